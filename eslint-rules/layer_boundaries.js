@@ -1,0 +1,110 @@
+// Who may import whom. Layers are found from the file's path relative to the project root.
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+
+/** Packages that run everywhere and that core may use. */
+const corePackages = ['@bufbuild/protobuf', 'date-fns', 'image-size', 'mediabunny', 'js-ballistics'];
+
+// Ordered: the first matching prefix names the layer.
+const layers = [
+  ['src/core/grpc/', 'core'],
+  ['src/core/', 'core'],
+  ['src/ui/', 'ui'],
+  ['src/platform/ports/', 'ports'],
+  ['src/platform/node/', 'platform/node'],
+  ['src/platform/web/', 'platform/web'],
+  ['src/host/', 'host'],
+  ['src/', 'entry'],
+  ['sim/', 'sim'],
+  ['e2e/', 'e2e'],
+  ['bench/', 'bench'],
+  ['scripts/', 'scripts'],
+];
+
+function layerOf(rel) {
+  for (const [prefix, name] of layers) if (rel.startsWith(prefix)) return name;
+  return undefined;
+}
+
+/** Layers each layer may import, besides itself. */
+const allowedLayers = {
+  core: ['ports'],
+  ui: ['core', 'ports'],
+  ports: [],
+  'platform/node': ['ports'],
+  'platform/web': ['ports'],
+  host: ['platform/node', 'ports'],
+  entry: ['core', 'ui', 'ports', 'platform/node', 'platform/web', 'host'],
+};
+
+function packageName(spec) {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+function check(fileLayer, fileRel, spec) {
+  if (spec.startsWith('.') || spec.startsWith('/')) {
+    const target = path.relative(root, path.resolve(path.dirname(path.join(root, fileRel)), spec));
+    const targetLayer = layerOf(target.split(path.sep).join('/'));
+    if (fileLayer === 'sim') {
+      if (targetLayer === 'sim') return undefined;
+      return target.split(path.sep).join('/').startsWith('src/core/grpc/')
+        ? undefined
+        : `sim may import only src/core/grpc, not ${target}`;
+    }
+    if (!targetLayer || targetLayer === fileLayer) return undefined;
+    if (fileRel.startsWith('src/') && ['sim', 'e2e', 'bench', 'scripts'].includes(targetLayer)) {
+      return `nothing in src/ imports ${targetLayer}/`;
+    }
+    const allowed = allowedLayers[fileLayer];
+    if (allowed && !allowed.includes(targetLayer))
+      return `${fileLayer} may not import ${targetLayer} (${target})`;
+    return undefined;
+  }
+  const isBuiltin = builtins.has(spec) || spec.startsWith('node:');
+  const pkg = packageName(spec);
+  switch (fileLayer) {
+    case 'core':
+      if (isBuiltin) return `core may not import the Node built-in ${spec}`;
+      if (!corePackages.includes(pkg)) return `core may not import the package ${pkg}`;
+      return undefined;
+    case 'ports':
+      return `ports may not import ${spec}`;
+    case 'ui':
+    case 'platform/web':
+      if (isBuiltin) return `${fileLayer} may not import the Node built-in ${spec}`;
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+export default {
+  meta: {
+    type: 'problem',
+    docs: { description: 'keeps each layer to the imports it may use' },
+    schema: [],
+  },
+  create(context) {
+    const fileRel = path.relative(root, context.filename).split(path.sep).join('/');
+    const fileLayer = layerOf(fileRel);
+    if (!fileLayer || /\.test\.tsx?$/.test(fileRel) || fileRel.includes('/test_support/')) return {};
+    function visit(node, source) {
+      if (!source || typeof source.value !== 'string') return;
+      const problem = check(fileLayer, fileRel, source.value);
+      if (problem) context.report({ node, message: problem });
+    }
+    return {
+      ImportDeclaration: (node) => {
+        if (node.importKind === 'type' && fileLayer !== 'core') return;
+        visit(node, node.source);
+      },
+      ExportNamedDeclaration: (node) => visit(node, node.source),
+      ExportAllDeclaration: (node) => visit(node, node.source),
+      ImportExpression: (node) => visit(node, node.source),
+    };
+  },
+};
