@@ -1,0 +1,52 @@
+import { ESLint } from 'eslint';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: root });
+
+async function boundaryMessages(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'local/layer-boundaries').map((m) => m.message);
+}
+
+describe('layer boundaries', () => {
+  it.each([
+    ['src/core/tools/x.ts', "import { readFile } from 'node:fs';"],
+    ['src/core/tools/x.ts', "import fs from 'fs';"],
+    ['src/core/tools/x.ts', "import { createRoot } from 'react-dom/client';"],
+    ['src/core/tools/x.ts', "export { a } from '../../platform/node/files_node.js';"],
+    ['src/core/tools/x.ts', "const m = await import('../../ui/main_page.js');"],
+    ['src/ui/x.tsx', "import { sql } from '../platform/node/sql_node.js';"],
+    ['src/ui/x.tsx', "import { readFileSync } from 'node:fs';"],
+    ['src/platform/web/x.ts', "import os from 'node:os';"],
+    ['src/platform/node/x.ts', "import { AppData } from '../../core/config/app_data.js';"],
+    ['src/platform/ports/x.ts', "import { z } from 'zod';"],
+    ['src/host/x.ts', "import { a } from '../core/main/main.js';"],
+    ['src/core/x.ts', "import { startSimScope } from '../../sim/sim_scope.js';"],
+    ['sim/x.ts', "import { AppData } from '../src/core/config/app_data.js';"],
+  ])('%s rejects %s', async (file, code) => {
+    expect(await boundaryMessages(file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'src/core/tools/x.ts',
+      "import { create } from '@bufbuild/protobuf';\nimport type { GrpcPort } from '../../platform/ports/grpc_port.js';",
+    ],
+    ['src/core/tools/x.ts', "import { DeviceClient } from '../grpc/device_client.js';"],
+    ['src/ui/x.tsx', "import { useState } from 'react';\nimport { a } from '../core/config/app_data.js';"],
+    [
+      'src/platform/node/x.ts',
+      "import fs from 'node:fs';\nimport type { FilesPort } from '../ports/files_port.js';",
+    ],
+    ['src/host/x.ts', "import { createNodePlatform } from '../platform/node/node_platform.js';"],
+    [
+      'sim/x.ts',
+      "import { DeviceStateSchema } from '../src/core/grpc/orva/control_pb.js';\nimport net from 'node:net';",
+    ],
+    ['src/core/tools/x.test.ts', "import fs from 'node:fs';"],
+  ])('%s allows %s', async (file, code) => {
+    expect(await boundaryMessages(file, code)).toEqual([]);
+  });
+});
