@@ -96,18 +96,26 @@ export interface GrpcStreamListener {
 export interface GrpcPort {
   /** Opens a channel; no traffic happens before the first call. */
   open(options: GrpcOpenOptions): Promise<GrpcChannelHandle>;
-  /** Resolves with the encoded response, or rejects with a `PortError`. */
+  /**
+   * Resolves with the encoded response, or rejects with a `PortError`: `grpc_status` when the
+   * call failed (also `DEADLINE_EXCEEDED`), `no_channel` when the channel is unknown or closing.
+   */
   unary(request: GrpcUnaryRequest): Promise<Uint8Array>;
   /**
    * Starts a server-streaming call without a deadline. The returned subscription cancels it;
-   * after `cancel` no callback runs.
+   * after `cancel` no callback runs. On an unknown or closing channel the listener gets
+   * `onError` with `UNAVAILABLE` (message starting with "no_channel"), asynchronously.
    */
   serverStream(request: GrpcStreamRequest, listener: GrpcStreamListener): Subscription;
   /**
-   * Closes the channel gracefully: no new calls, running calls may finish. Rejects with
-   * `shutdown_timeout` when they have not finished within `timeoutMs`.
+   * Closes the channel gracefully: from now on new calls fail with `no_channel`, running calls
+   * may finish; resolves once they have. Rejects with `shutdown_timeout` when they have not
+   * finished within `timeoutMs`; the channel then stays registered for `terminate`.
    */
   shutdown(request: { channelId: string; timeoutMs: number }): Promise<void>;
-  /** Closes the channel at once, cancelling every call on it. Idempotent. */
+  /**
+   * Closes the channel at once, on every connection it has: running unary calls reject and
+   * running streams get `onError`, both with `CANCELLED`. Idempotent; an unknown id is no error.
+   */
   terminate(request: { channelId: string }): Promise<void>;
 }
