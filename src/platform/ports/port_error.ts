@@ -8,28 +8,33 @@ export interface PortErrorData {
   message: string;
   /** gRPC status code, only on errors of the grpc port. */
   grpcCode?: number;
+  /** HTTP status, only on `http_status` errors of the http port. */
+  httpStatus?: number;
 }
 
 /** Thrown (as a rejected Promise) by every port method that fails. */
 export class PortError extends Error implements PortErrorData {
   readonly code: string;
   readonly grpcCode?: number;
+  readonly httpStatus?: number;
 
-  constructor(code: string, message: string, grpcCode?: number) {
+  constructor(code: string, message: string, grpcCode?: number, httpStatus?: number) {
     super(message);
     this.name = 'PortError';
     this.code = code;
     if (grpcCode !== undefined) this.grpcCode = grpcCode;
+    if (httpStatus !== undefined) this.httpStatus = httpStatus;
   }
 
   toData(): PortErrorData {
-    return this.grpcCode === undefined
-      ? { code: this.code, message: this.message }
-      : { code: this.code, message: this.message, grpcCode: this.grpcCode };
+    const data: PortErrorData = { code: this.code, message: this.message };
+    if (this.grpcCode !== undefined) data.grpcCode = this.grpcCode;
+    if (this.httpStatus !== undefined) data.httpStatus = this.httpStatus;
+    return data;
   }
 
   static fromData(data: PortErrorData): PortError {
-    return new PortError(data.code, data.message, data.grpcCode);
+    return new PortError(data.code, data.message, data.grpcCode, data.httpStatus);
   }
 }
 

@@ -1,0 +1,242 @@
+/**
+ * Contract of the http port, run against every implementation.
+ *
+ * The peer is a node:http server on a loopback address of its own with one route per case.
+ */
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpPort } from '../ports/http_port.js';
+import { expectPortError } from './contract_support.js';
+
+export interface HttpFixture {
+  /** A port that may reach `host` and loopback, and refuses `refusedHost`. */
+  http: HttpPort;
+  /** A writable folder inside the port's roots, empty at the start. */
+  dir: string;
+  /** A folder outside the port's roots. */
+  outside: string;
+  /** A host the port must refuse without sending anything. */
+  refusedHost: string;
+  close(): Promise<void>;
+}
+
+const BODY = new Uint8Array(256 * 1024).map((_, i) => (i * 7) & 0xff);
+
+export function describeHttpPortContract(
+  name: string,
+  host: string,
+  makeFixture: () => Promise<HttpFixture>,
+): void {
+  describe(`http port contract: ${name}`, () => {
+    let server: Server;
+    let base: string;
+    let requests = 0;
+    const sockets = new Set<Socket>();
+    const stalled = new Set<ServerResponse>();
+
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        requests++;
+        const url = req.url ?? '/';
+        const send = (chunks: Uint8Array[], delayMs = 5): void => {
+          let i = 0;
+          const next = (): void => {
+            if (i === chunks.length) {
+              res.end();
+              return;
+            }
+            res.write(chunks[i++]);
+            setTimeout(next, delayMs);
+          };
+          next();
+        };
+        const parts = (n: number): Uint8Array[] =>
+          Array.from({ length: n }, (_, k) =>
+            BODY.subarray((k * BODY.length) / n, ((k + 1) * BODY.length) / n),
+          );
+        switch (url) {
+          case '/sized':
+            res.writeHead(200, { 'content-length': BODY.length });
+            send(parts(4));
+            return;
+          case '/chunked':
+            res.writeHead(200);
+            send(parts(3));
+            return;
+          case '/empty':
+            res.writeHead(200, { 'content-length': 0 });
+            res.end();
+            return;
+          case '/missing':
+            res.writeHead(404, { 'content-type': 'text/plain' });
+            res.end('not here');
+            return;
+          case '/status-500':
+            res.writeHead(500);
+            res.end();
+            return;
+          case '/stall':
+            res.writeHead(200, { 'content-length': BODY.length });
+            res.write(BODY.subarray(0, 1000));
+            stalled.add(res);
+            return;
+          case '/no-answer':
+            stalled.add(res);
+            return;
+          case '/cut':
+            res.writeHead(200, { 'content-length': BODY.length });
+            res.write(BODY.subarray(0, 1000), () => setTimeout(() => req.socket.destroy(), 10));
+            return;
+          case '/cut-chunked':
+            res.writeHead(200);
+            res.write(BODY.subarray(0, 1000), () => setTimeout(() => req.socket.destroy(), 10));
+            return;
+          default:
+            res.writeHead(204);
+            res.end();
+        }
+      });
+      server.on('connection', (s) => {
+        sockets.add(s);
+        s.on('close', () => sockets.delete(s));
+      });
+      await new Promise<void>((resolve) => server.listen(0, host, resolve));
+      base = `http://${host}:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+
+    let f: HttpFixture;
+    beforeEach(async () => {
+      f = await makeFixture();
+      requests = 0;
+    });
+    afterEach(async () => {
+      for (const res of stalled) res.destroy();
+      stalled.clear();
+      await f.close();
+    });
+
+    const target = (n = 'out.bin'): string => path.join(f.dir, n);
+    const fileExists = async (p: string): Promise<boolean> => {
+      const { stat } = await import('node:fs/promises');
+      return stat(p).then(
+        () => true,
+        () => false,
+      );
+    };
+
+    describe('get', () => {
+      it('answers the status, also for error statuses', async () => {
+        expect(await f.http.get({ url: `${base}/ping` })).toEqual({ status: 204 });
+        expect(await f.http.get({ url: `${base}/missing` })).toEqual({ status: 404 });
+        expect(await f.http.get({ url: `${base}/status-500` })).toEqual({ status: 500 });
+      });
+
+      it('rejects a refused connection, a silent server, a bad URL and a refused host', async () => {
+        const closed = createServer();
+        await new Promise<void>((resolve) => closed.listen(0, host, resolve));
+        const deadPort = (closed.address() as AddressInfo).port;
+        await new Promise<void>((resolve) => closed.close(() => resolve()));
+        await expectPortError(f.http.get({ url: `http://${host}:${deadPort}/` }), 'network');
+        await expectPortError(f.http.get({ url: `${base}/no-answer`, timeoutMs: 100 }), 'timeout');
+        await expectPortError(f.http.get({ url: 'ftp://127.0.0.1/x' }), 'invalid_argument');
+        await expectPortError(f.http.get({ url: 'not a url' }), 'invalid_argument');
+        await expectPortError(f.http.get({ url: `http://${f.refusedHost}/` }), 'forbidden');
+      });
+    });
+
+    describe('download', () => {
+      it('streams to the file with progress against Content-Length', async () => {
+        const seen: [number, number][] = [];
+        const r = await f.http.download({ url: `${base}/sized`, path: target() }, (a, b) =>
+          seen.push([a, b]),
+        );
+        expect(r).toEqual({ status: 200, bytes: BODY.length });
+        const { readFile } = await import('node:fs/promises');
+        expect(Buffer.compare(await readFile(target()), BODY)).toBe(0);
+        expect(seen.length).toBeGreaterThanOrEqual(2);
+        expect(seen.every(([, total]) => total === BODY.length)).toBe(true);
+        expect(seen.map(([got]) => got)).toEqual([...seen.map(([got]) => got)].sort((a, b) => a - b));
+        expect(seen.at(-1)).toEqual([BODY.length, BODY.length]);
+      });
+
+      it('reports total -1 when the length is unknown', async () => {
+        const seen: [number, number][] = [];
+        const r = await f.http.download({ url: `${base}/chunked`, path: target() }, (a, b) =>
+          seen.push([a, b]),
+        );
+        expect(r.bytes).toBe(BODY.length);
+        expect(seen.length).toBeGreaterThanOrEqual(1);
+        expect(seen.every(([, total]) => total === -1)).toBe(true);
+        expect(seen.at(-1)![0]).toBe(BODY.length);
+      });
+
+      it('writes an empty body as an empty file', async () => {
+        expect(await f.http.download({ url: `${base}/empty`, path: target() })).toEqual({
+          status: 200,
+          bytes: 0,
+        });
+        expect(await fileExists(target())).toBe(true);
+      });
+
+      it('replaces a file at the path', async () => {
+        const { writeFile, readFile } = await import('node:fs/promises');
+        await writeFile(target(), 'old content that is longer than nothing');
+        await f.http.download({ url: `${base}/sized`, path: target() });
+        expect((await readFile(target())).length).toBe(BODY.length);
+      });
+
+      it.each([
+        ['a 404', '/missing', 'http_status'],
+        ['a stalled body', '/stall', 'timeout'],
+        ['a server that never answers', '/no-answer', 'timeout'],
+        ['a connection cut inside a sized body', '/cut', 'network'],
+        ['a connection cut inside a chunked body', '/cut-chunked', 'network'],
+      ])('fails on %s and leaves no file', async (_what, route, code) => {
+        const e = await expectPortError(
+          f.http.download({ url: `${base}${route}`, path: target(), receiveTimeoutMs: 150 }),
+          code,
+        );
+        if (code === 'http_status') expect(e.httpStatus).toBe(404);
+        expect(await fileExists(target())).toBe(false);
+      });
+
+      it('calls no progress listener after failing', async () => {
+        let afterFailure = 0;
+        let failed = false;
+        await expectPortError(
+          f.http
+            .download({ url: `${base}/stall`, path: target(), receiveTimeoutMs: 100 }, () => {
+              if (failed) afterFailure++;
+            })
+            .finally(() => (failed = true)),
+          'timeout',
+        );
+        await new Promise((r) => setTimeout(r, 50));
+        expect(afterFailure).toBe(0);
+      });
+
+      it('refuses a path outside the roots and a refused host before any request', async () => {
+        await expectPortError(
+          f.http.download({ url: `${base}/sized`, path: path.join(f.outside, 'x.bin') }),
+          'outside_root',
+        );
+        await expectPortError(
+          f.http.download({ url: `${base}/sized`, path: `${f.dir}/../x.bin` }),
+          'outside_root',
+        );
+        await expectPortError(
+          f.http.download({ url: `http://${f.refusedHost}:8080/a.jpg`, path: target() }),
+          'forbidden',
+        );
+        expect(requests).toBe(0);
+        expect(await fileExists(target())).toBe(false);
+      });
+    });
+  });
+}

@@ -1,0 +1,104 @@
+/** Contract of the system port, run against every implementation. */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LifecycleState, SystemPort } from '../ports/system_port.js';
+import { expectPortError } from './contract_support.js';
+
+export interface SystemFixture {
+  system: SystemPort;
+  /** Makes the platform report a lifecycle change. */
+  emitLifecycle(state: LifecycleState): void;
+  close(): Promise<void>;
+}
+
+export function describeSystemPortContract(name: string, makeFixture: () => Promise<SystemFixture>): void {
+  describe(`system port contract: ${name}`, () => {
+    let f: SystemFixture;
+    let system: SystemPort;
+    beforeEach(async () => {
+      f = await makeFixture();
+      system = f.system;
+    });
+    afterEach(async () => {
+      await f.close();
+    });
+
+    it('describes the app: folders, package, locale, API level', async () => {
+      const folders = await system.folders();
+      expect(folders.privateDocuments).not.toBe('');
+      expect(folders.databases).not.toBe('');
+      const named = [folders.privateDocuments, folders.databases, folders.temp, folders.externalDocuments];
+      expect(new Set(named.filter((p) => p !== '')).size).toBe(named.filter((p) => p !== '').length);
+
+      const info = await system.packageInfo();
+      expect(info.version).toMatch(/^\d+\.\d+/);
+      expect(info.buildNumber).not.toBe('');
+      expect(await system.systemLocale()).toMatch(/^[a-z]{2,3}(-[A-Za-z0-9]+)*$/);
+      expect(await system.androidApiLevel()).toBeGreaterThanOrEqual(0);
+    });
+
+    describe('key store', () => {
+      it.each([
+        ['an ordinary password', 'hunter2-Passw0rd'],
+        ['an empty text', ''],
+        ['non-ASCII text', 'пароль 密码 🔑'],
+        ['a long text', 'x'.repeat(10_000)],
+      ])('round-trips %s', async (_what, text) => {
+        const sealed = await system.encrypt({ plaintext: text });
+        expect(sealed).toMatch(/^[\x21-\x7e]+$/);
+        if (text.length > 3) expect(sealed).not.toContain(text);
+        expect(await system.decrypt({ ciphertext: sealed })).toBe(text);
+      });
+
+      it('encrypts the same text differently each time', async () => {
+        const a = await system.encrypt({ plaintext: 'same' });
+        const b = await system.encrypt({ plaintext: 'same' });
+        expect(a).not.toBe(b);
+      });
+
+      it('tells plain text from damaged ciphertext', async () => {
+        await expectPortError(system.decrypt({ ciphertext: 'hunter2' }), 'not_encrypted');
+        await expectPortError(system.decrypt({ ciphertext: '' }), 'not_encrypted');
+        const sealed = await system.encrypt({ plaintext: 'secret password' });
+        const flipAt = (s: string, i: number): string =>
+          s.slice(0, i) + (s[i] === 'A' ? 'B' : 'A') + s.slice(i + 1);
+        for (const damaged of [
+          flipAt(sealed, sealed.length - 3),
+          flipAt(sealed, Math.floor(sealed.length / 2)),
+          sealed.slice(0, -4),
+        ]) {
+          const e = await expectPortError(system.decrypt({ ciphertext: damaged }), 'decrypt_failed');
+          expect(e.message).not.toContain('secret password');
+        }
+      });
+    });
+
+    it('reports lifecycle changes in order until cancelled', async () => {
+      const seen: LifecycleState[] = [];
+      const sub = system.onLifecycle((s) => seen.push(s));
+      const states: LifecycleState[] = ['inactive', 'hidden', 'paused', 'resumed', 'detached'];
+      for (const s of states) f.emitLifecycle(s);
+      await vi.waitFor(() => expect(seen).toEqual(states));
+      sub.cancel();
+      sub.cancel();
+      f.emitLifecycle('paused');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(seen).toEqual(states);
+    });
+
+    it('answers or refuses the platform actions, never hangs', async () => {
+      await system.keepScreenOn({ on: true });
+      await system.keepScreenOn({ on: false });
+      await system.setPortrait();
+      await system.removeSplash();
+      await system.removeSplash();
+      expect(typeof (await system.canOpenUrl({ url: 'https://example.invalid/' }))).toBe('boolean');
+      expect(typeof (await system.requestGalleryPermission({ permission: 'photos' }))).toBe('boolean');
+      for (const action of [
+        () => system.openWifiSettings(),
+        () => system.openUrl({ url: 'https://example.invalid/' }),
+      ]) {
+        await action().catch((e: { code: string }) => expect(e.code).toBe('not_supported'));
+      }
+    });
+  });
+}

@@ -1,0 +1,195 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { PortError } from '../ports/port_error.js';
+import type {
+  SqlOpenOptions,
+  SqlOpenResult,
+  SqlParams,
+  SqlPort,
+  SqlReadValue,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlStep,
+  SqlValue,
+} from '../ports/sql_port.js';
+
+export interface NodeSqlOptions {
+  /** The databases folder; created when missing. */
+  databasesDir: string;
+}
+
+export interface NodeSqlPort extends SqlPort {
+  /** Closes every open handle. */
+  closeAll(): void;
+}
+
+type Bindable = number | bigint | string | null | Uint8Array;
+
+function bindValue(v: SqlValue): Bindable {
+  if (v === null || typeof v === 'string') return v;
+  if (typeof v === 'boolean') return v ? 1n : 0n;
+  // better-sqlite3 binds every number as REAL; whole numbers should be INTEGER.
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? BigInt(v) : v;
+  if (v instanceof Uint8Array) return v;
+  throw new PortError('invalid_argument', `cannot bind a value of type ${typeof v}`);
+}
+
+function bindParams(params: SqlParams | undefined): Bindable[] | Record<string, Bindable>[] {
+  if (params === undefined) return [];
+  if (Array.isArray(params)) return (params as readonly SqlValue[]).map(bindValue);
+  if (typeof params !== 'object' || params === null) {
+    throw new PortError('invalid_argument', 'parameters must be an array or an object');
+  }
+  const named: Record<string, Bindable> = {};
+  for (const [k, v] of Object.entries(params)) named[k] = bindValue(v);
+  return [named];
+}
+
+function readValue(v: unknown): SqlReadValue {
+  if (v instanceof Uint8Array) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength).slice();
+  if (typeof v === 'bigint') return Number(v);
+  return v as SqlReadValue;
+}
+
+function toRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [k, v] of Object.entries(row)) out[k] = readValue(v);
+  return out;
+}
+
+function sqlError(e: unknown): PortError {
+  if (e instanceof PortError) return e;
+  if (e instanceof Database.SqliteError) return new PortError('sql_error', `${e.code}: ${e.message}`);
+  if (e instanceof RangeError || e instanceof TypeError) return new PortError('invalid_argument', e.message);
+  return new PortError('sql_error', String((e as Error)?.message ?? e));
+}
+
+function checkName(name: unknown): string {
+  if (
+    typeof name !== 'string' ||
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    /[/\\\0]/.test(name) ||
+    name.includes('..')
+  ) {
+    throw new PortError('invalid_argument', `not a database file name: ${String(name)}`);
+  }
+  return name;
+}
+
+function runOne(db: Database.Database, st: SqlStatement): SqlRunResult {
+  if (typeof st?.sql !== 'string') throw new PortError('invalid_argument', 'statement without sql');
+  const prepared = db.prepare(st.sql);
+  const args = bindParams(st.params);
+  if (prepared.reader) {
+    // e.g. INSERT ... RETURNING: rows are dropped, the counts still hold.
+    prepared.all(...args);
+    const counts = db.prepare('SELECT changes() AS c, last_insert_rowid() AS r').get() as {
+      c: number;
+      r: number;
+    };
+    return { changes: counts.c, lastInsertRowid: Number(counts.r) };
+  }
+  const r = prepared.run(...args);
+  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+}
+
+function queryOne(db: Database.Database, st: SqlStatement): SqlRow[] {
+  if (typeof st?.sql !== 'string') throw new PortError('invalid_argument', 'statement without sql');
+  const prepared = db.prepare(st.sql);
+  const args = bindParams(st.params);
+  if (!prepared.reader) {
+    prepared.run(...args);
+    return [];
+  }
+  return (prepared.all(...args) as Record<string, unknown>[]).map(toRow);
+}
+
+function stepApplies(db: Database.Database, step: SqlStep, oldVersion: number): boolean {
+  if (step.whenOlderThan !== undefined && !(oldVersion < step.whenOlderThan)) return false;
+  if (step.whenQuery !== undefined && queryOne(db, step.whenQuery).length === 0) return false;
+  return true;
+}
+
+export function createNodeSqlPort(options: NodeSqlOptions): NodeSqlPort {
+  const handles = new Map<string, Database.Database>();
+  let nextId = 1;
+
+  function handle(id: string): Database.Database {
+    const db = handles.get(id);
+    if (!db) throw new PortError('no_database', `no open database ${id}`);
+    return db;
+  }
+
+  async function open(o: SqlOpenOptions): Promise<SqlOpenResult> {
+    const name = checkName(o?.name);
+    if (!Number.isSafeInteger(o.version) || o.version < 1) {
+      throw new PortError('invalid_argument', `not a schema version: ${String(o.version)}`);
+    }
+    const steps = o.steps ?? [];
+    const file = path.join(options.databasesDir, name);
+    let db: Database.Database;
+    try {
+      mkdirSync(options.databasesDir, { recursive: true });
+      db = new Database(file);
+    } catch (e) {
+      throw new PortError('io_error', `${file}: ${(e as Error).message}`);
+    }
+    try {
+      let oldVersion = 0;
+      let stepsRun = 0;
+      // IMMEDIATE so that two opens of one file cannot both run the upgrade.
+      db.transaction(() => {
+        oldVersion = db.pragma('user_version', { simple: true }) as number;
+        if (oldVersion > o.version) {
+          throw new PortError('version_newer', `${name} has version ${oldVersion}, newer than ${o.version}`);
+        }
+        if (oldVersion === o.version) return;
+        for (const step of steps) {
+          if (!stepApplies(db, step, oldVersion)) continue;
+          for (const st of step.statements) runOne(db, st);
+          stepsRun++;
+        }
+        db.pragma(`user_version = ${o.version}`);
+      }).immediate();
+      const id = `db${nextId++}`;
+      handles.set(id, db);
+      return { db: id, path: file, oldVersion, version: o.version, stepsRun };
+    } catch (e) {
+      db.close();
+      throw sqlError(e);
+    }
+  }
+
+  function guarded<A, R>(body: (a: A) => R): (a: A) => Promise<R> {
+    return async (a: A) => {
+      try {
+        return body(a);
+      } catch (e) {
+        throw sqlError(e);
+      }
+    };
+  }
+
+  return {
+    open,
+    execute: guarded((r) => runOne(handle(r.db), r)),
+    query: guarded((r) => queryOne(handle(r.db), r)),
+    transaction: guarded((r) => {
+      const db = handle(r.db);
+      return db.transaction(() => r.statements.map((st) => runOne(db, st)))();
+    }),
+    close: guarded((r: { db: string }) => {
+      const db = handles.get(r.db);
+      handles.delete(r.db);
+      db?.close();
+    }),
+    closeAll() {
+      for (const db of handles.values()) db.close();
+      handles.clear();
+    },
+  };
+}

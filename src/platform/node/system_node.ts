@@ -1,0 +1,289 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { constants, copyFile, link, mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { notSupported, PortError, type Subscription } from '../ports/port_error.js';
+import type {
+  GalleryPermission,
+  LifecycleState,
+  PackageInfo,
+  ShareResult,
+  SystemFolders,
+  SystemPort,
+} from '../ports/system_port.js';
+import { fsError } from './files_node.js';
+import { createPathGuard } from './path_guard.js';
+
+/** Where the Node platform keeps everything, below one root folder. */
+export interface NodeFolderLayout extends SystemFolders {
+  /** Private data that no other port reaches (the key store's key). */
+  privateData: string;
+  /** The "gallery": a Pictures sub-folder named after the app. */
+  gallery: string;
+}
+
+export function nodeFolderLayout(rootDir: string, appName: string, withExternal = true): NodeFolderLayout {
+  const data = path.join(rootDir, 'data');
+  return {
+    externalDocuments: withExternal ? path.join(rootDir, 'external', 'documents') : '',
+    privateDocuments: path.join(data, 'documents'),
+    databases: path.join(data, 'databases'),
+    temp: path.join(rootDir, 'cache'),
+    privateData: path.join(data, 'private'),
+    gallery: path.join(rootDir, 'Pictures', appName),
+  };
+}
+
+/**
+ * Hooks for what a desktop can do through other programs. Each absent hook makes its operation
+ * reject with `not_supported` (`canOpenUrl` answers false).
+ */
+export interface SystemOpener {
+  openUrl?(url: string): Promise<void>;
+  canOpenUrl?(url: string): Promise<boolean>;
+  openWifiSettings?(): Promise<void>;
+  shareFiles?(paths: string[], title: string | undefined): Promise<ShareResult>;
+}
+
+export interface NodeSystemOptions {
+  rootDir: string;
+  /** Default "orva-companion". */
+  appName?: string;
+  /** Default "0.1.0". */
+  version?: string;
+  /** Default "1". */
+  buildNumber?: string;
+  /** Whether an external documents folder exists. Default true. */
+  externalStorage?: boolean;
+  /** Environment for the locale. Default `process.env`. */
+  env?: NodeJS.ProcessEnv;
+  /** Default 0 (not Android). */
+  androidApiLevel?: number;
+  /** Answer of `requestGalleryPermission`. Default true. */
+  galleryPermission?: boolean;
+  opener?: SystemOpener;
+}
+
+/** What the record-only operations recorded. */
+export interface NodeSystemRecord {
+  screenOn: boolean;
+  portrait: boolean;
+  splashRemoved: boolean;
+  /** Permissions asked for, in order. */
+  permissionRequests: GalleryPermission[];
+}
+
+/**
+ * The Node system port. Record-only (they resolve and note the request in `record`):
+ * `keepScreenOn`, `setPortrait`, `removeSplash`, `requestGalleryPermission`.
+ */
+export interface NodeSystemPort extends SystemPort {
+  readonly layout: NodeFolderLayout;
+  readonly record: NodeSystemRecord;
+  /** Reports a lifecycle change to the listeners (the desktop window's visibility, tests). */
+  emitLifecycle(state: LifecycleState): void;
+  setGalleryPermission(granted: boolean): void;
+}
+
+/** Turns a POSIX locale ("de_DE.UTF-8@euro") into a language tag ("de-DE"). */
+export function localeFromEnv(env: NodeJS.ProcessEnv): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const base = raw.split(/[.@]/)[0] ?? '';
+  if (base === '' || base === 'C' || base === 'POSIX') return 'en-US';
+  const parts = base.split(/[_-]/).filter((p) => p !== '');
+  if (!/^[A-Za-z]{2,3}$/.test(parts[0] ?? '')) return 'en-US';
+  return [parts[0]!.toLowerCase(), ...parts.slice(1)].join('-');
+}
+
+const CIPHER_PREFIX = 'enc1:';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+async function loadOrCreateKey(file: string): Promise<Buffer> {
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const key = randomBytes(32);
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      await fh.writeFile(key);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    // link() fails when the file exists, so a key already there wins and is never half-written.
+    await link(tmp, file);
+    return key;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw fsError(e, file);
+  } finally {
+    await unlink(tmp).catch(() => undefined);
+  }
+  const stored = await readFile(file);
+  if (stored.length !== 32) throw new PortError('io_error', `${file}: the key store's key is damaged`);
+  return stored;
+}
+
+export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort {
+  const appName = options.appName ?? 'orva-companion';
+  const layout = nodeFolderLayout(options.rootDir, appName, options.externalStorage ?? true);
+  const appFolders = [layout.privateDocuments, layout.databases, layout.temp];
+  if (layout.externalDocuments) appFolders.push(layout.externalDocuments);
+  const guard = createPathGuard(appFolders);
+  const keyFile = path.join(layout.privateData, 'key_store.key');
+  const opener = options.opener ?? {};
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const record: NodeSystemRecord = {
+    screenOn: false,
+    portrait: false,
+    splashRemoved: false,
+    permissionRequests: [],
+  };
+  let galleryPermission = options.galleryPermission ?? true;
+  let key: Promise<Buffer> | undefined;
+  const getKey = (): Promise<Buffer> => {
+    key ??= loadOrCreateKey(keyFile);
+    key.catch(() => (key = undefined));
+    return key;
+  };
+
+  async function existingFile(p: string): Promise<string> {
+    const real = await guard.resolve(p);
+    let s;
+    try {
+      s = await stat(real);
+    } catch (e) {
+      throw fsError(e, p);
+    }
+    if (!s.isFile()) throw new PortError('is_a_directory', `${p}: not a file`);
+    return real;
+  }
+
+  async function freeGalleryName(name: string): Promise<string> {
+    const ext = path.extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    for (let n = 0; ; n++) {
+      const candidate = path.join(layout.gallery, n === 0 ? name : `${stem} (${n})${ext}`);
+      const taken = await stat(candidate).then(
+        () => true,
+        () => false,
+      );
+      if (!taken) return candidate;
+    }
+  }
+
+  return {
+    layout,
+    record,
+
+    async folders() {
+      const all = [layout.privateDocuments, layout.databases, layout.temp, layout.externalDocuments];
+      await Promise.all(all.filter((f) => f !== '').map((f) => mkdir(f, { recursive: true })));
+      return {
+        externalDocuments: layout.externalDocuments,
+        privateDocuments: layout.privateDocuments,
+        databases: layout.databases,
+        temp: layout.temp,
+      };
+    },
+
+    packageInfo: async (): Promise<PackageInfo> => ({
+      version: options.version ?? '0.1.0',
+      buildNumber: options.buildNumber ?? '1',
+      appName,
+    }),
+
+    systemLocale: async () => localeFromEnv(options.env ?? process.env),
+
+    async keepScreenOn(r) {
+      record.screenOn = r.on === true;
+    },
+    async setPortrait() {
+      record.portrait = true;
+    },
+    async removeSplash() {
+      record.splashRemoved = true;
+    },
+
+    async openWifiSettings() {
+      if (!opener.openWifiSettings) throw notSupported('Opening the Wi-Fi settings');
+      await opener.openWifiSettings();
+    },
+    canOpenUrl: async (r) => (opener.canOpenUrl ? opener.canOpenUrl(r.url) : false),
+    async openUrl(r) {
+      if (!opener.openUrl) throw notSupported('Opening an address');
+      await opener.openUrl(r.url);
+    },
+    async shareFiles(r) {
+      if (!opener.shareFiles) throw notSupported('Sharing files');
+      const paths = await Promise.all(r.paths.map(existingFile));
+      return opener.shareFiles(paths, r.title);
+    },
+
+    async saveToGallery(r) {
+      if (r.kind !== 'image' && r.kind !== 'video') {
+        throw new PortError('invalid_argument', `unknown media kind ${String(r.kind)}`);
+      }
+      const real = await existingFile(r.path);
+      try {
+        await mkdir(layout.gallery, { recursive: true });
+        await copyFile(real, await freeGalleryName(path.basename(real)), constants.COPYFILE_EXCL);
+      } catch (e) {
+        throw fsError(e, r.path);
+      }
+    },
+
+    async requestGalleryPermission(r) {
+      record.permissionRequests.push(r.permission);
+      return galleryPermission;
+    },
+
+    androidApiLevel: async () => options.androidApiLevel ?? 0,
+
+    async encrypt(r) {
+      if (typeof r?.plaintext !== 'string')
+        throw new PortError('invalid_argument', 'plaintext must be a string');
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', await getKey(), iv);
+      const body = Buffer.concat([cipher.update(r.plaintext, 'utf8'), cipher.final()]);
+      return CIPHER_PREFIX + Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64url');
+    },
+
+    async decrypt(r) {
+      const text = r?.ciphertext;
+      if (typeof text !== 'string' || !text.startsWith(CIPHER_PREFIX)) {
+        throw new PortError('not_encrypted', 'the text is not in the encrypted form');
+      }
+      const encoded = text.slice(CIPHER_PREFIX.length);
+      const raw = Buffer.from(encoded, 'base64url');
+      if (raw.length < IV_BYTES + TAG_BYTES || raw.toString('base64url') !== encoded) {
+        throw new PortError('decrypt_failed', 'the encrypted text is damaged');
+      }
+      const k = await getKey();
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', k, raw.subarray(0, IV_BYTES));
+        decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
+        const plain = Buffer.concat([
+          decipher.update(raw.subarray(IV_BYTES, raw.length - TAG_BYTES)),
+          decipher.final(),
+        ]);
+        return plain.toString('utf8');
+      } catch {
+        throw new PortError('decrypt_failed', 'the encrypted text does not match the key');
+      }
+    },
+
+    onLifecycle(listener): Subscription {
+      const l = (s: LifecycleState): void => listener(s);
+      listeners.add(l);
+      return { cancel: () => listeners.delete(l) };
+    },
+
+    emitLifecycle(state) {
+      for (const l of [...listeners]) if (listeners.has(l)) l(state);
+    },
+
+    setGalleryPermission(granted) {
+      galleryPermission = granted;
+    },
+  };
+}

@@ -1,0 +1,153 @@
+/**
+ * The bridge between the app's page and a host that provides the ports (the desktop host today;
+ * a native plugin later answers the same messages).
+ *
+ * Transport: one WebSocket at `BRIDGE_PATH` of the page's own origin. The page offers the
+ * subprotocols `BRIDGE_PROTOCOL`, `TOKEN_PROTOCOL_PREFIX + token` (the launch token) and
+ * `SESSION_PROTOCOL_PREFIX + id` (random per page load); the host answers with
+ * `BRIDGE_PROTOCOL`, or refuses the handshake when the token is wrong or the Origin is not its own.
+ *
+ * Every message is one binary WebSocket message holding one MessagePack map. Bytes travel as
+ * MessagePack binary (never base64); absent optional fields are left out, not sent as nil.
+ *
+ * Page → host:
+ * - `{id, port, method, args}`: a call of `port.method(...args)`; `args` are the method's
+ *   plain-data arguments, without listeners.
+ * - `{cancel: id}`: ends the subscription started by request `id`.
+ *
+ * Host → page:
+ * - `{id, result}` (no `result` for methods without one) or `{id, error: PortErrorData}`.
+ * - `{sub: id, data}`: one item of the subscription (or progress of the call) started by `id`.
+ * - `{sub: id, end: true}` or `{sub: id, error: PortErrorData}`: the subscription is over.
+ *
+ * Subscriptions: the methods in `BRIDGE_SUBSCRIPTIONS` answer only with `sub` messages
+ * (`grpc.serverStream`: each encoded message as binary, errors with `grpcCode`;
+ * `system.onLifecycle`: each state as a string, never ending). `http.download` is a call that
+ * pushes `{sub: id, data: [received, total]}` for its progress before its `{id, ...}` answer.
+ *
+ * Handles (gRPC channels, databases, streamed writes) belong to the page's session and outlive
+ * a dropped connection; subscriptions end with their connection. A session whose connections
+ * have all closed is released after a grace time (its channels terminated, databases closed,
+ * writes aborted).
+ */
+import type { FilesPort } from './files_port.js';
+import type { GrpcPort } from './grpc_port.js';
+import type { HttpPort } from './http_port.js';
+import type { NetworkPort } from './network_port.js';
+import type { SqlPort } from './sql_port.js';
+import type { SystemPort } from './system_port.js';
+import type { PortErrorData } from './port_error.js';
+
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_PROTOCOL = 'orva-bridge.1';
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+export const SESSION_PROTOCOL_PREFIX = 'session.';
+/** Path prefix of the host's file URLs (`files.displayUrl`), which carry `?token=`. */
+export const FILES_URL_PATH = '/files';
+
+/**
+ * Error codes of the bridge itself (`PortError.code`), besides the ports' own:
+ * - `bridge_closed`: the connection dropped before the answer came, or could not be made.
+ * - `unknown_method`: the port or method is not bridged.
+ * - `forbidden`: the host refuses the target (gRPC or HTTP to an address other than the
+ *   scope's or loopback).
+ * - `internal`: the host failed in an unexpected way; the message says how.
+ */
+export const BRIDGE_CLOSED = 'bridge_closed';
+export const BRIDGE_UNKNOWN_METHOD = 'unknown_method';
+export const BRIDGE_FORBIDDEN = 'forbidden';
+export const BRIDGE_INTERNAL = 'internal';
+
+/** The ports that cross the bridge (the page keeps `channels` to itself). */
+export interface BridgedPorts {
+  grpc: GrpcPort;
+  sql: SqlPort;
+  files: FilesPort;
+  http: HttpPort;
+  network: NetworkPort;
+  system: SystemPort;
+}
+export type BridgedPortName = keyof BridgedPorts;
+
+/** Methods answered with one `{id, result | error}`. */
+export const BRIDGE_CALLS = {
+  grpc: ['open', 'unary', 'shutdown', 'terminate'],
+  sql: ['open', 'execute', 'query', 'transaction', 'close'],
+  files: [
+    'exists',
+    'stat',
+    'list',
+    'mkdirp',
+    'readBytes',
+    'readText',
+    'writeBytes',
+    'writeText',
+    'openWrite',
+    'append',
+    'closeWrite',
+    'abortWrite',
+    'rename',
+    'remove',
+    'copy',
+    'displayUrl',
+  ],
+  http: ['get', 'download'],
+  network: ['wifiGateway', 'wifiAddress', 'bindToWifi', 'unbindNetwork'],
+  system: [
+    'folders',
+    'packageInfo',
+    'systemLocale',
+    'keepScreenOn',
+    'setPortrait',
+    'removeSplash',
+    'openWifiSettings',
+    'canOpenUrl',
+    'openUrl',
+    'shareFiles',
+    'saveToGallery',
+    'requestGalleryPermission',
+    'androidApiLevel',
+    'encrypt',
+    'decrypt',
+  ],
+} as const satisfies { [P in BridgedPortName]: readonly (keyof BridgedPorts[P])[] };
+
+/** Methods answered with `sub` messages until cancelled or ended. */
+export const BRIDGE_SUBSCRIPTIONS = {
+  grpc: ['serverStream'],
+  system: ['onLifecycle'],
+} as const satisfies { [P in BridgedPortName]?: readonly (keyof BridgedPorts[P])[] };
+
+export interface BridgeRequest {
+  id: number;
+  port: string;
+  method: string;
+  args: unknown[];
+}
+export interface BridgeCancel {
+  cancel: number;
+}
+export type PageMessage = BridgeRequest | BridgeCancel;
+
+export interface BridgeAnswer {
+  id: number;
+  result?: unknown;
+  error?: PortErrorData;
+}
+export interface BridgePush {
+  sub: number;
+  data?: unknown;
+  end?: true;
+  error?: PortErrorData;
+}
+export type HostMessage = BridgeAnswer | BridgePush;
+
+export function isBridgeCall(port: string, method: string): boolean {
+  const methods = (BRIDGE_CALLS as Record<string, readonly string[]>)[port];
+  return methods !== undefined && Object.hasOwn(BRIDGE_CALLS, port) && methods.includes(method);
+}
+
+export function isBridgeSubscription(port: string, method: string): boolean {
+  const methods = (BRIDGE_SUBSCRIPTIONS as Record<string, readonly string[]>)[port];
+  return methods !== undefined && Object.hasOwn(BRIDGE_SUBSCRIPTIONS, port) && methods.includes(method);
+}

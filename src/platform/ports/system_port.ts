@@ -1,0 +1,92 @@
+/**
+ * Services of the phone: folders, package information, locale, screen and orientation, the
+ * system settings and other apps, sharing, the gallery, a key store, and lifecycle events.
+ *
+ * Operations with no meaning on a platform reject with `not_supported` ("... is not supported
+ * here") unless their documentation says otherwise.
+ */
+import type { Subscription } from './port_error.js';
+
+/**
+ * Error codes of this port (`PortError.code`):
+ * - `not_supported`: see above.
+ * - `not_found`: a file to share or save does not exist.
+ * - `outside_root`: a file to share or save is not in the app's folders.
+ * - `not_encrypted`: `decrypt` was given text that is not in the form `encrypt` produces (for
+ *   example a password stored in plain text by an older version).
+ * - `decrypt_failed`: the text has that form but does not decrypt with this key store's key
+ *   (changed, truncated, or made with another key).
+ * - `permission_denied`: the user refused the permission a gallery save needs.
+ * - `io_error`: a file could not be read or written.
+ */
+export const SYSTEM_NOT_FOUND = 'not_found';
+export const SYSTEM_NOT_ENCRYPTED = 'not_encrypted';
+export const SYSTEM_DECRYPT_FAILED = 'decrypt_failed';
+export const SYSTEM_PERMISSION_DENIED = 'permission_denied';
+export const SYSTEM_IO_ERROR = 'io_error';
+
+export interface SystemFolders {
+  /** App-specific folder on external storage, or "" when the phone has none. */
+  externalDocuments: string;
+  /** The app's private documents folder; always present. */
+  privateDocuments: string;
+  /** The folder of the app's SQLite databases (the `sql` port opens files here). */
+  databases: string;
+  /** A folder for temporary files that the system may clear. */
+  temp: string;
+}
+
+export interface PackageInfo {
+  /** Version name, e.g. "1.2.0". */
+  version: string;
+  /** Build number, e.g. "15". */
+  buildNumber: string;
+  /** The app's display name. */
+  appName: string;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Which permission a gallery save needs: 'photos' from Android 13 (API 33) on, else 'storage'. */
+export type GalleryPermission = 'photos' | 'storage';
+
+export interface ShareResult {
+  /** 'success', 'dismissed' (the user closed the sheet) or 'unavailable' (result unknown). */
+  status: 'success' | 'dismissed' | 'unavailable';
+}
+
+export interface SystemPort {
+  folders(): Promise<SystemFolders>;
+  packageInfo(): Promise<PackageInfo>;
+  /** The system's locale as a language tag with "-", e.g. "en-US", "zh-Hans-CN"; "en-US" when unknown. */
+  systemLocale(): Promise<string>;
+  /** Keeps the screen on while `on` is true. */
+  keepScreenOn(request: { on: boolean }): Promise<void>;
+  /** Locks the UI to portrait-up. */
+  setPortrait(): Promise<void>;
+  /** Removes the launch splash screen. Idempotent. */
+  removeSplash(): Promise<void>;
+  /** Opens the Wi-Fi page of the system settings; resolves when the request was made. */
+  openWifiSettings(): Promise<void>;
+  /** True when `openUrl` can open the address (a web address or another app's link). */
+  canOpenUrl(request: { url: string }): Promise<boolean>;
+  /** Opens the address in the app that handles it. */
+  openUrl(request: { url: string }): Promise<void>;
+  /** Shows the system share sheet with the files. `title` is the sheet's subject; default none. */
+  shareFiles(request: { paths: string[]; title?: string }): Promise<ShareResult>;
+  /** Hands an image or video file to the system gallery (a copy; the file stays). */
+  saveToGallery(request: { path: string; kind: 'image' | 'video' }): Promise<void>;
+  /** Asks for (or checks) the permission; true when it is granted. */
+  requestGalleryPermission(request: { permission: GalleryPermission }): Promise<boolean>;
+  /** Android API level; 0 where the platform is not Android. */
+  androidApiLevel(): Promise<number>;
+  /**
+   * Encrypts text with the key store's key (created on first use and kept by the platform).
+   * The result is printable ASCII and different on every call for the same text.
+   */
+  encrypt(request: { plaintext: string }): Promise<string>;
+  /** Reverses `encrypt`; rejects with `not_encrypted` or `decrypt_failed`. */
+  decrypt(request: { ciphertext: string }): Promise<string>;
+  /** App lifecycle changes, in the order they happen. */
+  onLifecycle(listener: (state: LifecycleState) => void): Subscription;
+}
