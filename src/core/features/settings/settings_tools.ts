@@ -1,0 +1,43 @@
+import {
+  AppLanguage,
+  appLanguageFromTag,
+  languageCodeOf,
+  type FixedAppLanguage,
+} from '../../config/app_language.js';
+import type { AppLocale } from '../../models/translate.js';
+
+/** The language in effect: `auto` resolved through the system locale's tag (e.g. "zh-Hant-TW"). */
+export function resolveLanguage(language: AppLanguage, systemLocale: string): FixedAppLanguage {
+  return language === AppLanguage.auto ? appLanguageFromTag(systemLocale) : language;
+}
+
+/** The locale the app applies for `language`; `systemLocale` is the system's language tag. */
+export function getLocaleFromLang(language: AppLanguage, systemLocale: string): AppLocale {
+  return { languageCode: languageCodeOf(resolveLanguage(language, systemLocale)), countryCode: '' };
+}
+
+const names: Readonly<Record<FixedAppLanguage, string>> = {
+  [AppLanguage.english]: 'English',
+  [AppLanguage.chinese]: '中文',
+  [AppLanguage.german]: 'Deutsch',
+  [AppLanguage.french]: 'Français',
+  [AppLanguage.spanish]: 'Español',
+  [AppLanguage.russian]: 'Русский',
+  [AppLanguage.polish]: 'Polski',
+};
+
+// The `auto` row in the language it resolves to; Polish and English read "Auto".
+const autoNames: Readonly<Record<string, string>> = {
+  zh: '跟随系统',
+  de: 'Autom',
+  fr: 'Auto',
+  es: 'Automático',
+  ru: 'Авто',
+};
+
+/** The row text of `language` on the language page. */
+export function getLanguageName(language: AppLanguage, systemLocale: string): string {
+  if (language !== AppLanguage.auto) return names[language];
+  const code = getLocaleFromLang(language, systemLocale).languageCode;
+  return Object.hasOwn(autoNames, code) ? autoNames[code]! : 'Auto';
+}
