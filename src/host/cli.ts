@@ -1,28 +1,205 @@
-import { spawn } from 'node:child_process';
+// The desktop host: the simulated scope (or a real one), the app server with its bridge, and the
+// app window.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { startStaticServer } from './static_server.js';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform.js';
+import { startAppServer, type AppServer } from './app_server.js';
+import { createDesktopOpener, hasDisplay } from './desktop.js';
+import { openAppWindow, type AppWindow } from './launcher.js';
+import { startSimProcess, type SimProcess } from './sim_process.js';
 
-const dist = path.resolve(import.meta.dirname, '../../dist/app');
-const server = await startStaticServer(dist);
-console.log(`app: ${server.url}`);
+export const DEFAULT_SIM_ADDRESS = '127.0.0.2';
 
-if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
-  const args = [
-    `--app=${server.url}`,
-    '--window-size=412,915',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
-  spawn(process.env.CHROMIUM ?? 'chromium', args, { stdio: 'ignore', detached: false });
-} else {
-  console.log('no display: open the address above in a browser');
+export type ScopeMode =
+  { kind: 'sim'; address: string } | { kind: 'scope'; address: string } | { kind: 'gateway' };
+
+export interface CliOptions {
+  open: boolean;
+  /** 0: a free port. */
+  port: number;
+  scope: ScopeMode;
+  dataDir: string;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
+export const USAGE = `usage: npm start -- [options]
+  --no-open         do not open the app window (only print its address)
+  --port N          serve the app on 127.0.0.1:N (default: a free port)
+  --sim ADDRESS     run the simulated scope on this loopback address (default ${DEFAULT_SIM_ADDRESS})
+  --scope ADDRESS   no simulator: ADDRESS is reported as the Wi-Fi gateway
+  --gateway         no simulator: use the machine's own Wi-Fi gateway (a real scope's hotspot)
+  --data DIR        the app's folder (default $XDG_DATA_HOME/orva or ~/.local/share/orva)`;
+
+export class UsageError extends Error {}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
+  return path.join(base, 'orva');
+}
+
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'no-open': { type: 'boolean' },
+        port: { type: 'string' },
+        sim: { type: 'string' },
+        scope: { type: 'string' },
+        gateway: { type: 'boolean' },
+        data: { type: 'string' },
+      },
+    }));
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+
+  const chosen = [values.sim !== undefined, values.scope !== undefined, values.gateway === true];
+  if (chosen.filter(Boolean).length > 1) throw new UsageError('choose one of --sim, --scope and --gateway');
+  let scope: ScopeMode;
+  if (values.scope !== undefined) {
+    if (isIP(values.scope) !== 4)
+      throw new UsageError(`--scope needs an IPv4 address, not "${values.scope}"`);
+    scope = { kind: 'scope', address: values.scope };
+  } else if (values.gateway) {
+    scope = { kind: 'gateway' };
+  } else {
+    const address = values.sim ?? DEFAULT_SIM_ADDRESS;
+    if (isIP(address) !== 4 || !address.startsWith('127.')) {
+      throw new UsageError(`--sim needs a loopback address 127.x.y.z, not "${address}"`);
+    }
+    scope = { kind: 'sim', address };
+  }
+
+  let port = 0;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port > 65535)
+      throw new UsageError(`--port needs 0 to 65535, not "${values.port}"`);
+  }
+  if (values.data === '') throw new UsageError('--data needs a folder');
+  const dataDir = path.resolve(values.data ?? defaultDataDir(env));
+  return { open: values['no-open'] !== true, port, scope, dataDir };
+}
+
+export interface RunningHost {
+  readonly server: AppServer;
+  readonly platform: NodePlatform;
+  /** Resolves when the host has shut down. */
+  readonly done: Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+const log = (line: string): void => {
+  process.stderr.write(`${line}\n`);
+};
+
+export async function runHost(options: CliOptions, projectRoot: string): Promise<RunningHost> {
+  const appDir = path.join(projectRoot, 'dist', 'app');
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error(`the app is not built (${appDir}): run "npm run build" or "npm start"`);
+  }
+  const pkg = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version: string };
+  await mkdir(options.dataDir, { recursive: true });
+
+  let sim: SimProcess | undefined;
+  let server: AppServer | undefined;
+  let platform: NodePlatform | undefined;
+  let window: AppWindow | undefined;
+  let closing: Promise<void> | undefined;
+  let finished: () => void = () => {};
+  const done = new Promise<void>((resolve) => (finished = resolve));
+
+  const shutdown = (): Promise<void> =>
+    (closing ??= (async () => {
+      log('[host] shutting down');
+      await window?.close().catch((e) => log(`[host] window: ${(e as Error).message}`));
+      await server?.close().catch((e) => log(`[host] server: ${(e as Error).message}`));
+      await platform?.close().catch((e) => log(`[host] platform: ${(e as Error).message}`));
+      await sim?.close().catch((e) => log(`[host] simulator: ${(e as Error).message}`));
+      finished();
+    })());
+
+  try {
+    if (options.scope.kind === 'sim') {
+      log(`[host] starting the simulated scope on ${options.scope.address}`);
+      sim = await startSimProcess({ address: options.scope.address, projectRoot });
+      void sim.exited.then(() => {
+        if (!closing) {
+          log('[host] the simulated scope stopped');
+          void shutdown();
+        }
+      });
+    }
+    const gateway = options.scope.kind === 'gateway' ? undefined : options.scope.address;
+    platform = createNodePlatform({
+      rootDir: options.dataDir,
+      gateway,
+      version: pkg.version,
+      opener: createDesktopOpener(process.env),
+    });
+    const { layout } = platform.system;
+    const fileRoots = [layout.privateDocuments, layout.databases, layout.temp];
+    if (layout.externalDocuments) fileRoots.push(layout.externalDocuments);
+    server = await startAppServer({
+      appDir,
+      ports: platform,
+      fileRoots,
+      port: options.port,
+      log,
+    });
+    process.stdout.write(`App: ${server.appUrl}\n`);
+
+    if (options.open && hasDisplay(process.env)) {
+      window = await openAppWindow({
+        url: server.appUrl,
+        profileParent: path.join(options.dataDir, 'window'),
+      });
+      void window.exited.then(() => {
+        if (!closing) {
+          log('[host] the app window was closed');
+          void shutdown();
+        }
+      });
+    } else if (options.open) {
+      log('[host] no display: open the address above in Chromium');
+    }
+  } catch (e) {
+    await shutdown();
+    throw e;
+  }
+  return { server, platform, done, shutdown };
+}
+
+async function main(): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseCli(process.argv.slice(2));
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    log(`${e.message}\n${USAGE}`);
+    process.exit(2);
+  }
+  const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  let host: RunningHost;
+  try {
+    host = await runHost(options, projectRoot);
+  } catch (e) {
+    log(`[host] ${(e as Error).message}`);
+    process.exit(1);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.shutdown());
+  await host.done;
+  process.exit(0);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
 }

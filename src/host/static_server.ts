@@ -1,51 +1,66 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
+  '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
   '.json': 'application/json',
   '.pdf': 'application/pdf',
+  '.db': 'application/octet-stream',
+  '.wasm': 'application/wasm',
   '.woff2': 'font/woff2',
 };
 
-export interface StaticServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-/** Serves the built app from `dir` on 127.0.0.1. */
-export async function startStaticServer(dir: string, port = 0): Promise<StaticServer> {
+/** Serves the built app from `dir`; "/" and folders give their index.html. */
+export function createStaticHandler(
+  dir: string,
+  headers: Record<string, string> = {},
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const base = path.resolve(dir);
-  const server = http.createServer(async (req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.resolve(base, '.' + (urlPath === '/' ? '/index.html' : urlPath));
-    if (!file.startsWith(base + path.sep)) {
-      res.writeHead(403).end();
+  return async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { 'Content-Length': 0 }).end();
+      return;
+    }
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+    } catch {
+      res.writeHead(400, { 'Content-Length': 0 }).end();
+      return;
+    }
+    let file = path.resolve(base, '.' + urlPath);
+    if (file !== base && !file.startsWith(base + path.sep)) {
+      res.writeHead(403, { 'Content-Length': 0 }).end();
       return;
     }
     try {
       if ((await stat(file)).isDirectory()) file = path.join(file, 'index.html');
       const info = await stat(file);
+      const ext = path.extname(file);
       res.writeHead(200, {
-        'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+        ...headers,
+        'Content-Type': types[ext] ?? 'application/octet-stream',
         'Content-Length': info.size,
+        'Cache-Control': ext === '.html' ? 'no-cache' : 'max-age=3600',
+        'X-Content-Type-Options': 'nosniff',
       });
-      createReadStream(file).pipe(res);
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     } catch {
-      res.writeHead(404).end();
+      res.writeHead(404, { 'Content-Length': 0 }).end();
     }
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const { port: bound } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${bound}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,0 +1,169 @@
+// Test page: the app's PlatformService over the page's native video host, fed by a WebSocket
+// with the simulated scope's frames; files go to the test process through exposed functions.
+import { create } from '@bufbuild/protobuf';
+import { appData } from '../../src/core/config/app_data.js';
+import { DeviceStatusInfoSchema } from '../../src/core/grpc/orva/control_pb.js';
+import { setAppPlatform } from '../../src/core/foundation/app_platform.js';
+import { fileHelper } from '../../src/core/foundation/file_helper.js';
+import { setToastSink, type ToastContent } from '../../src/core/foundation/toast_sink.js';
+import { platformService } from '../../src/core/services/platform_service.js';
+import type { ChannelValue } from '../../src/platform/ports/channels_port.js';
+import type { FilesPort } from '../../src/platform/ports/files_port.js';
+import type { Platform } from '../../src/platform/ports/platform.js';
+import {
+  createJxVideoView,
+  installNativeVideoHost,
+  nativeVideoHost,
+  VIDEO_CHANNEL,
+  VIDEO_VIEW_TYPE,
+  type JxVideoView,
+} from '../../src/platform/web/native_host/native_video_host.js';
+
+declare global {
+  interface Window {
+    /** Exposed by the test: runs a files-port method in the test process (bytes as base64). */
+    __files(method: string, args: string): Promise<string>;
+    harness: typeof harness;
+  }
+}
+
+const toBase64 = (b: Uint8Array) => {
+  let s = '';
+  for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+
+// Bytes cross as { $bytes: base64 } in both directions.
+function encode(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) => (v instanceof Uint8Array ? { $bytes: toBase64(v) } : v));
+}
+
+function decode(text: string): unknown {
+  return JSON.parse(text, (_k, v: unknown) =>
+    v && typeof v === 'object' && '$bytes' in v
+      ? Uint8Array.from(atob((v as { $bytes: string }).$bytes), (c) => c.charCodeAt(0))
+      : v,
+  );
+}
+
+const files = new Proxy({} as FilesPort, {
+  get: (_t, method: string) => async (args: unknown) => {
+    const reply = decode(await window.__files(method, encode(args ?? null))) as {
+      ok?: unknown;
+      error?: string;
+    };
+    if ('error' in reply) throw new Error(reply.error);
+    return reply.ok;
+  },
+});
+
+/** A cheap fingerprint to tell frames apart. */
+function fingerprint(b: Uint8Array): string {
+  let h = 2166136261;
+  for (let i = 0; i < b.length; i += 1) h = Math.imul(h ^ b[i]!, 16777619);
+  return `${b.length}:${(h >>> 0).toString(16)}`;
+}
+
+const host = installNativeVideoHost({ files });
+const pushed: string[] = [];
+const received: string[] = [];
+const events: ChannelValue[] = [];
+const toasts: ToastContent[] = [];
+let view: JxVideoView | undefined;
+let socket: WebSocket | undefined;
+
+// What the host takes on "video_data", in order.
+const send = host.send.bind(host);
+host.send = (request) => {
+  if (request.channel === VIDEO_CHANNEL) received.push(fingerprint(request.data));
+  return send(request);
+};
+host.listenEvents(
+  { channel: 'com.kvr.android_service/event' },
+  { onEvent: (e) => events.push(e), onError() {} },
+);
+// As the live page does: each created view initialises the channels.
+host.onPlatformViewCreated({ viewType: VIDEO_VIEW_TYPE }, () => platformService().initChannel());
+
+setAppPlatform({ channels: host, files } as unknown as Platform);
+setToastSink({ show: (content) => toasts.push(content) });
+
+// The supervisor's recording seconds, as its tick keeps them.
+let recordStart = -1;
+setInterval(() => {
+  const data = appData();
+  if (!data.isRecording.value) {
+    recordStart = -1;
+    data.recordSeconds.value = 0;
+    return;
+  }
+  if (recordStart < 0) recordStart = performance.now();
+  data.recordSeconds.value = Math.trunc((performance.now() - recordStart) / 1000);
+}, 100);
+
+const harness = {
+  pushed,
+  received,
+  events,
+  toasts,
+  setup(documentPath: string, width: number, height: number) {
+    fileHelper().documentPath = documentPath;
+    appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, {
+      imageWidth: width,
+      imageHeight: height,
+    });
+  },
+  connectFeed(url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      socket = new WebSocket(url);
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => resolve();
+      socket.onerror = () => reject(new Error('feed socket failed'));
+      socket.onmessage = (e: MessageEvent<ArrayBuffer>) => {
+        const frame = new Uint8Array(e.data);
+        pushed.push(fingerprint(frame));
+        void platformService().pushH264Data(frame);
+      };
+    });
+  },
+  createView() {
+    view = createJxVideoView(document.getElementById('video')!);
+  },
+  disposeView() {
+    view?.dispose();
+    view = undefined;
+  },
+  /** Mean brightness and a small grey-level signature of the view's canvas. */
+  canvasSample() {
+    const canvas = view!.element;
+    if (canvas.width === 0) return { width: 0, height: 0, mean: 0, signature: [] as number[] };
+    const ctx = canvas.getContext('2d')!;
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let sum = 0;
+    const cells = new Array<number>(16).fill(0);
+    const counts = new Array<number>(16).fill(0);
+    for (let i = 0; i < data.length; i += 4) {
+      const y = (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
+      sum += y;
+      const px = (i / 4) % canvas.width;
+      const py = Math.floor(i / 4 / canvas.width);
+      const cell = Math.floor((py * 4) / canvas.height) * 4 + Math.floor((px * 4) / canvas.width);
+      cells[cell]! += y;
+      counts[cell]! += 1;
+    }
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      mean: sum / (data.length / 4),
+      signature: cells.map((c, i) => c / counts[i]!),
+    };
+  },
+  isRecording: () => appData().isRecording.value,
+  latestMediaFile: () => appData().latestMediaFile.value?.path ?? '',
+  startRecord: () => platformService().startRecord(),
+  stopRecord: (force = false) => platformService().stopRecord({ force }),
+  screenshot: () => platformService().screenshot(),
+  stats: () => nativeVideoHost().stats(),
+  settled: () => nativeVideoHost().settled(),
+};
+window.harness = harness;

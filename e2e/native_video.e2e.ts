@@ -1,0 +1,214 @@
+// The page's native video host against the simulated scope's live H.264, in headless Chromium.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { imageSize } from 'image-size';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VideoClient } from '../src/core/grpc/video_client.js';
+import { PlayInfoSchema } from '../src/core/grpc/orva/video_pb.js';
+import { createNodeFilesPort, type NodeFilesPort } from '../src/platform/node/files_node.js';
+import { createNodeGrpcPort } from '../src/platform/node/grpc_node.js';
+import type { GrpcPort } from '../src/platform/ports/grpc_port.js';
+import type { Subscription } from '../src/platform/ports/port_error.js';
+import { splitAnnexB, toLengthPrefixed } from '../src/platform/web/native_host/h264.js';
+import { probeVideo } from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
+import { create } from '@bufbuild/protobuf';
+import { startSimScope, type SimScope } from '../sim/sim_scope.js';
+import { launchChromium } from './support/browser.js';
+import { startHarnessServer, type HarnessServer } from './support/harness_server.js';
+
+const pageAddress = '127.0.7.1';
+const scopeAddress = '127.0.7.2';
+const width = 640;
+const height = 512;
+
+let scope: SimScope;
+let grpc: GrpcPort;
+let stream: Subscription | undefined;
+let channelId = '';
+let server: HarnessServer;
+let browser: Browser;
+let page: Page;
+let root: string;
+let files: NodeFilesPort;
+/** Every message the scope sent, in order. */
+const sent: Uint8Array[] = [];
+
+function decodeArgs(text: string): unknown {
+  return JSON.parse(text, (_k, v: unknown) =>
+    v && typeof v === 'object' && '$bytes' in v
+      ? new Uint8Array(Buffer.from((v as { $bytes: string }).$bytes, 'base64'))
+      : v,
+  );
+}
+
+function encodeReply(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) =>
+    v instanceof Uint8Array ? { $bytes: Buffer.from(v).toString('base64') } : v,
+  );
+}
+
+const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeout = 15000) =>
+  expect.poll(async () => ok(await fn()), { timeout, interval: 50 }).toBe(true);
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'native-video-'));
+  await mkdir(`${root}/documents`);
+  files = createNodeFilesPort({ roots: [root] });
+  [scope, server, browser] = await Promise.all([
+    startSimScope({ address: scopeAddress, controlPort: null, httpPort: 0, width, height }),
+    startHarnessServer(path.resolve(import.meta.dirname, 'native_host'), pageAddress),
+    launchChromium(),
+  ]);
+  grpc = createNodeGrpcPort();
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.exposeFunction('__files', async (method: string, args: string) => {
+    try {
+      const port = files as unknown as Record<string, (a: unknown) => Promise<unknown>>;
+      return encodeReply({ ok: (await port[method]!(decodeArgs(args))) ?? null });
+    } catch (e) {
+      return encodeReply({ error: String(e) });
+    }
+  });
+  await page.goto(server.url);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await page.evaluate(([r, w, h]) => window.harness.setup(r, w, h), [
+    `${root}/documents`,
+    width,
+    height,
+  ] as const);
+}, 60000);
+
+afterAll(async () => {
+  stream?.cancel();
+  await browser?.close();
+  await server?.close();
+  if (channelId) await grpc.terminate({ channelId }).catch(() => {});
+  await scope?.close();
+  await files?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function startFeed(): Promise<void> {
+  await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
+  ({ channelId } = await grpc.open({ host: scopeAddress, port: scope.grpcPort }));
+  stream = new VideoClient({ grpc, channelId }).startH264(create(PlayInfoSchema, { deviceName: '' }), {
+    onMessage: (m) => {
+      sent.push(m.data);
+      server.broadcast(m.data);
+    },
+    onError: (e) => console.error('video stream failed:', e),
+    onEnd: () => {},
+  });
+}
+
+const harness = <T>(fn: (h: Window['harness']) => T | Promise<T>) =>
+  page.evaluate(`(${fn.toString()})(window.harness)`) as Promise<T>;
+
+describe('native video host in the page', () => {
+  it('delivers the first 30 frames pushed before the view exists, in order, once it is created', async () => {
+    await startFeed();
+    await until(
+      () => harness((h) => h.pushed.length),
+      (n) => n >= 45,
+    );
+    expect(await harness((h) => h.received.length)).toBe(0);
+
+    await harness((h) => h.createView());
+    await until(
+      () => harness((h) => h.received.length),
+      (n) => n > 30,
+    );
+    const { pushed, received } = await harness((h) => ({ pushed: h.pushed, received: h.received }));
+    expect(received.slice(0, 30)).toEqual(pushed.slice(0, 30));
+    // frames 31 to 45 came while no view existed and were dropped
+    expect(pushed.indexOf(received[30]!)).toBeGreaterThanOrEqual(45);
+  });
+
+  it('decodes and draws the live picture: not black, and moving', async () => {
+    await until(
+      () => harness((h) => h.stats().drawn),
+      (n) => n > 5,
+    );
+    const first = await harness((h) => h.canvasSample());
+    await new Promise((r) => setTimeout(r, 700));
+    const second = await harness((h) => h.canvasSample());
+    expect(first).toMatchObject({ width, height });
+    expect(first.mean).toBeGreaterThan(15);
+    expect(second.mean).toBeGreaterThan(15);
+    const change = first.signature.reduce((s, v, i) => s + Math.abs(v - second.signature[i]!), 0);
+    expect(change).toBeGreaterThan(1);
+    const stats = await harness((h) => h.stats());
+    expect(stats.decoderErrors).toBe(0);
+  });
+
+  it("saves a screenshot as a JPEG of the scope's image size", async () => {
+    const name = await harness((h) => h.screenshot());
+    expect(name).toMatch(/^IMG_\d{14}\.jpg$/);
+    const file = await harness((h) => h.latestMediaFile());
+    expect(path.basename(file)).toBe(name);
+    const bytes = await readFile(file);
+    expect(imageSize(bytes)).toMatchObject({ type: 'jpg', width, height });
+  });
+
+  it('records 7 seconds into an MP4 of the H.264 as sent, with its thumbnail', async () => {
+    const firstSent = sent.length;
+    expect(await harness((h) => h.startRecord())).toBe(true);
+    await until(
+      () => harness((h) => h.isRecording()),
+      (v) => v,
+    );
+    const startedAt = Date.now();
+    await new Promise((r) => setTimeout(r, 7000));
+    await harness((h) => h.stopRecord());
+    const stoppedAt = Date.now();
+    await until(
+      () => harness((h) => h.isRecording()),
+      (v) => !v,
+    );
+    await harness((h) => h.settled());
+
+    const events = await harness((h) => h.events);
+    const end = events.at(-1) as { type: number; result: boolean; path: string; thumbnail: string };
+    expect(events.slice(-2, -1)).toEqual([{ type: 1, result: true }]);
+    expect(end).toMatchObject({ type: 2, result: true });
+    expect(await harness((h) => h.toasts.at(-1))).toEqual({ text: path.basename(end.path) });
+    expect(await harness((h) => h.latestMediaFile())).toBe(end.thumbnail);
+
+    const probe = await probeVideo(end.path);
+    expect(probe).toMatchObject({ codec: 'h264', width, height });
+    expect(Math.abs(probe.duration - (stoppedAt - startedAt) / 1000)).toBeLessThan(0.5);
+    // not re-encoded: the samples are a run of the scope's own access units
+    const md5 = (b: Uint8Array) =>
+      'MD5:' +
+      createHash('md5')
+        .update(toLengthPrefixed(splitAnnexB(b)))
+        .digest('hex');
+    const sentHashes = sent.slice(firstSent).map(md5);
+    const at = sentHashes.indexOf(probe.packetHashes[0]!);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(probe.packetHashes).toEqual(sentHashes.slice(at, at + probe.frames));
+
+    expect(imageSize(await readFile(end.thumbnail))).toMatchObject({ type: 'jpg', width, height });
+  }, 30000);
+
+  it('gives up a recording that no key frame started when it is stopped', async () => {
+    stream?.cancel();
+    await new Promise((r) => setTimeout(r, 200));
+    const before = await harness((h) => h.events.length);
+    expect(await harness((h) => h.startRecord())).toBe(true);
+    // one recording at a time
+    expect(await harness((h) => h.startRecord())).toBe(false);
+    await harness((h) => h.stopRecord(true));
+    await until(
+      () => harness((h) => h.events.length),
+      (n) => n > before,
+    );
+    expect(await harness((h) => h.events.slice(-1))).toEqual([{ type: 1, result: false }]);
+    expect(await harness((h) => h.toasts.at(-1))).toEqual({ key: 'strStartRecordFailed' });
+    expect(await harness((h) => h.isRecording())).toBe(false);
+  });
+});

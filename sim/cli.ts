@@ -1,0 +1,101 @@
+// npm run sim -- --address 127.0.0.2 [--size 640x512] [--fps 30] [--model NAME] [--serial S] [--control-port 8081]
+import { parseArgs } from 'node:util';
+import { startSimScope, type SimScope, type SimScopeOptions } from './sim_scope.js';
+
+const usage = `usage: npm run sim -- --address 127.x.y.z [--size 640x512] [--fps 30] [--model KT435] [--serial S]
+       [--control-port 8081] [--grpc-port 12345] [--http-port 8080] [--media-dir DIR]`;
+
+function int(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`--${name} must be a whole number, not ${text}`);
+  return Number(text);
+}
+
+function parseCli(argv: string[]): SimScopeOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      address: { type: 'string' },
+      size: { type: 'string' },
+      fps: { type: 'string' },
+      model: { type: 'string' },
+      serial: { type: 'string' },
+      'control-port': { type: 'string' },
+      'grpc-port': { type: 'string' },
+      'http-port': { type: 'string' },
+      'media-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  if (values.help) throw new Error(usage);
+  if (!values.address) throw new Error(`--address is required\n${usage}`);
+  const options: SimScopeOptions = { address: values.address };
+  if (values.size !== undefined) {
+    const m = /^(\d+)x(\d+)$/.exec(values.size);
+    if (!m) throw new Error(`--size must be WIDTHxHEIGHT, not ${values.size}`);
+    options.width = Number(m[1]);
+    options.height = Number(m[2]);
+  }
+  const set = <K extends keyof SimScopeOptions>(key: K, v: SimScopeOptions[K] | undefined) => {
+    if (v !== undefined) options[key] = v;
+  };
+  set('fps', int('fps', values.fps));
+  set('model', values.model);
+  set('serial', values.serial);
+  set('controlPort', int('control-port', values['control-port']));
+  set('grpcPort', int('grpc-port', values['grpc-port']));
+  set('httpPort', int('http-port', values['http-port']));
+  set('mediaDir', values['media-dir']);
+  return options;
+}
+
+function describeScope(scope: SimScope, options: SimScopeOptions): string {
+  const s = scope.control.state.status;
+  const a = scope.address;
+  return [
+    `[sim] scope ${s.deviceType} serial ${s.serialNumber}, hotspot ${s.wifiName}, on ${a}`,
+    `[sim] gRPC    ${a}:${scope.grpcPort}  orva.control.Device, orva.file.File, orva.video.Video`,
+    `[sim] video   ${s.imageWidth}x${s.imageHeight} at ${options.fps ?? 30} fps, H.264 baseline`,
+    `[sim] media   http://${a}:${scope.httpPort}/media/  ${scope.control.mediaFiles().length} files in ${scope.mediaDir}`,
+    ...(scope.controlPort >= 0
+      ? [`[sim] control http://${a}:${scope.controlPort}/control  (POST {"op": ...})`]
+      : []),
+    `[sim] ready; Ctrl-C stops`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  let options: SimScopeOptions;
+  try {
+    options = parseCli(process.argv.slice(2));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+  const scope = await startSimScope(options);
+  console.log(describeScope(scope, options));
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`[sim] ${signal}: stopping`);
+    scope.close().then(
+      () => {
+        console.log('[sim] stopped');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        console.error('[sim] stop failed:', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error('[sim] failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,195 @@
+// The simulated scope: gRPC services, media web server, live video and the control endpoint on one
+// loopback address.
+import type { ColorCode } from '../src/core/grpc/orva/control_pb.js';
+import { ControlHttpServer, SimControl } from './control.js';
+import { CallFaults, Journal } from './faults.js';
+import { GrpcListener } from './grpc_listener.js';
+import { MediaHttpServer } from './http_server.js';
+import { MediaStore, type MediaPlanDay } from './media.js';
+import { ScopeServices } from './services.js';
+import { defaultSerial, ScopeState } from './state.js';
+import { LiveVideo } from './video/live_video.js';
+
+export interface SimScopeOptions {
+  /** a loopback IPv4 address 127.x.y.z of this scope's own */
+  address: string;
+  /** 0: any free port (see `SimScope.grpcPort`) */
+  grpcPort?: number;
+  httpPort?: number;
+  /** the control endpoint; null: none */
+  controlPort?: number | null;
+  width?: number;
+  height?: number;
+  fps?: number;
+  /** the reported model name (`deviceType`) */
+  model?: string;
+  serial?: string;
+  /** media folder to fill; a temporary one when absent */
+  mediaDir?: string;
+  /** the date folders made at start */
+  media?: MediaPlanDay[];
+  stampSendTime?: boolean;
+  /** palettes offered, in the scope's order; all 8 by default */
+  enabledColorCodes?: ColorCode[];
+  /** after a Wi-Fi change: wait, then be unreachable this long */
+  hotspotRestart?: { delayMs?: number; downMs?: number };
+  /** seed of the live scene */
+  seed?: number;
+}
+
+export interface SimScope {
+  address: string;
+  grpcPort: number;
+  httpPort: number;
+  /** -1 when there is no control endpoint */
+  controlPort: number;
+  mediaDir: string;
+  control: SimControl;
+  close(): Promise<void>;
+}
+
+const MAX_WIDTH = 1280;
+const MAX_HEIGHT = 1024;
+
+function checkOptions(o: SimScopeOptions): void {
+  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(o.address);
+  if (!m || m.slice(1).some((x) => Number(x) > 255)) {
+    throw new Error(`address must be a loopback address 127.x.y.z, not ${o.address}`);
+  }
+  const w = o.width ?? 640;
+  const h = o.height ?? 512;
+  if (!Number.isInteger(w) || !Number.isInteger(h) || w < 16 || h < 16 || w > MAX_WIDTH || h > MAX_HEIGHT) {
+    throw new Error(`size must be between 16×16 and ${MAX_WIDTH}×${MAX_HEIGHT}, not ${w}×${h}`);
+  }
+  if (w % 2 !== 0 || h % 2 !== 0) throw new Error(`size must be even, not ${w}×${h}`);
+  const fps = o.fps ?? 30;
+  if (!Number.isInteger(fps) || fps < 1 || fps > 60) throw new Error(`fps must be 1 to 60, not ${fps}`);
+}
+
+export async function startSimScope(options: SimScopeOptions): Promise<SimScope> {
+  checkOptions(options);
+  const { address } = options;
+  const width = options.width ?? 640;
+  const height = options.height ?? 512;
+  const fps = options.fps ?? 30;
+  const model = options.model ?? 'KT435';
+
+  const state = new ScopeState({
+    address,
+    model,
+    serial: options.serial ?? defaultSerial(model, address),
+    width,
+    height,
+    ...(options.enabledColorCodes ? { enabledColorCodes: options.enabledColorCodes } : {}),
+  });
+  const media = await MediaStore.create({
+    width,
+    height,
+    fps,
+    ...(options.mediaDir === undefined ? {} : { dir: options.mediaDir }),
+    ...(options.media === undefined ? {} : { plan: options.media }),
+  });
+  const video = new LiveVideo(
+    {
+      width,
+      height,
+      fps,
+      ...(options.seed === undefined ? {} : { seed: options.seed }),
+      ...(options.stampSendTime === undefined ? {} : { stampSendTime: options.stampSendTime }),
+    },
+    state.videoSettings(),
+  );
+  const journal = new Journal();
+  const faults = new CallFaults();
+  // Pending sleeps, ended early by close.
+  const timers = new Map<NodeJS.Timeout, () => void>();
+  let closed = false;
+  let restarting: Promise<void> | undefined;
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.set(t, resolve);
+    });
+
+  const restart = (downMs: number): Promise<void> => {
+    restarting ??= (async () => {
+      try {
+        services.abandonAll();
+        await Promise.all([grpc.stop(), web.stop()]);
+        await sleep(downMs);
+        if (closed) return;
+        await Promise.all([grpc.start(), web.start()]);
+      } finally {
+        restarting = undefined;
+      }
+    })();
+    return restarting;
+  };
+
+  const services = new ScopeServices({
+    state,
+    media,
+    video,
+    journal,
+    faults,
+    onHotspotRestart: () => {
+      const { delayMs = 300, downMs = 1000 } = options.hotspotRestart ?? {};
+      void sleep(delayMs).then(() => (closed ? undefined : restart(downMs)));
+    },
+  });
+  const grpc = new GrpcListener(address, options.grpcPort ?? 12345, (server) => services.register(server));
+  const web = new MediaHttpServer(address, options.httpPort ?? 8080, media.dir, journal);
+  const control = new SimControl({
+    state,
+    journal,
+    faults,
+    services,
+    video,
+    grpc,
+    http: web,
+    media,
+    restart,
+  });
+  const controlServer =
+    options.controlPort === null
+      ? undefined
+      : new ControlHttpServer(address, options.controlPort ?? 8081, control);
+
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    for (const [t, resolve] of timers) {
+      clearTimeout(t);
+      resolve();
+    }
+    timers.clear();
+    await restarting?.catch(() => {});
+    services.abandonAll();
+    await Promise.all([grpc.stop(), web.stop(), controlServer?.stop()]);
+    await video.close();
+    await media.close();
+  };
+
+  try {
+    await grpc.start();
+    await web.start();
+    await controlServer?.start();
+  } catch (e) {
+    await close();
+    throw e;
+  }
+
+  return {
+    address,
+    grpcPort: grpc.port,
+    httpPort: web.port,
+    controlPort: controlServer?.port ?? -1,
+    mediaDir: media.dir,
+    control,
+    close,
+  };
+}

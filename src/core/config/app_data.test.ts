@@ -1,0 +1,84 @@
+import { create } from '@bufbuild/protobuf';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ColorCode, DeviceStatusInfoSchema, ImageMode, ZeroAdjustmentConfigSchema } from '../grpc/orva/control_pb.js';
+import { LiveActionType } from '../models/device_model.js';
+import { MainPageType } from '../models/main_page_type.js';
+import { AppData, appData, resetAppData } from './app_data.js';
+
+function dirty(d: AppData): void {
+  d.tabIndex.value = 2;
+  d.routerIp.value = '192.168.43.1';
+  d.videoPlaying.value = true;
+  d.tabBarHidden.value = true;
+  d.enabledColorCodes.value = [ColorCode.Amber];
+  d.colorCode.value = ColorCode.Bird;
+  d.imageMode.value = ImageMode.EDGE;
+  d.digitalZoom.value = 3;
+  d.brightness.value = 5;
+  d.contrast.value = 6;
+  d.sharpness.value = 7;
+  d.hotPointTrack.value = true;
+  d.pipState.value = true;
+  d.topCtlExpanded.value = true;
+  d.isRecording.value = true;
+  d.latestMediaFile.value = { path: '/album/a.jpg' };
+  d.selectedAction.value = LiveActionType.zero;
+  d.recordSeconds.value = 9;
+  d.deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'S1' });
+  d.zeroAdjustmentConfig.value = create(ZeroAdjustmentConfigSchema, { user: 1 });
+  d.caliberList.value = ['.308'];
+  d.brandList.value = ['b'];
+  d.bulletList.value = ['c'];
+}
+
+describe('AppData', () => {
+  beforeEach(() => resetAppData());
+
+  it('is one instance until reset', () => {
+    expect(appData()).toBe(appData());
+  });
+
+  it('clearCurrentDevice restores the scope values and keeps tabIndex and routerIp (rule 8)', () => {
+    const d = appData();
+    const fresh = new AppData();
+    dirty(d);
+    d.mainPageType.value = MainPageType.liveVideo;
+    d.clearCurrentDevice();
+    expect(d.tabIndex.value).toBe(2);
+    expect(d.routerIp.value).toBe('192.168.43.1');
+    expect(d.mainPageType.value).toBe(MainPageType.main);
+    for (const key of Object.keys(fresh) as (keyof AppData)[]) {
+      if (key === 'tabIndex' || key === 'routerIp') continue;
+      const field = d[key] as { value: unknown };
+      expect([key, field.value]).toEqual([key, (fresh[key] as { value: unknown }).value]);
+    }
+  });
+
+  it.each([
+    [MainPageType.connectGuide, MainPageType.connectGuide],
+    [MainPageType.liveVideo, MainPageType.main],
+    [MainPageType.main, MainPageType.main],
+  ])('clearCurrentDevice from %s shows %s', (before, after) => {
+    const d = appData();
+    d.mainPageType.value = before;
+    d.clearCurrentDevice();
+    expect(d.mainPageType.value).toBe(after);
+  });
+
+  it('clearing a clear store notifies nobody', () => {
+    const d = appData();
+    const listener = vi.fn();
+    for (const field of Object.values(d) as { listen(l: () => void): void }[]) field.listen(listener);
+    d.clearCurrentDevice();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('an equal status message notifies nobody (rule 7)', () => {
+    const d = appData();
+    const listener = vi.fn();
+    d.deviceStatusInfo.listen(listener);
+    d.deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'S1', wifiName: 'w' });
+    d.deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'S1', wifiName: 'w' });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,80 @@
+import { equals, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+
+/** Removes the listener it was returned for. Calling it again does nothing. */
+export type Remover = () => void;
+
+/** Decides whether a new value counts as the same as the current one. */
+export type Equality<T> = (a: T, b: T) => boolean;
+
+/** Identity; for numbers, strings, booleans and enum values this is equality of value. */
+export function sameIdentity<T>(a: T, b: T): boolean {
+  return Object.is(a, b) || (a === 0 && b === 0);
+}
+
+/** Messages of one schema compare by their field values; `undefined` equals only itself. */
+export function sameMessage<Desc extends DescMessage>(
+  schema: Desc,
+): Equality<MessageShape<Desc> | undefined> {
+  return (a, b) => {
+    if (a === b) return true;
+    if (a === undefined || b === undefined) return false;
+    return equals(schema, a, b);
+  };
+}
+
+/**
+ * One observable value.
+ *
+ * Rules of the store (the tests in observable.test.ts and app_data.test.ts cite them by number):
+ * 1. Reading `value` gives the last value assigned (or the initial one).
+ * 2. Assigning a value that differs from the current one stores it and then calls every listener
+ *    synchronously, inside the assignment, in the order they were added, with the new value.
+ * 3. Assigning a value equal to the current one changes nothing and calls no listener. Equality is
+ *    the value's own: numbers, strings, booleans and enum values by value; protocol messages by
+ *    their field values (`sameMessage`); lists, files and every other object by identity, so a
+ *    changed list must be a new list.
+ * 4. The listeners called are those registered when the assignment began: one added during a
+ *    notification first hears the next change; one removed during it is not called any more.
+ * 5. A listener that throws does not stop the others or undo the assignment; its error goes to
+ *    the console.
+ * 6. `listen` returns the function that removes that listener.
+ */
+export class Observable<T> {
+  private _value: T;
+  private readonly _equals: Equality<T>;
+  private _listeners: ((value: T) => void)[] = [];
+
+  constructor(initial: T, equality: Equality<T> = sameIdentity) {
+    this._value = initial;
+    this._equals = equality;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (this._equals(this._value, next)) return;
+    this._value = next;
+    for (const listener of this._listeners.slice()) {
+      if (!this._listeners.includes(listener)) continue;
+      try {
+        listener(next);
+      } catch (e) {
+        console.error('observable listener failed:', e);
+      }
+    }
+  }
+
+  listen(listener: (value: T) => void): Remover {
+    const entry = (value: T) => listener(value);
+    this._listeners.push(entry);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== entry);
+    };
+  }
+
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+}

@@ -1,0 +1,95 @@
+import { create } from '@bufbuild/protobuf';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetAppLog } from '../../config/app_log.js';
+import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
+import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
+import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
+import { dbManager, resetDbManager } from '../../tools/db_manager.js';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
+import { DeviceListDataSource } from './device_list_data_source.js';
+
+const info = (serial: string, firmwareVersion = 'V1'): DeviceStatusInfo =>
+  create(DeviceStatusInfoSchema, { serialNumber: serial, deviceType: 'KT435', firmwareVersion, wifiPassword: 'p' });
+
+describe('DeviceListDataSource', () => {
+  let dir: string;
+  let platform: NodePlatform;
+  let source: DeviceListDataSource;
+  let log: LogCapture;
+
+  /** Waits for the list's next change (updateDevice reloads without being awaited). */
+  const nextList = () =>
+    new Promise<readonly DeviceStatusInfo[]>((resolve) => {
+      const remove = source.deviceList.listen((l) => {
+        remove();
+        resolve(l);
+      });
+    });
+
+  beforeEach(async () => {
+    resetAppLog();
+    log = captureLog();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'device-list-'));
+    platform = createNodePlatform({ rootDir: dir, gateway: '' });
+    setAppPlatform(platform);
+    resetDbManager();
+    await dbManager().initDatabase();
+    source = new DeviceListDataSource();
+  });
+
+  afterEach(async () => {
+    await platform.close();
+    resetDbManager();
+    resetAppPlatform();
+    resetAppLog();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('reload of an empty database gives an empty list', async () => {
+    await source.reloadDeviceList();
+    expect(source.deviceList.value).toEqual([]);
+    await log.waitFor('reload device list: 0');
+  });
+
+  it('an update records the scope and a later status moves its row to the top', async () => {
+    let changed = nextList();
+    await source.updateDevice(info('A1'));
+    expect((await changed).map((d) => d.serialNumber)).toEqual(['A1']);
+    await new Promise((r) => setTimeout(r, 3));
+    changed = nextList();
+    await source.updateDevice(info('B2'));
+    expect((await changed).map((d) => d.serialNumber)).toEqual(['B2', 'A1']);
+    await new Promise((r) => setTimeout(r, 3));
+    changed = nextList();
+    await source.updateDevice(info('A1', 'V2'));
+    const list = await changed;
+    expect(list.map((d) => [d.serialNumber, d.firmwareVersion])).toEqual([
+      ['A1', 'V2'],
+      ['B2', 'V1'],
+    ]);
+  });
+
+  it('delete removes every entry of the serial in memory, and a failed delete keeps the list', async () => {
+    const changed = nextList();
+    await source.updateDevice(info('A1'));
+    await changed;
+    const dup = [info('A1'), info('B2'), info('A1')];
+    source.deviceList.value = dup;
+    expect(await source.deleteDevice(info('A1'))).toBe(true);
+    expect(source.deviceList.value.map((d) => d.serialNumber)).toEqual(['B2']);
+
+    resetDbManager();
+    expect(await source.deleteDevice(info('B2'))).toBe(false);
+    expect(source.deviceList.value.map((d) => d.serialNumber)).toEqual(['B2']);
+  });
+
+  it('a failed read gives an empty list', async () => {
+    source.deviceList.value = [info('X')];
+    resetDbManager();
+    await source.reloadDeviceList();
+    expect(source.deviceList.value).toEqual([]);
+  });
+});

@@ -1,0 +1,157 @@
+import { appData } from '../config/app_data.js';
+import { jxlog } from '../config/app_log.js';
+import type { Remover } from '../config/observable.js';
+import { grpcClient } from '../tools/grpc_client.js';
+import { JxTools } from '../tools/jxtools.js';
+
+/** Time and a periodic timer; tests pass a clock they step by hand. */
+export interface TickClock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** Calls `fn` every `ms` until cancelled. */
+  every(ms: number, fn: () => void): { cancel(): void };
+}
+
+export const systemClock: TickClock = {
+  now: () => Date.now(),
+  every(ms, fn) {
+    const handle = setInterval(fn, ms);
+    return { cancel: () => clearInterval(handle) };
+  },
+};
+
+/** The device client as the supervisor drives it. */
+export interface SupervisedClient {
+  /** Address of the scope that passed the last connect; "" when none. */
+  readonly connectedIp: string;
+  connect(ip: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface AppServiceOptions {
+  clock?: TickClock;
+  /** Default: the process's `GrpcClient`. */
+  client?: () => SupervisedClient;
+}
+
+export const tickMs = 100;
+const pollEveryMs = 1000;
+
+/**
+ * The periodic driver of the device link: every 100 ms it updates the recording seconds,
+ * broadcasts the time (the frame watchdog listens) and, every tenth tick, looks for the scope at
+ * the Wi-Fi gateway address.
+ */
+export class AppService {
+  private _timer: { cancel(): void } | undefined;
+  private readonly _timeListeners: ((t: number) => void)[] = [];
+  private _ipPollCounter = 0;
+  private _recordStartTime = -1;
+  private readonly _clock: TickClock;
+  private readonly _client: () => SupervisedClient;
+
+  constructor(options: AppServiceOptions = {}) {
+    this._clock = options.clock ?? systemClock;
+    this._client = options.client ?? grpcClient;
+  }
+
+  get isRunning(): boolean {
+    return this._timer !== undefined;
+  }
+
+  startTimer(): void {
+    this._timer?.cancel();
+    this._timer = this._clock.every(tickMs, () => {
+      void this._tick();
+    });
+  }
+
+  stopTimer(): void {
+    this._timer?.cancel();
+    this._timer = undefined;
+  }
+
+  /** Polls the address at once; the next poll then comes ten ticks later. */
+  async fastInitWifiRouter(): Promise<void> {
+    this._ipPollCounter = pollEveryMs;
+    await this._getWifiRouterIpSync();
+  }
+
+  /** Listens to the time broadcast: one value (ms since the epoch) per tick. */
+  onTime(listener: (t: number) => void): Remover {
+    const entry = (t: number) => listener(t);
+    this._timeListeners.push(entry);
+    return () => {
+      const i = this._timeListeners.indexOf(entry);
+      if (i >= 0) this._timeListeners.splice(i, 1);
+    };
+  }
+
+  private async _tick(): Promise<void> {
+    this._checkRecordDuration();
+    const now = this._clock.now();
+    for (const listener of this._timeListeners.slice()) {
+      try {
+        listener(now);
+      } catch (e) {
+        jxlog(`>>>>>>>>>>>>>> app service time listener error: ${String(e)}`);
+      }
+    }
+    await this._getWifiRouterIpSync();
+  }
+
+  private _checkRecordDuration(): void {
+    const data = appData();
+    if (data.isRecording.value) {
+      const now = this._clock.now();
+      if (this._recordStartTime === -1) this._recordStartTime = now;
+      data.recordSeconds.value = Math.trunc((now - this._recordStartTime) / 1000);
+    } else {
+      data.isRecording.value = false;
+      data.recordSeconds.value = 0;
+      this._recordStartTime = -1;
+    }
+  }
+
+  private async _getWifiRouterIpSync(): Promise<void> {
+    this._ipPollCounter += tickMs;
+    if (this._ipPollCounter < pollEveryMs) return;
+    this._ipPollCounter = 0;
+
+    const data = appData();
+    let ip = '';
+    try {
+      ip = await JxTools.getIp();
+      data.routerIp.value = ip;
+    } catch (e) {
+      jxlog(`>>>>>>>>>>>>>> app service get ip error: ${String(e)}`);
+      ip = '';
+    }
+    const client = this._client();
+    const status = data.deviceStatusInfo.value;
+    if (!ip) {
+      // The phone left the scope's network.
+      if (status) await client.clear();
+      return;
+    }
+    if (ip === client.connectedIp && status) return;
+    jxlog(
+      `>>>>>>>>>>>>>> curIP: ${ip}, grpcIP: ${client.connectedIp}  deviceStatusIsNull: ${status === undefined}`,
+    );
+    await client.connect(ip);
+  }
+}
+
+let instance: AppService | undefined;
+
+export function appService(): AppService {
+  instance ??= new AppService();
+  return instance;
+}
+
+/** Tests only: stops the timer and starts over, optionally with a test clock or client. */
+export function resetAppService(options?: AppServiceOptions): AppService {
+  instance?.stopTimer();
+  instance = options ? new AppService(options) : undefined;
+  return instance ?? appService();
+}

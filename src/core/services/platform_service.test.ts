@@ -1,0 +1,286 @@
+import { create } from '@bufbuild/protobuf';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
+import type { ChannelValue } from '../../platform/ports/channels_port.js';
+import { appData, resetAppData } from '../config/app_data.js';
+import { appLog, resetAppLog } from '../config/app_log.js';
+import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
+import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
+import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
+import { resetToastSink, setToastSink, type ToastContent } from '../foundation/toast_sink.js';
+import { platformService, resetPlatformService } from './platform_service.js';
+
+const service = 'com.kvr.android_service';
+const events = 'com.kvr.android_service/event';
+
+let dir: string;
+let platform: NodePlatform;
+let docs: string;
+let toasts: { content: ToastContent; target: string | undefined }[];
+let logs: string[];
+let frames: Uint8Array[];
+let calls: { method: string; args: ChannelValue }[];
+
+function serve(method: string, answer: (args: ChannelValue) => ChannelValue | Promise<ChannelValue>) {
+  platform.channels.registerMethodHandler(service, method, async (args) => {
+    calls.push({ method, args });
+    return answer(args);
+  });
+}
+
+const connected = () =>
+  (appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { imageWidth: 640, imageHeight: 512 }));
+
+// jxlog writes on the next turn of the event loop
+const logged = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'platform-service-'));
+  platform = createNodePlatform({ rootDir: dir });
+  setAppPlatform(platform);
+  docs = (await platform.system.folders()).privateDocuments;
+  fileHelper().documentPath = docs;
+  toasts = [];
+  setToastSink({ show: (content, target) => toasts.push({ content, target }) });
+  logs = [];
+  appLog().setLogger({ log: (line) => logs.push(line) });
+  frames = [];
+  calls = [];
+  platform.channels.onBinary('video_data', (data) => void frames.push(data));
+});
+
+afterEach(async () => {
+  resetPlatformService();
+  resetFileHelper();
+  resetToastSink();
+  resetAppLog();
+  resetAppData();
+  resetAppPlatform();
+  await platform.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('video frames', () => {
+  it('keeps the first 30 frames until the view exists, then sends them in order', async () => {
+    const pushed = Array.from({ length: 40 }, (_, i) => new Uint8Array([0, 0, 1, 0x65, i]));
+    for (const f of pushed) await platformService().pushH264Data(f);
+    pushed[0]![4] = 99; // the service keeps copies
+    expect(frames).toHaveLength(0);
+
+    platformService().initChannel();
+    await logged();
+    expect(frames.map((f) => f[4])).toEqual(Array.from({ length: 30 }, (_, i) => i));
+
+    await platformService().pushH264Data(new Uint8Array([7]));
+    expect(frames.at(-1)).toEqual(new Uint8Array([7]));
+    expect(frames).toHaveLength(31);
+  });
+
+  it('logs a failed send and goes on', async () => {
+    platformService().initChannel();
+    platform.channels.onBinary('video_data', () => {
+      throw new Error('decoder gone');
+    });
+    await platformService().pushH264Data(new Uint8Array([1]));
+    await logged();
+    expect(logs.some((l) => l.startsWith('pushH264Data error: ') && l.includes('decoder gone'))).toBe(true);
+  });
+});
+
+describe('network binding', () => {
+  it('asks the host to bind traffic to the scope and to release it', async () => {
+    const binder: ChannelValue[] = [];
+    platform.channels.registerMethodHandler('network_binder', 'bindToWifi', (a) => void binder.push(a));
+    platform.channels.registerMethodHandler('network_binder', 'unbindNetwork', (a) => void binder.push(a));
+    await platformService().bindWifi('127.0.7.9');
+    await platformService().unbindNetwork();
+    expect(binder).toEqual([{ host: '127.0.7.9', port: 12345 }, null]);
+  });
+
+  it.each([
+    ['bindWifi error: ', () => platformService().bindWifi('127.0.7.9')],
+    ['unbindNetwork error: ', () => platformService().unbindNetwork()],
+  ])('without a host handler only logs %j', async (prefix, call) => {
+    await expect(call()).resolves.toBeUndefined();
+    await logged();
+    expect(logs.some((l) => l.startsWith(prefix))).toBe(true);
+  });
+});
+
+describe('startRecord', () => {
+  beforeEach(() => platformService().initChannel());
+
+  it('gives false and asks nothing while no scope is known', async () => {
+    serve('startRecord', () => true);
+    expect(await platformService().startRecord()).toBe(false);
+    expect(calls).toHaveLength(0);
+  });
+
+  it("records into today's album folder with the thumbnail in the temp folder", async () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 30, 15), toFake: ['Date'] });
+    try {
+      connected();
+      serve('startRecord', () => true);
+      expect(await platformService().startRecord()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(calls).toEqual([
+      {
+        method: 'startRecord',
+        args: {
+          path: `${docs}/media/2024-05-01/Video_20240501103015.mp4`,
+          thumbnailPath: `${docs}/temp/thumbnail_Video_20240501103015.jpeg`,
+          width: 640,
+          height: 512,
+        },
+      },
+    ]);
+    expect(await platform.files.exists({ path: `${docs}/media/2024-05-01` })).toBe(true);
+    expect(await platform.files.exists({ path: `${docs}/temp` })).toBe(true);
+    // only the host's start event sets it
+    expect(appData().isRecording.value).toBe(false);
+    await logged();
+    expect(logs).toContain('---------startRecord result: true');
+  });
+
+  it.each([
+    ['the host refuses', () => false, false],
+    ['the host fails', () => Promise.reject(new Error('no encoder')), true],
+  ])('gives false when %s', async (_name, answer, errorLogged) => {
+    connected();
+    serve('startRecord', answer);
+    expect(await platformService().startRecord()).toBe(false);
+    await logged();
+    expect(logs.some((l) => l.startsWith('startRecord error: '))).toBe(errorLogged);
+  });
+});
+
+describe('stopRecord', () => {
+  beforeEach(() => {
+    platformService().initChannel();
+    serve('stopRecord', () => null);
+  });
+
+  it.each([
+    { seconds: 5, force: false, sent: false },
+    { seconds: 6, force: false, sent: true },
+    { seconds: 0, force: true, sent: true },
+    { seconds: -1, force: true, sent: true },
+  ])('after $seconds s, force $force: sent $sent', async ({ seconds, force, sent }) => {
+    appData().recordSeconds.value = seconds;
+    await platformService().stopRecord({ force });
+    expect(calls.length).toBe(sent ? 1 : 0);
+    expect(toasts).toEqual(sent ? [] : [{ content: { key: 'strRecordingTime' }, target: 'liveVideoPage' }]);
+    await logged();
+    expect(logs.includes('****************** -stopRecord')).toBe(sent);
+  });
+
+  it('logs a failed stop', async () => {
+    platform.channels.registerMethodHandler(service, 'stopRecord', () => {
+      throw new Error('muxer gone');
+    });
+    await platformService().stopRecord({ force: true });
+    await logged();
+    expect(logs.some((l) => l.startsWith('****************** stopRecord error: '))).toBe(true);
+  });
+});
+
+describe('recording events', () => {
+  let changes: number;
+  beforeEach(() => {
+    changes = 0;
+    fileHelper().onLocalMediaChanged(() => changes++);
+    platformService().initChannel();
+  });
+
+  it.each([
+    [{ type: 1, result: true }, true, []],
+    [{ type: 1, result: false }, false, [{ key: 'strStartRecordFailed' }]],
+    [{ type: 1 }, false, [{ key: 'strStartRecordFailed' }]],
+  ])('%o sets isRecording %s', async (event, recording, shown) => {
+    platform.channels.emitEvent(events, event);
+    expect(appData().isRecording.value).toBe(recording);
+    expect(toasts.map((t) => t.content)).toEqual(shown);
+    await logged();
+    expect(logs).toContain(
+      `----接收跨平台回调: {${Object.entries(event)
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ')}}`,
+    );
+  });
+
+  it('a finished recording names the file and becomes the latest media by its thumbnail', () => {
+    appData().isRecording.value = true;
+    platform.channels.emitEvent(events, {
+      type: 2,
+      result: true,
+      path: `${docs}/media/2024-05-01/Video_20240501103015.mp4`,
+      thumbnail: `${docs}/temp/thumbnail_Video_20240501103015.jpeg`,
+    });
+    expect(appData().isRecording.value).toBe(false);
+    expect(toasts).toEqual([{ content: { text: 'Video_20240501103015.mp4' }, target: 'liveVideoPage' }]);
+    expect(appData().latestMediaFile.value?.path).toBe(`${docs}/temp/thumbnail_Video_20240501103015.jpeg`);
+    expect(changes).toBe(1);
+  });
+
+  it('a failed finish shows its toast and changes no media', () => {
+    appData().isRecording.value = true;
+    platform.channels.emitEvent(events, { type: 2, result: false, path: '', thumbnail: '' });
+    expect(appData().isRecording.value).toBe(false);
+    expect(toasts.map((t) => t.content)).toEqual([{ key: 'strStopRecordFailed' }]);
+    expect(appData().latestMediaFile.value).toBeUndefined();
+    expect(changes).toBe(0);
+  });
+
+  it('ignores what is not a map or of another type, and survives a stream error', async () => {
+    platform.channels.emitEvent(events, 'hello');
+    platform.channels.emitEvent(events, { type: 3, result: true });
+    platform.channels.emitEventError(events, { code: 'platform_error', message: 'hiccup' });
+    platform.channels.emitEvent(events, { type: 1, result: true });
+    expect(appData().isRecording.value).toBe(true);
+    expect(toasts).toEqual([]);
+    await logged();
+    expect(logs.some((l) => l.startsWith('event error: ') && l.includes('hiccup'))).toBe(true);
+  });
+
+  it('each new view re-subscribes once', () => {
+    platformService().initChannel();
+    platformService().initChannel();
+    expect(platform.channels.eventListenerCount(events)).toBe(1);
+  });
+});
+
+describe('screenshot', () => {
+  beforeEach(() => platformService().initChannel());
+
+  it('gives the new image name and makes it the latest media', async () => {
+    connected();
+    let target = '';
+    serve('screenshot', async (args) => {
+      target = (args as { path: string }).path;
+      await writeFile(target, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      return true;
+    });
+    const name = await platformService().screenshot();
+    expect(name).toMatch(/^IMG_\d{14}\.jpg$/);
+    expect(target).toMatch(new RegExp(`^${docs}/media/\\d{4}-\\d{2}-\\d{2}/${name}$`));
+    expect(calls[0]!.args).toMatchObject({ width: 640, height: 512 });
+    expect(appData().latestMediaFile.value?.path).toBe(target);
+  });
+
+  it.each([
+    ['no scope is known', false, () => true],
+    ['the host reports a file it did not write', true, () => true],
+    ['the host reports failure', true, () => false],
+    ['the host fails', true, () => Promise.reject(new Error('no frame'))],
+  ])('gives "" when %s', async (_name, withScope, answer) => {
+    if (withScope) connected();
+    serve('screenshot', answer);
+    expect(await platformService().screenshot()).toBe('');
+    expect(appData().latestMediaFile.value).toBeUndefined();
+  });
+});

@@ -1,0 +1,235 @@
+import type { ChannelValue } from '../../platform/ports/channels_port.js';
+import type { Subscription } from '../../platform/ports/port_error.js';
+import { appData } from '../config/app_data.js';
+import { jxlog } from '../config/app_log.js';
+import { appPlatform } from '../foundation/app_platform.js';
+import { fileHelper } from '../foundation/file_helper.js';
+import { showToast } from '../foundation/toast_sink.js';
+
+/** Port of the scope's gRPC services, passed to the network binding. */
+const scopePort = 12345;
+/** Frames kept before the first video view exists. */
+const preInitLimit = 30;
+
+class MethodChannel {
+  constructor(readonly name: string) {}
+
+  invoke(method: string, args?: ChannelValue): Promise<ChannelValue> {
+    return appPlatform().channels.invokeMethod({ channel: this.name, method, args: args ?? null });
+  }
+}
+
+class EventChannel {
+  constructor(readonly name: string) {}
+
+  listen(onEvent: (event: ChannelValue) => void, onError: (error: unknown) => void): Subscription {
+    return appPlatform().channels.listenEvents({ channel: this.name }, { onEvent, onError });
+  }
+}
+
+class BinaryMessageChannel {
+  constructor(readonly name: string) {}
+
+  send(data: Uint8Array): Promise<void> {
+    return appPlatform().channels.send({ channel: this.name, data });
+  }
+}
+
+export interface StopRecordOptions {
+  /**
+   * Send the stop whatever the recorded seconds. A stop on disconnect or app pause must reach
+   * the host, or the recording is never finalised and is lost.
+   */
+  force?: boolean;
+}
+
+/** The text form of a channel value, as the log shows it: {type: 1, result: true}. */
+function describe(value: ChannelValue): string {
+  if (value instanceof Uint8Array) return `[${value.length} bytes]`;
+  if (Array.isArray(value)) return `[${value.map(describe).join(', ')}]`;
+  if (value !== null && typeof value === 'object') {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${describe(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+function isMap(value: ChannelValue): value is { [key: string]: ChannelValue } {
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+/** The app's end of the native host: video frames, recording, screenshots, network binding. */
+export class PlatformService {
+  private readonly _networkBinder = new MethodChannel('network_binder');
+  private _h264Channel: MethodChannel | undefined;
+  private _h264EventChannel: EventChannel | undefined;
+  private readonly _videoChannel = new BinaryMessageChannel('video_data');
+  private _eventSubscription: Subscription | undefined;
+  private _isChannelReady = false;
+  private _preInitBuffer: Uint8Array[] = [];
+
+  async bindWifi(host: string): Promise<void> {
+    try {
+      await this._networkBinder.invoke('bindToWifi', { host, port: scopePort });
+    } catch (e) {
+      jxlog('bindWifi error: ' + String(e));
+    }
+  }
+
+  async unbindNetwork(): Promise<void> {
+    try {
+      await this._networkBinder.invoke('unbindNetwork');
+    } catch (e) {
+      jxlog('unbindNetwork error: ' + String(e));
+    }
+  }
+
+  /** Called each time a video view is created. */
+  initChannel(): void {
+    this._h264Channel = new MethodChannel('com.kvr.android_service');
+    this._h264EventChannel = new EventChannel('com.kvr.android_service/event');
+    this._isChannelReady = true;
+    this._eventSubscription?.cancel();
+    this._eventSubscription = this._h264EventChannel.listen(
+      (event) => this._onEvent(event),
+      (error) => jxlog('event error: ' + describeError(error)),
+    );
+    const buffered = this._preInitBuffer;
+    this._preInitBuffer = [];
+    for (const frame of buffered) this._videoChannel.send(frame).catch(() => {});
+  }
+
+  async pushH264Data(frame: Uint8Array): Promise<void> {
+    const data = new Uint8Array(frame);
+    if (this._isChannelReady) {
+      try {
+        await this._videoChannel.send(data);
+      } catch (e) {
+        jxlog('pushH264Data error: ' + String(e));
+      }
+    } else if (this._preInitBuffer.length < preInitLimit) {
+      this._preInitBuffer.push(data);
+    }
+  }
+
+  /** True when the host accepted the request; `isRecording` follows its start event. */
+  async startRecord(): Promise<boolean> {
+    const info = appData().deviceStatusInfo.value;
+    if (!info) return false;
+    try {
+      const helper = fileHelper();
+      const names = helper.createVideoName();
+      const path = `${await helper.getTodayMediaDirPath()}/${names.filename}`;
+      const thumbnailPath = `${await helper.getTempPath()}/${names.thumbnailName}`;
+      const result = await this._methods().invoke('startRecord', {
+        path,
+        thumbnailPath,
+        width: info.imageWidth,
+        height: info.imageHeight,
+      });
+      jxlog('---------startRecord result: ' + describe(result));
+      return result === true;
+    } catch (e) {
+      jxlog('startRecord error: ' + String(e));
+      return false;
+    }
+  }
+
+  /** The user's stop needs more than 5 recorded seconds; `force` always sends it. */
+  async stopRecord(options: StopRecordOptions = {}): Promise<void> {
+    if (!options.force && appData().recordSeconds.value <= 5) {
+      showToast({ key: 'strRecordingTime' }, 'liveVideoPage');
+      return;
+    }
+    try {
+      await this._methods().invoke('stopRecord');
+      jxlog('****************** -stopRecord');
+    } catch (e) {
+      jxlog('****************** stopRecord error: ' + String(e));
+    }
+  }
+
+  /** The saved image's file name, or "" on failure. */
+  async screenshot(): Promise<string> {
+    const info = appData().deviceStatusInfo.value;
+    if (!info) return '';
+    try {
+      const name = fileHelper().createImageName();
+      const path = `${await fileHelper().getTodayMediaDirPath()}/${name}`;
+      const result = await this._methods().invoke('screenshot', {
+        path,
+        width: info.imageWidth,
+        height: info.imageHeight,
+      });
+      jxlog('---------screenshot result: ' + describe(result));
+      if (result !== true || !(await appPlatform().files.exists({ path }))) return '';
+      appData().latestMediaFile.value = { path };
+      fileHelper().localMediaChanged();
+      return name;
+    } catch (e) {
+      jxlog('screenshot error: ' + String(e));
+      return '';
+    }
+  }
+
+  /** Tests only: stops listening to the host. */
+  _dispose(): void {
+    this._eventSubscription?.cancel();
+    this._eventSubscription = undefined;
+  }
+
+  private _methods(): MethodChannel {
+    if (!this._h264Channel) throw new Error('the video channel is not initialised');
+    return this._h264Channel;
+  }
+
+  private _onEvent(event: ChannelValue): void {
+    jxlog('----接收跨平台回调: ' + describe(event));
+    if (!isMap(event)) return;
+    const result = event.result;
+    switch (event.type) {
+      case 1:
+        jxlog('---开始录制：' + describe(result ?? null));
+        appData().isRecording.value = result === true;
+        if (result !== true) showToast({ key: 'strStartRecordFailed' }, 'liveVideoPage');
+        break;
+      case 2: {
+        jxlog('---结束录制：' + describe(result ?? null));
+        appData().isRecording.value = false;
+        if (result !== true) {
+          showToast({ key: 'strStopRecordFailed' }, 'liveVideoPage');
+          break;
+        }
+        const path = String(event.path);
+        showToast({ text: path.slice(path.lastIndexOf('/') + 1) }, 'liveVideoPage');
+        appData().latestMediaFile.value = { path: String(event.thumbnail) };
+        fileHelper().localMediaChanged();
+        break;
+      }
+    }
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const e = error as { code?: unknown; message: unknown };
+    return e.code !== undefined ? `${String(e.code)}: ${String(e.message)}` : String(e.message);
+  }
+  return String(error);
+}
+
+let instance: PlatformService | undefined;
+
+export function platformService(): PlatformService {
+  instance ??= new PlatformService();
+  return instance;
+}
+
+/** Tests only. */
+export function resetPlatformService(): void {
+  instance?._dispose();
+  instance = undefined;
+}

@@ -1,0 +1,126 @@
+// The device link against the simulated scope over real gRPC on loopback, with the Node platform,
+// a real database file and the in-process native host.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startSimScope, type SimScope, type SimScopeOptions } from '../../../sim/sim_scope.js';
+import { resetAppData } from '../config/app_data.js';
+import { resetAppLog } from '../config/app_log.js';
+import { resetDeviceListDataSource } from '../features/device_list/device_list_data_source.js';
+import { resetRemoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
+import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
+import { resetAppService, type AppService } from '../services/app_service.js';
+import { platformService, resetPlatformService } from '../services/platform_service.js';
+import { dbManager, resetDbManager } from '../tools/db_manager.js';
+import { grpcClient, resetGrpcClient, type GrpcClient } from '../tools/grpc_client.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
+import type { ChannelValue } from '../../platform/ports/channels_port.js';
+import { captureLog, type LogCapture } from './log_capture.js';
+import { ManualClock } from './manual_clock.js';
+
+export interface HostCall {
+  channel: string;
+  method: string;
+  args: ChannelValue;
+}
+
+export interface LinkHarness {
+  address: string;
+  scope: SimScope;
+  platform: NodePlatform;
+  client: GrpcClient;
+  service: AppService;
+  clock: ManualClock;
+  log: LogCapture;
+  /** Method calls that reached the native host, in order. */
+  hostCalls: HostCall[];
+  /** Frames that reached "video_data", in order. */
+  frames: Uint8Array[];
+  close(): Promise<void>;
+}
+
+/** Resolves when `check` holds, polling every 10 ms. */
+export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export async function startLinkHarness(
+  address: string,
+  scopeOptions: Partial<SimScopeOptions> = {},
+): Promise<LinkHarness> {
+  resetAppLog();
+  resetAppData();
+  resetRemoteFileDataSource();
+  resetDeviceListDataSource();
+  resetDbManager();
+  resetPlatformService();
+  const log = captureLog();
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'link-'));
+  const platform = createNodePlatform({ rootDir: dir, gateway: address });
+  setAppPlatform(platform);
+
+  const hostCalls: HostCall[] = [];
+  const frames: Uint8Array[] = [];
+  const record = (channel: string, method: string) =>
+    platform.channels.registerMethodHandler(channel, method, (args) => {
+      hostCalls.push({ channel, method, args });
+      return true;
+    });
+  record('network_binder', 'bindToWifi');
+  record('network_binder', 'unbindNetwork');
+  record('com.kvr.android_service', 'stopRecord');
+  platform.channels.onBinary('video_data', (data) => {
+    frames.push(data);
+  });
+  platformService().initChannel();
+
+  await dbManager().initDatabase();
+  const clock = new ManualClock(Date.now());
+  const service = resetAppService({ clock });
+  await resetGrpcClient();
+  const client = grpcClient();
+  const scope = await startSimScope({
+    address,
+    controlPort: null,
+    width: 160,
+    height: 128,
+    media: [
+      { date: '2026-12-17', photos: 2, videos: 1 },
+      { date: '2026-12-18', photos: 1, videos: 0 },
+      { date: '2026-12-16', photos: 1, videos: 0 },
+    ],
+    ...scopeOptions,
+  });
+  await log.settle();
+  log.clear();
+
+  return {
+    address,
+    scope,
+    platform,
+    client,
+    service,
+    clock,
+    log,
+    hostCalls,
+    frames,
+    async close() {
+      service.stopTimer();
+      await resetGrpcClient();
+      platformService()._dispose();
+      resetPlatformService();
+      await scope.close();
+      await platform.close();
+      resetAppService();
+      resetAppPlatform();
+      resetDbManager();
+      resetAppData();
+      resetAppLog();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

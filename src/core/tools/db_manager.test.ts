@@ -1,0 +1,402 @@
+import { create } from '@bufbuild/protobuf';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetAppLog } from '../config/app_log.js';
+import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
+import {
+  BallisticCalConfigSchema,
+  BulletInfoSchema,
+  DeviceStatusInfoSchema,
+  DragFunction,
+  StorageInfoSchema,
+  type DeviceStatusInfo,
+} from '../grpc/orva/control_pb.js';
+import { AppLanguage } from '../models/app_config_model.js';
+import { JxBallisticCalConfig } from '../models/jx_ballistic_cal_config.js';
+import { captureLog, type LogCapture } from '../test_support/log_capture.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
+import { DbManager, dbFileName } from './db_manager.js';
+
+const secret = 'pw-59036142-secret';
+
+function status(serial: string, extra: Partial<DeviceStatusInfo> = {}): DeviceStatusInfo {
+  return create(DeviceStatusInfoSchema, {
+    deviceType: 'KT435',
+    oemDeviceType: 'OEM-1',
+    company: 'Acme Optics',
+    storage: create(StorageInfoSchema, { usedMb: 1200n, totalMb: 32000n }),
+    firmwareVersion: 'V1.2.3',
+    fpgaVersion: 'F9',
+    produceTime: '2026-01-02',
+    serialNumber: serial,
+    wifiName: `ORVA_${serial}`,
+    wifiPassword: secret,
+    detectorWidth: 640,
+    detectorHeight: 512,
+    imageWidth: 640,
+    imageHeight: 512,
+    ...extra,
+  });
+}
+
+/** SQL of the first released form: AppConfig and DeviceList with DevModelNum, version 1. */
+const firstFormFixture = [
+  'CREATE TABLE AppConfig (language INTEGER DEFAULT 0)',
+  `CREATE TABLE DeviceList (Serial text primary key, DevModelNum text, SDUsed integer, SDTotal Integer,
+     SoftwareVer text, FpgaVer text, ProduceTime text, WifiName text, WifiPwd text, UpdateTime integer)`,
+  "INSERT INTO AppConfig (language) VALUES (3)",
+  `INSERT INTO DeviceList VALUES ('OLD1', 'KT435', 100, 1000, 'V0.9', 'F1', '2024-05-01', 'ORVA_OLD1', '${secret}', 2000)`,
+  `INSERT INTO DeviceList VALUES ('OLD2', 'MP35', 5, 64, 'V0.8', 'F0', '2024-04-01', 'ORVA_OLD2', '', 1000)`,
+];
+
+describe('DbManager on real files', () => {
+  let dir: string;
+  let platform: NodePlatform;
+  let log: LogCapture;
+  let db: DbManager;
+
+  async function dbFolder(): Promise<string> {
+    return (await platform.system.folders()).databases;
+  }
+
+  /** A second handle on the file, for looking at it directly. */
+  async function inspect(sql: string, params: (string | number)[] = []): Promise<Record<string, unknown>[]> {
+    const h = await platform.sql.open({ name: dbFileName, version: 6 });
+    try {
+      return await platform.sql.query({ db: h.db, sql, params });
+    } finally {
+      await platform.sql.close({ db: h.db });
+    }
+  }
+
+  async function columns(table: string): Promise<string[]> {
+    const rows = await inspect(`SELECT name FROM pragma_table_info(?)`, [table]);
+    return rows.map((r) => String(r['name']));
+  }
+
+  async function fileBytes(): Promise<string> {
+    const folder = await dbFolder();
+    const names = (await readdir(folder)).filter((n) => n.startsWith(dbFileName));
+    const parts = await Promise.all(names.map((n) => readFile(path.join(folder, n))));
+    return Buffer.concat(parts).toString('latin1');
+  }
+
+  async function reopen(): Promise<void> {
+    await platform.close();
+    platform = createNodePlatform({ rootDir: dir, gateway: '' });
+    setAppPlatform(platform);
+    db = new DbManager();
+    await db.initDatabase();
+  }
+
+  beforeEach(async () => {
+    resetAppLog();
+    log = captureLog();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'db-manager-'));
+    platform = createNodePlatform({ rootDir: dir, gateway: '' });
+    setAppPlatform(platform);
+    db = new DbManager();
+  });
+
+  afterEach(async () => {
+    await platform.close();
+    resetAppPlatform();
+    resetAppLog();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('a new install holds the four tables in their current form and no rows', async () => {
+    await db.initDatabase();
+    await log.settle();
+    const file = `${await dbFolder()}/appconfig.db`;
+    expect(log.lines).toEqual([
+      `[DB] 数据库路径: ${file}`,
+      '[DB] __onCreate__. 6',
+      '[DB] 创建 AppConfig 表',
+      '[DB] 创建 DeviceList 表',
+      '[DB] 创建 BallisticCalConfig 表',
+      '[DB] 创建 OrvaBallisticCalConfig 表',
+      '[DB] 数据库初始化成功，版本：6',
+      expect.stringMatching(/^\[DB\] 数据库文件大小: \d+ {2}== true$/),
+    ]);
+    expect(await columns('AppConfig')).toEqual(['language']);
+    expect(await columns('DeviceList')).toEqual([
+      'Serial',
+      'deviceType',
+      'SDUsed',
+      'SDTotal',
+      'SoftwareVer',
+      'FpgaVer',
+      'ProduceTime',
+      'WifiName',
+      'WifiPwd',
+      'UpdateTime',
+      'oemDeviceType',
+      'company',
+      'detectorWidth',
+      'detectorHeight',
+      'imageWidth',
+      'imageHeight',
+    ]);
+    expect(await columns('BallisticCalConfig')).toHaveLength(28);
+    expect((await columns('BallisticCalConfig')).slice(0, 3)).toEqual(['name', 'measureUnit', 'twistRate']);
+    expect(await columns('OrvaBallisticCalConfig')).toHaveLength(24);
+    for (const table of ['AppConfig', 'DeviceList', 'BallisticCalConfig', 'OrvaBallisticCalConfig']) {
+      expect(await inspect(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    }
+    expect(await inspect('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+  });
+
+  it('a database of the first form opens as version 6 with its rows', async () => {
+    const old = await platform.sql.open({
+      name: dbFileName,
+      version: 1,
+      steps: [{ statements: firstFormFixture.map((sql) => ({ sql })) }],
+    });
+    await platform.sql.close({ db: old.db });
+
+    await db.initDatabase();
+    await log.settle();
+    expect(log.lines).toContain('[DB] __onUpgrade__. 1 -> 6');
+    expect(log.lines).not.toContain('[DB] 创建 AppConfig 表');
+    expect(log.lines).toContain('[DB] 创建 OrvaBallisticCalConfig 表');
+    expect(await inspect('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await columns('DeviceList')).toHaveLength(16);
+    expect(await columns('DeviceList')).not.toContain('DevModelNum');
+    const raw = await inspect('SELECT Serial, deviceType, oemDeviceType, company, imageWidth FROM DeviceList ORDER BY Serial');
+    expect(raw).toEqual([
+      { Serial: 'OLD1', deviceType: 'KT435', oemDeviceType: null, company: null, imageWidth: null },
+      { Serial: 'OLD2', deviceType: 'MP35', oemDeviceType: null, company: null, imageWidth: null },
+    ]);
+
+    const list = await db.fetchDeviceInfoList();
+    expect(list.map((d) => d.serialNumber)).toEqual(['OLD1', 'OLD2']);
+    const [first] = list;
+    expect(first).toMatchObject({
+      deviceType: 'KT435',
+      oemDeviceType: '',
+      company: '',
+      firmwareVersion: 'V0.9',
+      fpgaVersion: 'F1',
+      produceTime: '2024-05-01',
+      wifiName: 'ORVA_OLD1',
+      wifiPassword: secret,
+      detectorWidth: 0,
+      detectorHeight: 0,
+      imageWidth: 0,
+      imageHeight: 0,
+    });
+    expect(first!.storage).toMatchObject({ usedMb: 100n, totalMb: 1000n });
+    expect((await db.fetchAppConfig()).language).toBe(AppLanguage.german);
+
+    // The plain password of the old row is replaced by the encrypted form at its next write.
+    expect(await fileBytes()).toContain(secret);
+    expect(await db.updateDeviceInfo(first!)).toBe(true);
+    expect(await fileBytes()).not.toContain(secret);
+    expect((await db.fetchDeviceInfoList())[0]!.wifiPassword).toBe(secret);
+  });
+
+  it('a database of version 4 keeps its profiles and gains only what it misses', async () => {
+    const old = await platform.sql.open({
+      name: dbFileName,
+      version: 4,
+      steps: [
+        {
+          statements: [
+            ...firstFormFixture.slice(0, 2),
+            `CREATE TABLE BallisticCalConfig (name TEXT PRIMARY KEY, x INTEGER)`,
+            `INSERT INTO BallisticCalConfig VALUES ('keep', 1)`,
+          ].map((sql) => ({ sql })),
+        },
+      ],
+    });
+    await platform.sql.close({ db: old.db });
+    await db.initDatabase();
+    expect(await inspect('SELECT name FROM BallisticCalConfig')).toEqual([{ name: 'keep' }]);
+    expect(await columns('OrvaBallisticCalConfig')).toHaveLength(24);
+    expect(await columns('DeviceList')).toContain('deviceType');
+  });
+
+  it('reopening version 6 runs no step', async () => {
+    await db.initDatabase();
+    expect(await db.updateDeviceInfo(status('S1'))).toBe(true);
+    await reopen();
+    log.clear();
+    await reopen();
+    await log.settle();
+    expect(log.lines.filter((l) => /__on|创建/.test(l))).toEqual([]);
+    expect(log.lines).toContain('[DB] 数据库初始化成功，版本：6');
+    expect((await db.fetchDeviceInfoList()).map((d) => d.serialNumber)).toEqual(['S1']);
+  });
+
+  describe('language', () => {
+    beforeEach(() => db.initDatabase());
+
+    it('an empty table reads as auto; setLanguage twice leaves one row with the second value', async () => {
+      expect((await db.fetchAppConfig()).language).toBe(AppLanguage.auto);
+      await db.setLanguage(AppLanguage.french);
+      await db.setLanguage(AppLanguage.polish);
+      expect(await inspect('SELECT language FROM AppConfig')).toEqual([{ language: 7 }]);
+      expect((await db.fetchAppConfig()).language).toBe(AppLanguage.polish);
+      await log.settle();
+      expect(log.lines).toContain('[DB] 语言设置更新成功: 7');
+    });
+
+    it.each([
+      [9, 'fails'],
+      [-1, 'fails'],
+      [null, 'auto'],
+    ])('a stored language %j %s', async (stored, outcome) => {
+      await inspect('INSERT INTO AppConfig (language) VALUES (?)', [stored as never]);
+      if (outcome === 'auto') {
+        expect((await db.fetchAppConfig()).language).toBe(AppLanguage.auto);
+        return;
+      }
+      await expect(db.fetchAppConfig()).rejects.toThrow(/language/);
+      await log.waitFor('[DB] 获取应用配置失败: ');
+    });
+  });
+
+  describe('device list', () => {
+    beforeEach(() => db.initDatabase());
+
+    it('writes every column, reads newest first, and never stores the password in plain text', async () => {
+      const a = status('A1', { imageWidth: 1280, imageHeight: 1024, company: "O'Brien; DROP TABLE DeviceList;--" });
+      expect(await db.updateDeviceInfo(a)).toBe(true);
+      await new Promise((r) => setTimeout(r, 5));
+      expect(await db.updateDeviceInfo(status('B2'))).toBe(true);
+      const list = await db.fetchDeviceInfoList();
+      expect(list.map((d) => d.serialNumber)).toEqual(['B2', 'A1']);
+      const readA = list[1]!;
+      expect(readA.company).toBe(a.company);
+      expect(readA).toEqual(a);
+
+      const stored = await inspect('SELECT WifiPwd FROM DeviceList');
+      for (const row of stored) expect(row['WifiPwd']).not.toContain(secret);
+      expect(await fileBytes()).not.toContain(secret);
+      await log.settle();
+      expect(log.lines.some((l) => l.includes(secret))).toBe(false);
+      expect(log.lines).toContain('[DB] 设备信息更新成功');
+      expect(log.lines).toContain('[DB] 获取设备列表成功');
+    });
+
+    it('a second write of a serial replaces its row', async () => {
+      await db.updateDeviceInfo(status('A1'));
+      await db.updateDeviceInfo(status('A1', { firmwareVersion: 'V2' }));
+      const list = await db.fetchDeviceInfoList();
+      expect(list.map((d) => d.firmwareVersion)).toEqual(['V2']);
+    });
+
+    it('deletes by serial only', async () => {
+      await db.updateDeviceInfo(status('A1'));
+      await db.updateDeviceInfo(status('B2'));
+      expect(await db.deleteDevice(status("A1' OR '1'='1"))).toBe(true);
+      expect((await db.fetchDeviceInfoList()).length).toBe(2);
+      expect(await db.deleteDevice(status('A1'))).toBe(true);
+      expect((await db.fetchDeviceInfoList()).map((d) => d.serialNumber)).toEqual(['B2']);
+      await log.settle();
+      expect(log.lines).toContain('[DB] 删除设备成功');
+    });
+
+    it('a NULL required text empties the whole list', async () => {
+      await db.updateDeviceInfo(status('A1'));
+      await inspect(`INSERT INTO DeviceList (Serial, deviceType, SoftwareVer, FpgaVer, ProduceTime, WifiName, WifiPwd)
+                     VALUES ('B2', 'KT435', NULL, 'F', 'P', 'W', '')`);
+      expect(await db.fetchDeviceInfoList()).toEqual([]);
+      await log.waitFor('[DB] 获取设备列表失败: ');
+    });
+
+    it('a password that no longer decrypts reads as empty and keeps the list', async () => {
+      await db.updateDeviceInfo(status('A1'));
+      const [row] = await inspect('SELECT WifiPwd FROM DeviceList');
+      const damaged = String(row!['WifiPwd']).slice(0, -4) + 'AAAA';
+      await inspect('UPDATE DeviceList SET WifiPwd = ?', [damaged]);
+      const list = await db.fetchDeviceInfoList();
+      expect(list.map((d) => [d.serialNumber, d.wifiPassword])).toEqual([['A1', '']]);
+    });
+  });
+
+  describe('ballistic profiles', () => {
+    beforeEach(() => db.initDatabase());
+
+    function profile(name: string, range: number): JxBallisticCalConfig {
+      return new JxBallisticCalConfig(
+        name,
+        create(BallisticCalConfigSchema, {
+          measureUnit: 1,
+          temperature: -5,
+          isAltitude: true,
+          isAutoAngle: false,
+          isSpinDrift: true,
+          range,
+          twistRate: 10.5,
+          zeroRange: 100,
+          bullet: create(BulletInfoSchema, {
+            caliberName: '.308 Win',
+            brandName: 'Northfield',
+            bulletName: 'HPBT 175',
+            length: 1.24,
+            diameter: 0.308,
+            weight: 175,
+            dragFunc: DragFunction.G7,
+            ballisticCoefficient: 0.243,
+            muzzleVelocity: 2600,
+          }),
+        }),
+      );
+    }
+
+    it('store, replace by name, read in table order, remove', async () => {
+      expect(await db.repleaceBallisticCalConfig(profile('A', 100))).toBe(true);
+      expect(await db.repleaceBallisticCalConfig(profile("B'); DROP TABLE AppConfig;--", 200))).toBe(true);
+      expect(await db.repleaceBallisticCalConfig(profile('A', 300))).toBe(true);
+      const list = await db.fetchBallisticCalConfigList();
+      expect(list.map((p) => [p.name, p.config.range])).toEqual([
+        ["B'); DROP TABLE AppConfig;--", 200],
+        ['A', 300],
+      ]);
+      expect(list[1]!.config).toEqual(profile('A', 300).config);
+      expect(await db.removeBallisticCalConfig('missing')).toBe(true);
+      expect(await db.removeBallisticCalConfig('A')).toBe(true);
+      expect((await db.fetchBallisticCalConfigList()).map((p) => p.name)).toHaveLength(1);
+      expect(await columns('AppConfig')).toEqual(['language']);
+      await log.settle();
+      expect(log.lines).toContain('[DB] 获取弹道补偿配置列表成功-个数:2');
+    });
+
+    it('a stored 2 reads as on; a NULL column empties the list', async () => {
+      await db.repleaceBallisticCalConfig(profile('A', 1));
+      await inspect('UPDATE BallisticCalConfig SET isSpinDrift = 2, isAuto = 0');
+      expect((await db.fetchBallisticCalConfigList())[0]!.config).toMatchObject({ isSpinDrift: true, isAutoAngle: false });
+      await inspect('UPDATE BallisticCalConfig SET bulletWeight = NULL');
+      expect(await db.fetchBallisticCalConfigList()).toEqual([]);
+      await log.waitFor('[DB] 获取弹道补偿配置列表失败: ');
+    });
+  });
+
+  it('while closed every operation answers its failure value', async () => {
+    expect(await db.fetchDeviceInfoList()).toEqual([]);
+    expect(await db.updateDeviceInfo(status('A1'))).toBe(false);
+    expect(await db.deleteDevice(status('A1'))).toBe(false);
+    expect(await db.fetchBallisticCalConfigList()).toEqual([]);
+    expect(await db.repleaceBallisticCalConfig(profileless())).toBe(false);
+    expect(await db.removeBallisticCalConfig('x')).toBe(false);
+    await db.setLanguage(AppLanguage.english);
+    await expect(db.fetchAppConfig()).rejects.toThrow();
+    await log.waitFor('[DB] 语言设置更新失败: ');
+    await log.waitFor('[DB] 设备信息更新失败: ');
+  });
+
+  it('a failing open is logged and passed on', async () => {
+    const old = await platform.sql.open({ name: dbFileName, version: 7 });
+    await platform.sql.close({ db: old.db });
+    await expect(db.initDatabase()).rejects.toThrow();
+    await log.waitFor('[DB] 数据库初始化失败: ');
+  });
+});
+
+function profileless(): JxBallisticCalConfig {
+  return new JxBallisticCalConfig();
+}

@@ -1,0 +1,515 @@
+import { create, fromJson, type JsonValue } from '@bufbuild/protobuf';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appData } from '../config/app_data.js';
+import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
+import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
+import {
+  BallisticCalConfigSchema,
+  ColorCode,
+  CursorColor,
+  ImageMode,
+  StateKey,
+  StateValueSchema,
+} from '../grpc/orva/control_pb.js';
+import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
+import { dbManager } from './db_manager.js';
+import type { GrpcClient } from './grpc_client.js';
+import { FileInfoExtend } from './pb_extend.js';
+
+const address = '127.0.4.1';
+const uuidV4 = /^android_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('GrpcClient against the simulated scope', () => {
+  let h: LinkHarness;
+  let client: GrpcClient;
+  const journal = (method?: string, key?: number) => h.scope.control.journal({ method, key });
+  /** Connects and waits until the scope has the push stream. */
+  const connect = async () => {
+    await client.connect(address);
+    await until(() => h.scope.control.subscriberCount === 1, 'the push subscription');
+  };
+
+  beforeEach(async () => {
+    h = await startLinkHarness(address);
+    client = h.client;
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await h.close();
+  });
+
+  describe('connect', () => {
+    it('counts the scope as found after the status read and the media listing, then syncs and subscribes', async () => {
+      await connect();
+      expect(client.isConnected).toBe(true);
+      expect(client.isConnecting).toBe(false);
+      expect(client.connectedIp).toBe(address);
+      expect(client.uuid).toMatch(uuidV4);
+      expect(appData().deviceStatusInfo.value?.serialNumber).toBe(h.scope.control.state.status.serialNumber);
+
+      const calls = journal().map((e) => [e.method, e.keyName ?? '']);
+      expect(calls).toEqual([
+        ['getState', 'STATE_KEY_DEVICE_STATUS'],
+        ['getDirectoryStructure', ''],
+        ['setState', 'STATE_KEY_TIME_SYNC'],
+        ['subscribeStateChanges', ''],
+      ]);
+      for (const e of journal()) if (e.source !== undefined) expect(e.source).toBe(client.uuid);
+      expect(h.hostCalls.filter((c) => c.method === 'bindToWifi').map((c) => c.args)).toEqual([
+        { host: address, port: 12345 },
+      ]);
+      await until(() => deviceListDataSource().deviceList.value.length === 1, 'the device list');
+      expect((await dbManager().fetchDeviceInfoList())[0]?.serialNumber).toBe(appData().deviceStatusInfo.value?.serialNumber);
+      await h.log.waitFor('===== 连接设备结束 =====');
+    });
+
+    it('publishes the media folders newest first, each newest first, tagged with their folder', async () => {
+      await connect();
+      const folders = remoteFileDataSource().dateFolders.value;
+      expect(folders.map((f) => f.dateTime)).toEqual(['2026-12-18', '2026-12-17', '2026-12-16']);
+      for (const folder of folders) {
+        const times = folder.files.map((f) => f.createTime);
+        expect(times).toEqual([...times].sort((a, b) => (a > b ? -1 : a < b ? 1 : 0)));
+        for (const file of folder.files) expect(FileInfoExtend.foldername(file)).toBe(folder.dateTime);
+      }
+      // A media change pushed by the scope lists them again.
+      const before = folders;
+      await h.scope.control.addMedia({ kind: 'photo', date: '2026-12-19' });
+      await until(() => remoteFileDataSource().dateFolders.value !== before, 'a new listing');
+      expect(remoteFileDataSource().dateFolders.value[0]?.dateTime).toBe('2026-12-19');
+    });
+
+    it('a scope whose listing fails is cleared and left idle', async () => {
+      h.scope.control.failNext('getDirectoryStructure');
+      await client.connect(address);
+      expect(client.isConnected).toBe(false);
+      expect(client.isConnecting).toBe(false);
+      expect(client.connectedIp).toBe('');
+      expect(appData().deviceStatusInfo.value).toBeUndefined();
+      expect(journal('subscribeStateChanges')).toHaveLength(0);
+      expect(journal('setState')).toHaveLength(0);
+      await h.log.waitFor('Failed to fetch device info');
+      await h.log.waitFor('getRemoteAllMedias error: ');
+    });
+
+    it('a second connect while one runs returns at once', async () => {
+      h.scope.control.delayNext('getState', 300);
+      const first = client.connect(address);
+      await sleep(50);
+      await client.connect(address);
+      await h.log.waitFor('---正在连接中，返回');
+      await first;
+      expect(journal('getState')).toHaveLength(1);
+      expect(client.connectedIp).toBe(address);
+    });
+
+    it('connect to the connected address sends nothing', async () => {
+      await connect();
+      const uuid = client.uuid;
+      h.scope.control.clearJournal();
+      await connect();
+      await sleep(50);
+      expect(journal()).toEqual([]);
+      expect(client.uuid).toBe(uuid);
+      await h.log.waitFor('---设备已连接，返回');
+    });
+
+    it.each(['scope.local', '127.0.4.256', '::1'])(
+      'an address that is not IPv4 (%s) ends after clear and bindWifi; a later connect works',
+      async (bad) => {
+        await client.connect(bad);
+        expect(client.isConnecting).toBe(false);
+        expect(client.isConnected).toBe(false);
+        expect(h.hostCalls.map((c) => c.method)).toEqual(['unbindNetwork', 'bindToWifi']);
+        expect(h.hostCalls[1]?.args).toEqual({ host: bad, port: 12345 });
+        await h.log.waitFor('--- >>>>>>>>>>>>>>>>>>>>>>      GrpcClient clear');
+        await connect();
+        expect(client.connectedIp).toBe(address);
+      },
+    );
+
+    it('a new connect uses a new client id', async () => {
+      await connect();
+      const first = client.uuid;
+      await client.clear();
+      await client.connect(address);
+      expect(client.uuid).not.toBe(first);
+      expect(client.uuid).toMatch(uuidV4);
+    });
+  });
+
+  describe('state', () => {
+    const oldTz = process.env.TZ;
+    afterAll(() => {
+      process.env.TZ = oldTz;
+    });
+
+    it.each([
+      ['Asia/Kolkata', 19800],
+      ['America/New_York', null],
+      ['UTC', 0],
+    ])('the time sync at connect carries now and the UTC offset (%s)', async (tz, fixed) => {
+      process.env.TZ = tz;
+      const before = Date.now();
+      await connect();
+      const after = Date.now();
+      const [sync] = journal('setState', StateKey.TIME_SYNC);
+      const value = (sync?.value as { timeSync: { timestamp: string; timeZoneOffset?: number } }).timeSync;
+      expect(Number(value.timestamp)).toBeGreaterThanOrEqual(before);
+      expect(Number(value.timestamp)).toBeLessThanOrEqual(after);
+      const offset = value.timeZoneOffset ?? 0;
+      expect(offset).toBe(fixed ?? -new Date(Number(value.timestamp)).getTimezoneOffset() * 60);
+      if (tz === 'America/New_York') expect(offset).toBeLessThan(0);
+      await h.log.waitFor('---syncTime: ');
+    });
+
+    it('the subscription reopens 500 ms after its stream ends while a status is present', async () => {
+      h.scope.control.failNext('subscribeStateChanges');
+      await client.connect(address);
+      await until(() => journal('subscribeStateChanges').length === 2, 'the second subscription', 3000);
+      const [a, b] = journal('subscribeStateChanges');
+      expect(b!.time - a!.time).toBeGreaterThanOrEqual(480);
+      expect(b!.time - a!.time).toBeLessThan(1500);
+      await h.log.waitFor('---监听推送结束，正在播放，重新开始监听');
+      // The new one works.
+      h.scope.control.push({ key: 'STATE_KEY_BRIGHTNESS', value: { intValue: 7 } } as JsonValue);
+      await until(() => appData().brightness.value === 7, 'the pushed brightness');
+    });
+
+    it('no new subscription when no status is present', async () => {
+      h.scope.control.delayNext('subscribeStateChanges', 200);
+      h.scope.control.failNext('subscribeStateChanges');
+      await client.connect(address);
+      appData().deviceStatusInfo.value = undefined;
+      await h.log.waitFor('---监听推送结束');
+      await sleep(700);
+      expect(journal('subscribeStateChanges')).toHaveLength(1);
+      expect(h.log.count('重新开始监听')).toBe(0);
+    });
+
+    it('a pushed status with another serial clears first, then shows the new scope', async () => {
+      await connect();
+      const oldSerial = appData().deviceStatusInfo.value!.serialNumber;
+      const seen: (string | undefined)[] = [];
+      appData().deviceStatusInfo.listen((s) => seen.push(s?.serialNumber));
+      h.scope.control.setSerial('KT435NEW0001', { push: true });
+      await until(() => seen.includes('KT435NEW0001'), 'the new status');
+      expect(seen).toEqual([undefined, 'KT435NEW0001']);
+      expect(client.isConnected).toBe(false);
+      await until(() => deviceListDataSource().deviceList.value.length === 2, 'both scopes in the list');
+      expect(deviceListDataSource().deviceList.value.map((d) => d.serialNumber)).toEqual(['KT435NEW0001', oldSerial]);
+    });
+
+    it('a pushed status with the same serial replaces it without disconnecting', async () => {
+      await connect();
+      h.scope.control.state.status.firmwareVersion = 'V9.9.9';
+      h.scope.control.pushKey(StateKey.DEVICE_STATUS);
+      await until(() => appData().deviceStatusInfo.value?.firmwareVersion === 'V9.9.9', 'the new status');
+      expect(client.isConnected).toBe(true);
+      expect(h.log.count('GrpcClient clear')).toBe(1);
+    });
+
+    it('a Wi-Fi config push changes a present status in place and leaves a missing one empty', async () => {
+      await connect();
+      const status = appData().deviceStatusInfo.value!;
+      const listener = vi.fn();
+      appData().deviceStatusInfo.listen(listener);
+      h.scope.control.push({ key: 'STATE_KEY_WIFI_CONFIG', value: { wifiConfig: { wifiName: 'NEWNET', password: 'x-secret-1' } } });
+      await h.log.waitFor('---设备状态2: NEWNET');
+      expect(appData().deviceStatusInfo.value).toBe(status);
+      expect(status).toMatchObject({ wifiName: 'NEWNET', wifiPassword: 'x-secret-1' });
+      expect(listener).not.toHaveBeenCalled();
+
+      appData().deviceStatusInfo.value = undefined;
+      h.scope.control.push({ key: 'STATE_KEY_WIFI_CONFIG', value: { wifiConfig: { wifiName: 'OTHER', password: 'y' } } });
+      await h.log.waitFor('---parseDeviceState-key: STATE_KEY_WIFI_CONFIG  from:');
+      await sleep(50);
+      expect(appData().deviceStatusInfo.value).toBeUndefined();
+      expect(h.log.lines.some((l) => l.includes('x-secret-1'))).toBe(false);
+    });
+
+    it.each([
+      [2, true],
+      [1, true],
+      [0, false],
+    ])('STATE_KEY_PIP_STATE with %i gives pip %s', async (value, on) => {
+      await connect();
+      appData().pipState.value = !on;
+      h.scope.control.push({ key: 'STATE_KEY_PIP_STATE', value: { intValue: value } });
+      await until(() => appData().pipState.value === on, 'the pip state');
+    });
+
+    it('assigning the current palette again notifies nobody', async () => {
+      await connect();
+      const listener = vi.fn();
+      appData().colorCode.listen(listener);
+      expect(await client.setColorId(ColorCode.RedHot)).toBe(true);
+      await h.log.waitFor('---parseDeviceState-key: STATE_KEY_COLOR_CODE');
+      await sleep(20);
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(appData().colorCode.value).toBe(ColorCode.RedHot);
+    });
+
+    it('the status line of a push leaves the Wi-Fi password out', async () => {
+      await connect();
+      await h.log.waitFor('---parseDeviceState-key: STATE_KEY_DEVICE_STATUS');
+      const password = h.scope.control.state.status.wifiPassword;
+      expect(password).not.toBe('');
+      expect(h.log.lines.some((l) => l.includes(password))).toBe(false);
+    });
+
+    it('loginFetchInfo reads the live settings and the zeroing configuration', async () => {
+      await connect();
+      h.scope.control.clearJournal();
+      const s = h.scope.control.state;
+      s.brightness = 6;
+      await client.loginFetchInfo();
+      expect(journal('getState').map((e) => e.keyName)).toEqual([
+        'STATE_KEY_COLOR_CODE_ENABLED',
+        'STATE_KEY_COLOR_CODE',
+        'STATE_KEY_IMAGE_MODE',
+        'STATE_KEY_DIGITAL_ZOOM',
+        'STATE_KEY_BRIGHTNESS',
+        'STATE_KEY_CONTRAST',
+        'STATE_KEY_SHARPNESS',
+        'STATE_KEY_HOT_POINT_TRACK',
+        'STATE_KEY_PIP_STATE',
+        'STATE_KEY_ZERO_ADJUSTMENT_CONFIG',
+      ]);
+      expect(appData().brightness.value).toBe(6);
+      expect(appData().enabledColorCodes.value).toHaveLength(8);
+      expect(appData().zeroAdjustmentConfig.value?.usernameList.length).toBeGreaterThan(0);
+    });
+  });
+
+  describe('setters', () => {
+    type Case = [
+      name: string,
+      run: (c: GrpcClient) => Promise<unknown>,
+      key: StateKey,
+      value: JsonValue,
+      read: () => unknown,
+      after: unknown,
+    ];
+    const d = appData;
+    const cases: Case[] = [
+      ['setBrightness', (c) => c.setBrightness(5), StateKey.BRIGHTNESS, { intValue: 5 }, () => d().brightness.value, 5],
+      ['setContrast', (c) => c.setContrast(3), StateKey.CONTRAST, { intValue: 3 }, () => d().contrast.value, 3],
+      ['setSharpness', (c) => c.setSharpness(8), StateKey.SHARPNESS, { intValue: 8 }, () => d().sharpness.value, 8],
+      [
+        'setColorId',
+        (c) => c.setColorId(ColorCode.Amber),
+        StateKey.COLOR_CODE,
+        { colorCodeValue: 'Amber' },
+        () => d().colorCode.value,
+        ColorCode.Amber,
+      ],
+      [
+        'setSceneId',
+        (c) => c.setSceneId(ImageMode.EDGE),
+        StateKey.IMAGE_MODE,
+        { imageModeValue: 'EDGE' },
+        () => d().imageMode.value,
+        ImageMode.EDGE,
+      ],
+      ['switchPip', (c) => c.switchPip(), StateKey.PIP_STATE, { intValue: 1 }, () => d().pipState.value, true],
+      [
+        'switchHotspot',
+        (c) => c.switchHotspot(),
+        StateKey.HOT_POINT_TRACK,
+        { intValue: 1 },
+        () => d().hotPointTrack.value,
+        true,
+      ],
+      ['zeroAdjustment', (c) => c.zeroAdjustment(), StateKey.ZERO, { intValue: 1 }, () => 0, 0],
+      ['farFocus', (c) => c.farFocus(), StateKey.DIGITAL_ZOOM, { intValue: 1 }, () => 0, 0],
+      [
+        'setCurrentBallisticCalConfig',
+        (c) => c.setCurrentBallisticCalConfig(create(BallisticCalConfigSchema, { range: 250, humidity: 40 })),
+        StateKey.BALLISTIC_CONFIG,
+        { ballisticConfig: { range: 250, humidity: 40 } },
+        () => 0,
+        0,
+      ],
+    ];
+
+    it.each(cases)('%s sends its key and slot and changes AppData on success', async (_n, run, key, value, read, after) => {
+      await connect();
+      h.scope.control.clearJournal();
+      expect(await run(client)).toBe(true);
+      expect(read()).toEqual(after);
+      const sent = journal('setState');
+      expect(sent.map((e) => [e.key, e.value, e.source])).toEqual([[key, value, client.uuid]]);
+    });
+
+    it.each(cases)('%s failed by the scope leaves AppData unchanged', async (_n, run, _key, _value, read) => {
+      await connect();
+      const before = read();
+      h.scope.control.failNext('setState');
+      expect(await run(client)).toBe(false);
+      await sleep(30);
+      expect(read()).toEqual(before);
+      await h.log.waitFor('---setDeviceConfig error: ');
+    });
+
+    it('nothing is sent while disconnected', async () => {
+      expect(await client.setBrightness(4)).toBe(false);
+      expect(await client.switchPip()).toBe(false);
+      expect(journal()).toEqual([]);
+      expect(d().brightness.value).toBe(0);
+    });
+
+    it.each([
+      ['farFocus at 3', 3, (c: GrpcClient) => c.farFocus()],
+      ['nearFocus at 0', 0, (c: GrpcClient) => c.nearFocus()],
+    ])('%s sends nothing', async (_n, level, run) => {
+      await connect();
+      d().digitalZoom.value = level;
+      h.scope.control.clearJournal();
+      expect(await run(client)).toBe(false);
+      expect(journal()).toEqual([]);
+    });
+
+    it('the zoom level comes back with the scope push', async () => {
+      await connect();
+      await client.farFocus();
+      await until(() => d().digitalZoom.value === 1, 'the pushed zoom');
+      await client.nearFocus();
+      await until(() => d().digitalZoom.value === 0, 'the pushed zoom');
+    });
+
+    const zeroing: [string, (c: GrpcClient) => Promise<boolean>, StateKey, JsonValue][] = [
+      ['WithUser', (c) => c.setZeroAdjustmentConfigWithUser(2), StateKey.USER_ID, { intValue: 2 }],
+      ['WithTable', (c) => c.setZeroAdjustmentConfigWithTable(3), StateKey.USER_TABLE, { zeroUserTable: { table: 3 } }],
+      [
+        'WithDistance',
+        (c) => c.setZeroAdjustmentConfigWithDistance(150),
+        StateKey.USER_TABLE_VALUE_DISTANCE,
+        { zeroUserTableValue: { distance: 150 } },
+      ],
+      [
+        'WithCursorShape',
+        (c) => c.setZeroAdjustmentConfigWithCursorShape(2),
+        StateKey.USER_TABLE_VALUE_CURSORSHAPE,
+        { zeroUserTableValue: { cursorShape: 2 } },
+      ],
+      [
+        'WithCursorColor',
+        (c) => c.setZeroAdjustmentConfigWithCursorColor(CursorColor.Red),
+        StateKey.USER_TABLE_VALUE_CURSORCOLOR,
+        { zeroUserTableValue: { cursorColor: 'Red' } },
+      ],
+      [
+        'WithCursorBrightness',
+        (c) => c.setZeroAdjustmentConfigWithCursorBrightness(4),
+        StateKey.USER_TABLE_VALUE_CURSORBRIGHTNESS,
+        { zeroUserTableValue: { cursorBrightness: 4 } },
+      ],
+    ];
+
+    it.each(zeroing)('setZeroAdjustmentConfig%s sends nothing without a zeroing configuration', async (_n, run) => {
+      await connect();
+      h.scope.control.clearJournal();
+      expect(await run(client)).toBe(false);
+      expect(journal()).toEqual([]);
+    });
+
+    it.each(zeroing)('setZeroAdjustmentConfig%s sends the current user and table', async (_n, run, key, value) => {
+      await connect();
+      expect(await client.getCurrentZeroAdjustmentConfig()).toBe(true);
+      const zero = d().zeroAdjustmentConfig.value!;
+      h.scope.control.clearJournal();
+      expect(await run(client)).toBe(true);
+      const [sent] = journal('setState');
+      expect(sent?.key).toBe(key);
+      const slot = fromJson(StateValueSchema, sent!.value!).value;
+      const expected = fromJson(StateValueSchema, value).value;
+      expect(slot.case).toBe(expected.case);
+      if (slot.case === 'zeroUserTableValue' && expected.case === 'zeroUserTableValue') {
+        expect([slot.value.user, slot.value.table]).toEqual([zero.user, zero.table]);
+        expect(slot.value.value).toEqual(expected.value.value);
+      } else if (slot.case === 'zeroUserTable' && expected.case === 'zeroUserTable') {
+        expect([slot.value.user, slot.value.table]).toEqual([zero.user, expected.value.table]);
+      } else {
+        expect(slot).toEqual(expected);
+      }
+    });
+
+    it('setWifiInfo sends name and password and changes the status in place without notice', async () => {
+      await connect();
+      const status = appData().deviceStatusInfo.value!;
+      const listener = vi.fn();
+      appData().deviceStatusInfo.listen(listener);
+      h.scope.control.clearJournal();
+      expect(await client.setWifiInfo('MYNET', 'hunter22secret')).toBe(true);
+      expect(status).toMatchObject({ wifiName: 'MYNET', wifiPassword: 'hunter22secret' });
+      expect(listener).not.toHaveBeenCalled();
+      expect(journal('setState')[0]?.value).toEqual({ wifiConfig: { wifiName: 'MYNET', password: 'hunter22secret' } });
+      await sleep(20);
+      expect(h.log.lines.some((l) => l.includes('hunter22secret'))).toBe(false);
+    });
+  });
+
+  describe('queries and media', () => {
+    it('the bullet catalogue queries fill their lists', async () => {
+      await connect();
+      expect(await client.getAllCaliberList()).toBe(true);
+      const calibers = appData().caliberList.value;
+      expect(calibers[0]).toBe('-');
+      const caliber = calibers[1]!;
+      expect(await client.getBrandList(caliber)).toBe(true);
+      await until(() => appData().brandList.value.length > 0, 'the brand list');
+      const brand = appData().brandList.value[0]!;
+      expect(await client.getBulletList(caliber, brand)).toBe(true);
+      const bullet = appData().bulletList.value[0]!;
+      const info = await client.getBulletInfo(caliber, brand, bullet);
+      expect(info).toMatchObject({ caliberName: caliber, brandName: brand, bulletName: bullet });
+      expect(await client.getCustomBulletInfo()).toBeUndefined();
+      await client.getCurrentZeroAdjustmentConfig();
+      expect(await client.getCustomBulletInfo()).toBeDefined();
+      expect(journal('getStateWithParameter').map((e) => e.keyName)).toEqual([
+        'STATE_KEY_BULLET_BRANDS',
+        'STATE_KEY_BULLET_NAMES',
+        'STATE_KEY_BULLET_INFO',
+        'STATE_KEY_CUSTOM_BULLET_INFO',
+      ]);
+    });
+
+    it('the queries answer false or empty while disconnected', async () => {
+      expect(await client.getAllCaliberList()).toBe(false);
+      expect(await client.getBrandList('x')).toBe(false);
+      expect(await client.getBulletList('x', 'y')).toBe(false);
+      expect(await client.getBulletInfo('x', 'y', 'z')).toBeUndefined();
+      expect(await client.getRemoteAllMedias()).toBe(false);
+      await h.log.waitFor('---getDeviceConfig error-key: STATE_KEY_BULLET_CALIBERS error: ');
+    });
+
+    it('removeFiles answers what the scope kept; while disconnected its input', async () => {
+      const input = [create((await import('../grpc/orva/file_pb.js')).FileInfoSchema, { filePath: '/x.jpg' })];
+      expect(await client.removeFiles(input)).toBe(input);
+      await connect();
+      const files = remoteFileDataSource().dateFolders.value.flatMap((f) => f.files);
+      h.scope.control.failDelete([files[0]!.filePath]);
+      const left = await client.removeFiles(files.slice(0, 2));
+      expect(left.map((f) => f.filePath)).toEqual([files[0]!.filePath]);
+      h.scope.control.failNext('deleteFile');
+      const all = files.slice(2);
+      expect(await client.removeFiles(all)).toBe(all);
+    });
+
+    it('clear empties the store, the media list and the list of the scope', async () => {
+      await connect();
+      expect(remoteFileDataSource().dateFolders.value.length).toBe(3);
+      appData().isRecording.value = true;
+      await client.clear();
+      expect(appData().deviceStatusInfo.value).toBeUndefined();
+      expect(appData().isRecording.value).toBe(false);
+      expect(remoteFileDataSource().dateFolders.value).toEqual([]);
+      expect(h.hostCalls.map((c) => c.method).slice(-2)).toEqual(['stopRecord', 'unbindNetwork']);
+      expect(await client.getDeviceConfig(StateKey.BRIGHTNESS)).toBe(false);
+      await h.log.waitFor('---grpcClient clear finally');
+    });
+  });
+});

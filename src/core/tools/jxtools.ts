@@ -1,0 +1,34 @@
+import { appPlatform } from '../foundation/app_platform.js';
+
+/** The app's small helpers. */
+export const JxTools = {
+  /**
+   * The address at which the scope is looked for: the Wi-Fi gateway; when that is missing or
+   * "0.0.0.0", the usual hotspot gateway "192.x.y.1" derived from the phone's own 192.x.y.z
+   * address; else "".
+   */
+  async getIp(): Promise<string> {
+    const network = appPlatform().network;
+    const gateway = await network.wifiGateway();
+    if (gateway && gateway !== '0.0.0.0') return gateway;
+    const own = await network.wifiAddress();
+    if (own) {
+      const parts = own.split('.');
+      if (parts.length === 4 && parts[0] === '192') {
+        parts[3] = '1';
+        return parts.join('.');
+      }
+    }
+    return '';
+  },
+
+  /** A random UUID version 4. */
+  uuidV4(): string {
+    if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+    const b = crypto.getRandomValues(new Uint8Array(16));
+    b[6] = (b[6]! & 0x0f) | 0x40;
+    b[8] = (b[8]! & 0x3f) | 0x80;
+    const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  },
+};

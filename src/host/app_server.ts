@@ -1,0 +1,125 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
+import { createPathGuard } from '../platform/node/path_guard.js';
+import { BRIDGE_PATH, FILES_URL_PATH, type BridgedPorts } from '../platform/ports/bridge_protocol.js';
+import { createBridgeServer, type BridgeServer } from './bridge_server.js';
+import { serveFile } from './file_server.js';
+import { createHostPorts, fileUrl } from './host_ports.js';
+import { createStaticHandler } from './static_server.js';
+import { makeToken } from './token.js';
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface AppServerOptions {
+  /** The built app (dist/app). */
+  appDir: string;
+  /** The Node ports the bridge offers (guarded by the host). */
+  ports: BridgedPorts;
+  /** The folders file URLs may serve from (the files port's roots). */
+  fileRoots: readonly string[];
+  /** Default: a fresh one. */
+  token?: string;
+  /** Default "127.0.0.1". Tests take other loopback addresses. */
+  address?: string;
+  /** Default 0: a free port. */
+  port?: number;
+  sessionGraceMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface AppServer {
+  /** "http://127.0.0.1:PORT", the only origin the bridge accepts. */
+  readonly origin: string;
+  /** The address the window opens: origin + "/#token=" + token. */
+  readonly appUrl: string;
+  readonly token: string;
+  readonly bridge: BridgeServer;
+  close(): Promise<void>;
+}
+
+/** The desktop host's one HTTP server: the app, the bridge and the file URLs. */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const token = options.token ?? makeToken();
+  const address = options.address ?? '127.0.0.1';
+  let origin = '';
+  const guard = createPathGuard(options.fileRoots);
+  const ports = createHostPorts({
+    ports: options.ports,
+    displayUrl: (p) => fileUrl(origin + FILES_URL_PATH, token, p),
+  });
+  const bridge = createBridgeServer({
+    token,
+    origin: () => origin,
+    ports,
+    sessionGraceMs: options.sessionGraceMs,
+    log: options.log,
+  });
+  const serveApp = createStaticHandler(options.appDir, {
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'Referrer-Policy': 'no-referrer',
+  });
+
+  const hostOk = (req: http.IncomingMessage): boolean => req.headers.host === new URL(origin).host;
+
+  const server = http.createServer((req, res) => {
+    if (!hostOk(req)) {
+      res.writeHead(421, { 'Content-Length': 0 }).end();
+      return;
+    }
+    const pathname = (req.url ?? '/').split('?')[0]!;
+    const task = pathname.startsWith(FILES_URL_PATH + '/')
+      ? serveFile(req, res, { token, guard })
+      : serveApp(req, res);
+    task.catch(() => res.destroy());
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname !== BRIDGE_PATH || !hostOk(req)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    bridge.handleUpgrade(req, socket, head);
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://${address}:${port}`;
+
+  return {
+    origin,
+    appUrl: `${origin}/#token=${token}`,
+    token,
+    bridge,
+    async close() {
+      await bridge.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+  };
+}

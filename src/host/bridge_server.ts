@@ -1,0 +1,280 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  BRIDGE_INTERNAL,
+  BRIDGE_PROTOCOL,
+  BRIDGE_UNKNOWN_METHOD,
+  SESSION_PROTOCOL_PREFIX,
+  TOKEN_PROTOCOL_PREFIX,
+  isBridgeCall,
+  isBridgeSubscription,
+  type BridgeRequest,
+  type BridgedPorts,
+  type HostMessage,
+} from '../platform/ports/bridge_protocol.js';
+import type { GrpcChannelHandle, GrpcStreamRequest } from '../platform/ports/grpc_port.js';
+import type { FileWriteHandle } from '../platform/ports/files_port.js';
+import type { SqlOpenResult } from '../platform/ports/sql_port.js';
+import { PortError, type PortErrorData, type Subscription } from '../platform/ports/port_error.js';
+import { decodePageMessage, encodeBinaryPush, encodeHostMessage } from './bridge_codec.js';
+import { tokensEqual } from './token.js';
+
+export interface BridgeServerOptions {
+  /** The launch token the page must offer. */
+  token: string;
+  /** The only Origin accepted on the handshake, e.g. "http://127.0.0.1:4000". */
+  origin: () => string;
+  ports: BridgedPorts;
+  /** How long a session's handles outlive its last connection, in ms. Default 30000. */
+  sessionGraceMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface BridgeServer {
+  /** Takes over an HTTP upgrade request for the bridge path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Open connections. */
+  readonly connections: number;
+  /** Closes every connection and releases every session. */
+  close(): Promise<void>;
+}
+
+/** The handles a page's session holds, released when the session goes away. */
+class Session {
+  readonly sockets = new Set<WebSocket>();
+  readonly channels = new Set<string>();
+  readonly databases = new Set<string>();
+  readonly writes = new Set<string>();
+  graceTimer: NodeJS.Timeout | undefined;
+
+  constructor(readonly id: string) {}
+}
+
+function errorData(e: unknown): PortErrorData {
+  if (e instanceof PortError) return e.toData();
+  if (e && typeof e === 'object' && typeof (e as PortErrorData).code === 'string') {
+    const d = e as PortErrorData;
+    return new PortError(d.code, String(d.message), d.grpcCode, d.httpStatus).toData();
+  }
+  return { code: BRIDGE_INTERNAL, message: e instanceof Error ? e.message : String(e) };
+}
+
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  return (header ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+function refuse(socket: Duplex, status: 401 | 403, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
+  const { ports, token } = options;
+  const graceMs = options.sessionGraceMs ?? 30_000;
+  const log = options.log ?? (() => {});
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 512 * 1024 * 1024,
+    perMessageDeflate: false,
+    handleProtocols: () => BRIDGE_PROTOCOL,
+  });
+  const sessions = new Map<string, Session>();
+  let anonymous = 0;
+
+  async function release(session: Session): Promise<void> {
+    sessions.delete(session.id);
+    const work: Promise<unknown>[] = [];
+    for (const channelId of session.channels) work.push(ports.grpc.terminate({ channelId }));
+    for (const db of session.databases) work.push(ports.sql.close({ db }));
+    for (const writeId of session.writes) work.push(ports.files.abortWrite({ writeId }));
+    session.channels.clear();
+    session.databases.clear();
+    session.writes.clear();
+    const results = await Promise.allSettled(work);
+    const failed = results.filter((r) => r.status === 'rejected').length;
+    log(`[bridge] session released${failed ? ` (${failed} handles failed to close)` : ''}`);
+  }
+
+  function sessionFor(id: string | undefined): Session {
+    const key = id ?? `anonymous-${++anonymous}`;
+    let session = sessions.get(key);
+    if (!session) {
+      session = new Session(key);
+      sessions.set(key, session);
+    }
+    clearTimeout(session.graceTimer);
+    session.graceTimer = undefined;
+    return session;
+  }
+
+  /** Calls the port and keeps track of the handles it hands out or takes back. */
+  async function invoke(
+    session: Session,
+    req: BridgeRequest,
+    push: (data: unknown) => void,
+  ): Promise<unknown> {
+    const { port, method, args } = req;
+    const target = ports[port as keyof BridgedPorts] as unknown as Record<
+      string,
+      (...a: unknown[]) => Promise<unknown>
+    >;
+    const a0 = args[0] as Record<string, unknown> | undefined;
+    const key = `${port}.${method}`;
+    if (key === 'http.download') {
+      return target.download!(a0, (received: number, total: number) => push([received, total]));
+    }
+    const result = await target[method]!(...args);
+    switch (key) {
+      case 'grpc.open':
+        session.channels.add((result as GrpcChannelHandle).channelId);
+        break;
+      case 'grpc.terminate':
+      case 'grpc.shutdown':
+        session.channels.delete(String(a0?.channelId));
+        break;
+      case 'sql.open':
+        session.databases.add((result as SqlOpenResult).db);
+        break;
+      case 'sql.close':
+        session.databases.delete(String(a0?.db));
+        break;
+      case 'files.openWrite':
+        session.writes.add((result as FileWriteHandle).writeId);
+        break;
+      case 'files.closeWrite':
+      case 'files.abortWrite':
+        session.writes.delete(String(a0?.writeId));
+        break;
+    }
+    return result;
+  }
+
+  function onConnection(ws: WebSocket, session: Session): void {
+    session.sockets.add(ws);
+    const subs = new Map<number, Subscription>();
+
+    const send = (message: HostMessage): void => {
+      if (ws.readyState === ws.OPEN) ws.send(encodeHostMessage(message));
+    };
+    const sendBytes = (bytes: Uint8Array): void => {
+      if (ws.readyState === ws.OPEN) ws.send(bytes);
+    };
+
+    function subscribe(req: BridgeRequest): void {
+      const { id } = req;
+      const ended = (message: HostMessage): void => {
+        if (subs.delete(id)) send(message);
+      };
+      // A placeholder first, so that an end reported during the call itself is seen.
+      subs.set(id, { cancel: () => {} });
+      try {
+        let sub: Subscription;
+        if (req.port === 'grpc') {
+          sub = ports.grpc.serverStream(req.args[0] as GrpcStreamRequest, {
+            onMessage: (m) => {
+              if (subs.has(id)) sendBytes(encodeBinaryPush(id, m));
+            },
+            onError: (e) =>
+              ended({ sub: id, error: { code: 'grpc_status', message: e.message, grpcCode: e.grpcCode } }),
+            onEnd: () => ended({ sub: id, end: true }),
+          });
+        } else {
+          sub = ports.system.onLifecycle((state) => {
+            if (subs.has(id)) send({ sub: id, data: state });
+          });
+        }
+        if (subs.has(id)) subs.set(id, sub);
+        else sub.cancel();
+      } catch (e) {
+        ended({ sub: id, error: errorData(e) });
+      }
+    }
+
+    async function call(req: BridgeRequest): Promise<void> {
+      const { id } = req;
+      try {
+        const result = await invoke(session, req, (data) => send({ sub: id, data }));
+        send({ id, result });
+      } catch (e) {
+        send({ id, error: errorData(e) });
+      }
+    }
+
+    ws.on('message', (data, isBinary) => {
+      const message = isBinary ? decodePageMessage(toBuffer(data)) : undefined;
+      if (!message) {
+        log('[bridge] malformed message dropped');
+        return;
+      }
+      if ('cancel' in message) {
+        const sub = subs.get(message.cancel);
+        subs.delete(message.cancel);
+        sub?.cancel();
+        return;
+      }
+      if (isBridgeSubscription(message.port, message.method)) subscribe(message);
+      else if (isBridgeCall(message.port, message.method)) void call(message);
+      else
+        send({
+          id: message.id,
+          error: { code: BRIDGE_UNKNOWN_METHOD, message: `${message.port}.${message.method} is not bridged` },
+        });
+    });
+
+    ws.on('close', () => {
+      for (const sub of subs.values()) sub.cancel();
+      subs.clear();
+      session.sockets.delete(ws);
+      if (session.sockets.size === 0 && sessions.get(session.id) === session) {
+        session.graceTimer = setTimeout(() => void release(session), graceMs);
+      }
+    });
+    ws.on('error', (e) => log(`[bridge] connection error: ${e.message}`));
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      if (req.headers.origin !== options.origin()) {
+        log(`[bridge] handshake refused: origin ${req.headers.origin ?? '(none)'}`);
+        refuse(socket, 403, 'Forbidden');
+        return;
+      }
+      const offered = offeredProtocols(req);
+      const offeredToken = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+      if (
+        !offered.includes(BRIDGE_PROTOCOL) ||
+        offeredToken === undefined ||
+        !tokensEqual(offeredToken.slice(TOKEN_PROTOCOL_PREFIX.length), token)
+      ) {
+        log('[bridge] handshake refused: no valid token');
+        refuse(socket, 401, 'Unauthorized');
+        return;
+      }
+      const sessionId = offered
+        .find((p) => p.startsWith(SESSION_PROTOCOL_PREFIX))
+        ?.slice(SESSION_PROTOCOL_PREFIX.length);
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, sessionFor(sessionId)));
+    },
+    get connections() {
+      return wss.clients.size;
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      const all = [...sessions.values()];
+      for (const s of all) clearTimeout(s.graceTimer);
+      await Promise.all(all.map(release));
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

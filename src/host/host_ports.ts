@@ -1,0 +1,133 @@
+import { isIP } from 'node:net';
+import { BRIDGE_FORBIDDEN, type BridgedPorts } from '../platform/ports/bridge_protocol.js';
+import type { FilesPort } from '../platform/ports/files_port.js';
+import type { GrpcPort } from '../platform/ports/grpc_port.js';
+import type { HttpPort } from '../platform/ports/http_port.js';
+import { PortError } from '../platform/ports/port_error.js';
+
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice('::ffff:'.length) : h;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const HOST_NAME = new RegExp(`^${LABEL}(?:\\.${LABEL})*$`);
+
+function isHostSyntax(host: string): boolean {
+  return isIP(host) !== 0 || HOST_NAME.test(host);
+}
+
+/** Loopback, or exactly the address the network port reports as the scope's (its gateway). */
+export function createTargetGuard(ports: Pick<BridgedPorts, 'network'>): (host: string) => Promise<boolean> {
+  return async (host) => {
+    if (isLoopback(host)) return true;
+    const gateway = await ports.network.wifiGateway().catch(() => '');
+    return gateway !== '' && gateway !== '0.0.0.0' && host === gateway;
+  };
+}
+
+function forbidden(what: string, host: string): PortError {
+  return new PortError(BRIDGE_FORBIDDEN, `${what} to ${host} is not allowed: only the scope or loopback`);
+}
+
+function guardGrpc(grpc: GrpcPort, allowed: (host: string) => Promise<boolean>): GrpcPort {
+  return {
+    open: async (options) => {
+      const host = String(options?.host ?? '');
+      const syntax = isHostSyntax(host);
+      if (syntax && !(await allowed(host))) throw forbidden('gRPC', host);
+      const handle = await grpc.open(options);
+      if (!syntax) {
+        // The port took a host this guard cannot judge: refuse it all the same.
+        await grpc.terminate(handle);
+        throw forbidden('gRPC', host);
+      }
+      return handle;
+    },
+    unary: (r) => grpc.unary(r),
+    serverStream: (r, l) => grpc.serverStream(r, l),
+    shutdown: (r) => grpc.shutdown(r),
+    terminate: (r) => grpc.terminate(r),
+  };
+}
+
+function guardHttp(http: HttpPort, allowed: (host: string) => Promise<boolean>): HttpPort {
+  async function check(url: unknown): Promise<void> {
+    let u: URL;
+    try {
+      u = new URL(String(url));
+    } catch {
+      return; // the port itself answers invalid_argument
+    }
+    if (u.protocol !== 'http:') return;
+    const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
+    if (!(await allowed(host))) throw forbidden('HTTP', host);
+  }
+  return {
+    get: async (r) => {
+      await check(r?.url);
+      return http.get(r);
+    },
+    download: async (r, onProgress) => {
+      await check(r?.url);
+      return http.download(r, onProgress);
+    },
+  };
+}
+
+/** The page's address of a file: the host's token-checked file URL. */
+export function fileUrl(base: string, token: string, path: string): string {
+  const encoded = path
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
+  return `${base}${encoded.startsWith('/') ? '' : '/'}${encoded}?token=${token}`;
+}
+
+function withDisplayUrl(files: FilesPort, url: (path: string) => string): FilesPort {
+  return {
+    exists: (r) => files.exists(r),
+    stat: (r) => files.stat(r),
+    list: (r) => files.list(r),
+    mkdirp: (r) => files.mkdirp(r),
+    readBytes: (r) => files.readBytes(r),
+    readText: (r) => files.readText(r),
+    writeBytes: (r) => files.writeBytes(r),
+    writeText: (r) => files.writeText(r),
+    openWrite: (r) => files.openWrite(r),
+    append: (r) => files.append(r),
+    closeWrite: (r) => files.closeWrite(r),
+    abortWrite: (r) => files.abortWrite(r),
+    rename: (r) => files.rename(r),
+    remove: (r) => files.remove(r),
+    copy: (r) => files.copy(r),
+    displayUrl: async (r) => {
+      // Refuses what the port refuses (outside the roots, bad paths).
+      await files.displayUrl(r);
+      return url(r.path);
+    },
+  };
+}
+
+export interface HostPortsOptions {
+  /** The Node implementations. */
+  ports: BridgedPorts;
+  /** Makes the page's URL of a file (see `fileUrl`). */
+  displayUrl: (path: string) => string;
+}
+
+/** The ports as the bridge offers them: targets restricted, file URLs served by the host. */
+export function createHostPorts(options: HostPortsOptions): BridgedPorts {
+  const { ports } = options;
+  const allowed = createTargetGuard(ports);
+  return {
+    grpc: guardGrpc(ports.grpc, allowed),
+    sql: ports.sql,
+    files: withDisplayUrl(ports.files, options.displayUrl),
+    http: guardHttp(ports.http, allowed),
+    network: ports.network,
+    system: ports.system,
+  };
+}
