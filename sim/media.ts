@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { create } from '@bufbuild/protobuf';
+import { clone, create } from '@bufbuild/protobuf';
 import {
   AllDirectoryInfoSchema,
   DirectoryInfoSchema,
@@ -149,7 +149,7 @@ export class MediaStore {
   }
 
   files(): FileInfo[] {
-    return this.entries.map((e) => e.info);
+    return this.entries.map((e) => clone(FileInfoSchema, e.info));
   }
 
   usedBytes(): number {

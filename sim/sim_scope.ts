@@ -116,6 +116,7 @@ export async function startSimScope(options: SimScopeOptions): Promise<SimScope>
     });
 
   const restart = (downMs: number): Promise<void> => {
+    if (closed) return Promise.resolve();
     restarting ??= (async () => {
       try {
         services.abandonAll();
@@ -137,6 +138,7 @@ export async function startSimScope(options: SimScopeOptions): Promise<SimScope>
     journal,
     faults,
     onHotspotRestart: () => {
+      if (closed) return;
       const { delayMs = 300, downMs = 1000 } = options.hotspotRestart ?? {};
       void sleep(delayMs).then(() => (closed ? undefined : restart(downMs)));
     },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { StateKey } from '../src/core/grpc/orva/control_pb.js';
+import { ErrorCode } from '../src/core/grpc/orva/common_pb.js';
+import { ColorCode, StateKey } from '../src/core/grpc/orva/control_pb.js';
 import { startSimScope, type SimScope } from './sim_scope.js';
 import { TestClient } from './test_support/grpc_test_client.js';
 
@@ -10,7 +11,13 @@ let clients: TestClient[] = [];
 beforeAll(async () => {
   scopes = await Promise.all(
     ADDRESSES.map((address, i) =>
-      startSimScope({ address, media: [], width: 160, height: 128, model: i === 0 ? 'KT435' : 'MP35' }),
+      startSimScope({
+        address,
+        media: [],
+        width: 160,
+        height: 128,
+        ...(i === 0 ? {} : { model: 'MP35', enabledColorCodes: [ColorCode.WhiteHot, ColorCode.BlackHot] }),
+      }),
     ),
   );
   // the real ports, on each scope's own address
@@ -34,6 +41,17 @@ it('two scopes run at once on their own addresses, each with its own identity, s
 
   await clients[0]!.setState(StateKey.BRIGHTNESS, { case: 'intValue', value: 8 });
   expect(scopes.map((s) => s.control.state.brightness)).toEqual([8, 4]);
+
+  // the second offers two palettes only, and refuses the others
+  const enabled = await Promise.all(clients.map((c) => c.getState(StateKey.COLOR_CODE_ENABLED)));
+  expect(
+    enabled.map((e) => (e.value?.value.value as { enabledCodes: number[] }).enabledCodes.length),
+  ).toEqual([8, 2]);
+  const red = { case: 'colorCodeValue', value: ColorCode.RedHot } as const;
+  const codes = await Promise.all(
+    clients.map(async (c) => (await c.setState(StateKey.COLOR_CODE, red)).code),
+  );
+  expect(codes).toEqual([ErrorCode.Ok, ErrorCode.InternalError]);
 
   const videos = clients.map((c) => c.startH264('both'));
   try {

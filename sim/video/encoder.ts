@@ -20,7 +20,7 @@ export interface H264EncoderOptions {
   fps: number;
   /** frames between key frames; default `fps` */
   gopFrames?: number;
-  /** encoder threads; default 4 */
+  /** encoder threads; default 1 (sliced threads cost more than they give at these sizes) */
   threads?: number;
   ffmpegPath?: string;
 }
@@ -55,6 +55,8 @@ export function liveEncoderArgs(o: H264EncoderOptions): string[] {
     String(o.fps),
     '-i',
     'pipe:0',
+    '-f', 'lavfi', '-i', 'nullsrc=s=16x16:r=1',
+    '-map', '0:v',
     '-an',
     '-c:v',
     'libx264',
@@ -65,7 +67,7 @@ export function liveEncoderArgs(o: H264EncoderOptions): string[] {
     '-tune',
     'zerolatency',
     '-threads',
-    String(o.threads ?? 4),
+    String(o.threads ?? 1),
     '-g',
     gop,
     '-keyint_min',

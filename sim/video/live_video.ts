@@ -38,7 +38,7 @@ export interface LiveVideoOptions {
   gopFrames?: number;
   /** how long the encoder keeps running after the last viewer leaves, ms; default 2000 */
   idleStopMs?: number;
-  /** encoder threads; default 4 */
+  /** encoder threads; default 1 */
   threads?: number;
 }
 
