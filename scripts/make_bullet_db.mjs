@@ -83,7 +83,18 @@ function build(catalogue, file) {
             if (!dragFunctions.includes(x.dragFunc)) {
               throw new Error(`${c.name} / ${b.name} / ${x.name}: unknown drag function ${x.dragFunc}`);
             }
-            bullet.run(cid, bid, x.name, xi, x.length, x.diameter ?? c.diameter, x.weight, x.dragFunc, x.bc, x.muzzleVelocity);
+            bullet.run(
+              cid,
+              bid,
+              x.name,
+              xi,
+              x.length,
+              x.diameter ?? c.diameter,
+              x.weight,
+              x.dragFunc,
+              x.bc,
+              x.muzzleVelocity,
+            );
           });
         });
       });

@@ -11,6 +11,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import * as prettier from 'prettier';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const iconDir = path.join(root, 'assets/icons');
@@ -105,7 +106,13 @@ function recordButton(recording) {
     ? `<rect x="25" y="25" width="24" height="24" rx="5" fill="${ACCENT}"/>`
     : `<circle cx="37" cy="37" r="26" fill="${ACCENT}"/>`;
   return (px) =>
-    svgDoc(px, px, 74, 74, `<circle cx="37" cy="37" r="34" fill="none" stroke="${WHITE}" stroke-width="4"/>${inner}`);
+    svgDoc(
+      px,
+      px,
+      74,
+      74,
+      `<circle cx="37" cy="37" r="34" fill="none" stroke="${WHITE}" stroke-width="4"/>${inner}`,
+    );
 }
 
 function captureButton(px) {
@@ -267,7 +274,9 @@ function scopeBody(p) {
         `<circle cx="${x}" cy="${bBot - 4}" r="1.2" fill="#8A9099"/>`,
       );
     }
-    parts.push(`<rect x="${bX - 4}" y="${railY}" width="${p.bL + 8}" height="4" rx="1" fill="#2B2E33" ${EDGE}/>`);
+    parts.push(
+      `<rect x="${bX - 4}" y="${railY}" width="${p.bL + 8}" height="4" rx="1" fill="#2B2E33" ${EDGE}/>`,
+    );
   } else if (p.mount === 'clamp' || p.mount === 'rail') {
     const w = p.mount === 'clamp' ? p.bL * 0.5 : p.bL * 0.8;
     const x = bX + (p.bL - w) / 2;
@@ -295,7 +304,9 @@ function scopeBody(p) {
 
   // body with its buttons, an accent ring at the front and a highlight along the top
   const r = p.boxy ? 3 : 6;
-  parts.push(`<rect x="${bX}" y="${bTop}" width="${p.bL}" height="${p.bH}" rx="${r}" fill="url(#metal)" ${EDGE}/>`);
+  parts.push(
+    `<rect x="${bX}" y="${bTop}" width="${p.bL}" height="${p.bH}" rx="${r}" fill="url(#metal)" ${EDGE}/>`,
+  );
   parts.push(...rings);
   const buttons = p.buttons ?? 3;
   const btnW = 7;
@@ -303,7 +314,9 @@ function scopeBody(p) {
   const span = p.bL * (0.88 - first);
   for (let i = 0; i < buttons; i++) {
     const x = bX + p.bL * first + (buttons > 1 ? (span * i) / (buttons - 1) : span / 2) - btnW / 2;
-    parts.push(`<rect x="${x}" y="${bTop - 2.6}" width="${btnW}" height="4" rx="1.6" fill="url(#rubber)" ${RUBBER_EDGE}/>`);
+    parts.push(
+      `<rect x="${x}" y="${bTop - 2.6}" width="${btnW}" height="4" rx="1.6" fill="url(#rubber)" ${RUBBER_EDGE}/>`,
+    );
   }
   parts.push(
     `<rect x="${bX + 2}" y="${bTop - 0.2}" width="2.6" height="${p.bH + 0.4}" fill="${ACCENT}"/>`,
@@ -329,7 +342,9 @@ function scopeBody(p) {
 
   // eyepiece: tube with diopter ribs, rubber eyecup
   const eTop = cy - p.eH / 2;
-  parts.push(`<rect x="${eX - 2}" y="${eTop}" width="${p.eL + 2}" height="${p.eH}" rx="2" fill="url(#metal)" ${EDGE}/>`);
+  parts.push(
+    `<rect x="${eX - 2}" y="${eTop}" width="${p.eL + 2}" height="${p.eH}" rx="2" fill="url(#metal)" ${EDGE}/>`,
+  );
   for (let x = eX + 3; x < eX + p.eL * 0.55; x += 2.4) {
     parts.push(`<path d="M${x} ${eTop + 1.2}v${p.eH - 2.4}" stroke="#2A2D32" stroke-width="0.7"/>`);
   }
@@ -483,8 +498,20 @@ add('tab_setup.png', 36, 'tab bar: settings', lineIcon(lucide('settings'), { str
 add('mainBg.png', [241, 172], 'home idle screen picture', mainBg, 'own');
 add('guide_ONOFF.png', 44, 'connection guide: power on the device', guideIcon('power'), lu('power'));
 add('guide_openWifi.png', 44, 'connection guide: enable device Wi-Fi', guideIcon('wifi'), lu('wifi'));
-add('guide_setting.png', 44, "connection guide: phone's Wi-Fi settings", guideIcon('settings'), lu('settings'));
-add('guide_wifi.png', 44, 'connection guide: connect to device Wi-Fi', guideIcon('key-round'), lu('key-round'));
+add(
+  'guide_setting.png',
+  44,
+  "connection guide: phone's Wi-Fi settings",
+  guideIcon('settings'),
+  lu('settings'),
+);
+add(
+  'guide_wifi.png',
+  44,
+  'connection guide: connect to device Wi-Fi',
+  guideIcon('key-round'),
+  lu('key-round'),
+);
 add('close.png', 24, 'connection guide title bar: close', lineIcon(lucide('x')), lu('x'));
 
 // live control bar
@@ -496,7 +523,13 @@ pair('live_contrast', lucide('contrast'), 30, 'live bar: contrast', lu('contrast
 pair('live_acutance', own.sharpness, 30, 'live bar: sharpness', 'own');
 pair('live_adjustment', lucide('crosshair'), 30, 'live bar: one-tap zeroing', lu('crosshair'));
 pair('live_hotspot', lucide('flame'), 30, 'live bar: hot-spot tracking', lu('flame'));
-pair('live_pip', lucide('picture-in-picture-2'), 30, 'live bar: picture-in-picture', lu('picture-in-picture-2'));
+pair(
+  'live_pip',
+  lucide('picture-in-picture-2'),
+  30,
+  'live bar: picture-in-picture',
+  lu('picture-in-picture-2'),
+);
 pair('live_customCfg', lucide('sliders-horizontal'), 30, 'live bar: zeroing page', lu('sliders-horizontal'));
 
 // fold-out panel: palettes, scenes, zoom
@@ -512,56 +545,176 @@ const paletteFiles = [
 ];
 for (const [key, code] of paletteFiles) {
   add(`color_${key}Nor.png`, 44, `palette picker: ${code}`, swatch(palettes[key], false), 'own swatch');
-  add(`color_${key}Sel.png`, 44, `palette picker: ${code} (selected)`, swatch(palettes[key], true), 'own swatch');
+  add(
+    `color_${key}Sel.png`,
+    44,
+    `palette picker: ${code} (selected)`,
+    swatch(palettes[key], true),
+    'own swatch',
+  );
 }
 pair('scene_city', lucide('building-2'), 32, 'scene picker: CITY', lu('building-2'));
 pair('scene_conglin', lucide('trees'), 32, 'scene picker: JUNGLE', lu('trees'));
 pair('scene_custom1', lucide('user-cog'), 32, 'scene picker: CUSTOM', lu('user-cog'));
 pair('scene_custom2', lucide('scan-line'), 32, 'scene picker: EDGE', lu('scan-line'));
-add('focus_nearNor.png', 32, 'zoom panel: near (zoom out), tinted at run time', lineIcon(lucide('zoom-out')), lu('zoom-out'));
-add('focus_farNor.png', 32, 'zoom panel: far (zoom in), tinted at run time', lineIcon(lucide('zoom-in')), lu('zoom-in'));
+add(
+  'focus_nearNor.png',
+  32,
+  'zoom panel: near (zoom out), tinted at run time',
+  lineIcon(lucide('zoom-out')),
+  lu('zoom-out'),
+);
+add(
+  'focus_farNor.png',
+  32,
+  'zoom panel: far (zoom in), tinted at run time',
+  lineIcon(lucide('zoom-in')),
+  lu('zoom-in'),
+);
 
 // record and capture row
-add('live_album.png', 48, 'live view: album button without a picture', lineIcon(lucide('images'), { stroke: 1.5 }), lu('images'));
+add(
+  'live_album.png',
+  48,
+  'live view: album button without a picture',
+  lineIcon(lucide('images'), { stroke: 1.5 }),
+  lu('images'),
+);
 add('live_recordNor.png', 74, 'live view: record button, idle', recordButton(false), 'own');
 add('live_recording.png', 74, 'live view: record button, recording', recordButton(true), 'own');
 add('live_capture.png', 58, 'live view: capture button', captureButton, 'own');
 
 // device list and detail
-add('device_empty.png', 75, 'device list: no scope known', lineIcon(own.scope, { color: EMPTY_GREY, stroke: 1.2 }), 'own');
-add('dev_delete.png', 36, 'device list swipe and detail title bar: delete', lineIcon(lucide('trash-2')), lu('trash-2'));
-add('dev_connected.png', 28, 'device list: connected mark', lineIcon(lucide('wifi'), { color: OK_GREEN }), lu('wifi'));
-add('dev_noConnect.png', 28, 'device list: not connected mark', lineIcon(lucide('wifi-off'), { color: EMPTY_GREY }), lu('wifi-off'));
-add('arrow_gray.png', 30, 'rows: forward arrow', lineIcon(lucide('chevron-right'), { color: ARROW_GREY }), lu('chevron-right'));
+add(
+  'device_empty.png',
+  75,
+  'device list: no scope known',
+  lineIcon(own.scope, { color: EMPTY_GREY, stroke: 1.2 }),
+  'own',
+);
+add(
+  'dev_delete.png',
+  36,
+  'device list swipe and detail title bar: delete',
+  lineIcon(lucide('trash-2')),
+  lu('trash-2'),
+);
+add(
+  'dev_connected.png',
+  28,
+  'device list: connected mark',
+  lineIcon(lucide('wifi'), { color: OK_GREEN }),
+  lu('wifi'),
+);
+add(
+  'dev_noConnect.png',
+  28,
+  'device list: not connected mark',
+  lineIcon(lucide('wifi-off'), { color: EMPTY_GREY }),
+  lu('wifi-off'),
+);
+add(
+  'arrow_gray.png',
+  30,
+  'rows: forward arrow',
+  lineIcon(lucide('chevron-right'), { color: ARROW_GREY }),
+  lu('chevron-right'),
+);
 for (const [code, shape] of Object.entries(scopeShapes)) {
   add(`dev_${code}.png`, [190, 120], `device picture ${code}`, devicePicture(shape), 'own');
 }
 
 // toasts, loading, pickers
-add('alertOk.png', 60, 'toast: success', lineIcon(lucide('circle-check'), { color: OK_GREEN, stroke: 1.6 }), lu('circle-check'));
-add('alertFailuer.png', 60, 'toast: failure', lineIcon(lucide('circle-x'), { color: FAIL_RED, stroke: 1.6 }), lu('circle-x'));
+add(
+  'alertOk.png',
+  60,
+  'toast: success',
+  lineIcon(lucide('circle-check'), { color: OK_GREEN, stroke: 1.6 }),
+  lu('circle-check'),
+);
+add(
+  'alertFailuer.png',
+  60,
+  'toast: failure',
+  lineIcon(lucide('circle-x'), { color: FAIL_RED, stroke: 1.6 }),
+  lu('circle-x'),
+);
 add('alertHud.png', 60, 'loading overlay: spinner (rotated at run time)', spinner, 'own');
 add('config_close.png', 43, 'wheel picker sheet: close', lineIcon(lucide('x'), { stroke: 1.75 }), lu('x'));
-add('config_right.png', 43, 'wheel picker sheet: confirm', lineIcon(lucide('check'), { color: ACCENT, stroke: 2.25 }), lu('check'));
-add('settingSelected.png', 24, 'single-choice rows: selected mark', lineIcon(lucide('check'), { color: ACCENT, stroke: 2.5 }), lu('check'));
+add(
+  'config_right.png',
+  43,
+  'wheel picker sheet: confirm',
+  lineIcon(lucide('check'), { color: ACCENT, stroke: 2.25 }),
+  lu('check'),
+);
+add(
+  'settingSelected.png',
+  24,
+  'single-choice rows: selected mark',
+  lineIcon(lucide('check'), { color: ACCENT, stroke: 2.5 }),
+  lu('check'),
+);
 
 // file library
 add('pic_share.png', 28, 'file tool bar: share', lineIcon(lucide('share-2')), lu('share-2'));
 add('pic_save.png', 28, 'file tool bar: save to gallery', lineIcon(lucide('download')), lu('download'));
 add('pic_delete.png', 28, 'file tool bar: delete', lineIcon(lucide('trash-2')), lu('trash-2'));
 add('pic_back.png', 30, 'library title bar: leave selection mode', lineIcon(lucide('x')), lu('x'));
-add('pic_box.png', 30, 'library title bar: enter selection mode', lineIcon(lucide('square-check-big')), lu('square-check-big'));
-add('pic_empty.png', 75, 'library: no files', lineIcon(lucide('image-off'), { color: EMPTY_GREY, stroke: 1.2 }), lu('image-off'));
-add('pic_video_placeholder.png', 104, 'library cell: video without thumbnail', placeholder('film'), lu('film'));
-add('image_placeholder.jpg', 104, 'library cell and image browser: photo not loaded', placeholder('image'), lu('image'));
+add(
+  'pic_box.png',
+  30,
+  'library title bar: enter selection mode',
+  lineIcon(lucide('square-check-big')),
+  lu('square-check-big'),
+);
+add(
+  'pic_empty.png',
+  75,
+  'library: no files',
+  lineIcon(lucide('image-off'), { color: EMPTY_GREY, stroke: 1.2 }),
+  lu('image-off'),
+);
+add(
+  'pic_video_placeholder.png',
+  104,
+  'library cell: video without thumbnail',
+  placeholder('film'),
+  lu('film'),
+);
+add(
+  'image_placeholder.jpg',
+  104,
+  'library cell and image browser: photo not loaded',
+  placeholder('image'),
+  lu('image'),
+);
 add('pic_play.png', 26, 'library cell: video mark', playBadge, 'own');
 add('pic_check_sel.png', 26, 'library: selected media or day', checkDisc(true), 'own');
 add('pic_check_nor.png', 26, 'library: unselected day', checkDisc(false), 'own');
 add('orvaCloud.png', 20, 'image view: not downloaded badge', cloudBadge, lu('cloud-download'));
 add('pic_info_nor.png', 32, 'image browser: info button', lineIcon(lucide('info')), lu('info'));
-add('pic_info_sel.png', 32, 'image browser: info button while the panel shows', lineIcon(lucide('info'), { color: ACCENT }), lu('info'));
-add('video_playing.png', 32, 'video browser: shown while playing (pause)', lineIcon(lucide('pause')), lu('pause'));
-add('video_pausing.png', 32, 'video browser: shown while paused (play)', lineIcon(lucide('play')), lu('play'));
+add(
+  'pic_info_sel.png',
+  32,
+  'image browser: info button while the panel shows',
+  lineIcon(lucide('info'), { color: ACCENT }),
+  lu('info'),
+);
+add(
+  'video_playing.png',
+  32,
+  'video browser: shown while playing (pause)',
+  lineIcon(lucide('pause')),
+  lu('pause'),
+);
+add(
+  'video_pausing.png',
+  32,
+  'video browser: shown while paused (play)',
+  lineIcon(lucide('play')),
+  lu('play'),
+);
 
 // ballistic calculator and zeroing
 add('cal_add.png', 30, 'calculator title bar: add profile', lineIcon(lucide('plus')), lu('plus'));
@@ -569,15 +722,51 @@ add('cal_remove.png', 30, 'calculator: delete data row', lineIcon(lucide('trash-
 add('cal_gun.png', 30, 'calculator section: rifle', lineIcon(own.rifle, { stroke: 1.6 }), 'own');
 add('cal_bullet.png', 30, 'calculator section: ammunition', lineIcon(own.cartridge), 'own');
 add('cal_weather.png', 30, 'calculator section: weather', lineIcon(lucide('cloud-sun')), lu('cloud-sun'));
-add('cal_other.png', 30, 'calculator section: other parameters', lineIcon(lucide('circle-ellipsis')), lu('circle-ellipsis'));
+add(
+  'cal_other.png',
+  30,
+  'calculator section: other parameters',
+  lineIcon(lucide('circle-ellipsis')),
+  lu('circle-ellipsis'),
+);
 add('config_user.png', 30, 'zeroing row: cursor user', lineIcon(lucide('user')), lu('user'));
 add('config_rangeTable.png', 30, 'zeroing row: cursor table', lineIcon(lucide('table-2')), lu('table-2'));
 add('config_distance.png', 30, 'zeroing row: distance', lineIcon(lucide('ruler')), lu('ruler'));
-add('config_cursorShape.png', 30, 'zeroing row: cursor shape', lineIcon(lucide('crosshair')), lu('crosshair'));
-add('config_cursorColor.png', 30, 'zeroing row: cursor colour', lineIcon(lucide('paintbrush')), lu('paintbrush'));
-add('config_cursorBrightness.png', 30, 'zeroing row: reticle brightness', lineIcon(lucide('sun-medium')), lu('sun-medium'));
-add('config_ballistics.png', 30, 'zeroing row: ballistic calculation', lineIcon(lucide('calculator')), lu('calculator'));
-add('config_cursorCustom.png', 30, 'zeroing row kind: custom reticle', lineIcon(lucide('pen-tool')), lu('pen-tool'));
+add(
+  'config_cursorShape.png',
+  30,
+  'zeroing row: cursor shape',
+  lineIcon(lucide('crosshair')),
+  lu('crosshair'),
+);
+add(
+  'config_cursorColor.png',
+  30,
+  'zeroing row: cursor colour',
+  lineIcon(lucide('paintbrush')),
+  lu('paintbrush'),
+);
+add(
+  'config_cursorBrightness.png',
+  30,
+  'zeroing row: reticle brightness',
+  lineIcon(lucide('sun-medium')),
+  lu('sun-medium'),
+);
+add(
+  'config_ballistics.png',
+  30,
+  'zeroing row: ballistic calculation',
+  lineIcon(lucide('calculator')),
+  lu('calculator'),
+);
+add(
+  'config_cursorCustom.png',
+  30,
+  'zeroing row kind: custom reticle',
+  lineIcon(lucide('pen-tool')),
+  lu('pen-tool'),
+);
 
 // settings
 add('settingHeader.png', [375, 150], 'settings page header picture', settingHeader, 'own');
@@ -591,7 +780,13 @@ add('Youtube.png', 28, 'link page: Youtube', lineIcon(lucide('youtube')), lu('yo
 add('X.png', 28, 'link page: X', lineIcon(own.xMark), 'own');
 add('Facebook.png', 28, 'link page: Facebook', lineIcon(lucide('facebook')), lu('facebook'));
 
-const logoEntry = { file: '../logo/QUOR_app_logo.png', size: [104, 104], use: 'version page: app logo', art: logo, source: 'own' };
+const logoEntry = {
+  file: '../logo/QUOR_app_logo.png',
+  size: [104, 104],
+  use: 'version page: app logo',
+  art: logo,
+  source: 'own',
+};
 
 // ---------------------------------------------------------------------------------------------
 // Rendering
@@ -603,15 +798,20 @@ function renderPng(svg) {
 function pngToJpeg(png) {
   const r = spawnSync(
     'ffmpeg',
-    ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-frames:v', '1', '-pix_fmt', 'yuvj444p', '-q:v', '3'].concat([
-      '-flags',
-      '+bitexact',
-      '-fflags',
-      '+bitexact',
+    [
+      '-v',
+      'error',
       '-f',
-      'mjpeg',
-      'pipe:1',
-    ]),
+      'png_pipe',
+      '-i',
+      'pipe:0',
+      '-frames:v',
+      '1',
+      '-pix_fmt',
+      'yuvj444p',
+      '-q:v',
+      '3',
+    ].concat(['-flags', '+bitexact', '-fflags', '+bitexact', '-f', 'mjpeg', 'pipe:1']),
     { input: png, maxBuffer: 1 << 24 },
   );
   if (r.status !== 0) throw new Error(`ffmpeg could not write a JPEG: ${r.stderr?.toString() || r.error}`);
@@ -626,7 +826,8 @@ function render(entry) {
 
 function readme() {
   const rows = entries.map(
-    (e) => `| ${e.file} | ${e.size[0] * SCALE}×${e.size[1] * SCALE} | ${e.size[0]}×${e.size[1]} | ${e.use} | ${e.source} |`,
+    (e) =>
+      `| ${e.file} | ${e.size[0] * SCALE}×${e.size[1] * SCALE} | ${e.size[0]}×${e.size[1]} | ${e.use} | ${e.source} |`,
   );
   return [
     '# Icons and pictures',
@@ -664,11 +865,22 @@ function licenses() {
   ].join('\n');
 }
 
-function outputs() {
-  const files = entries.map((e) => [path.join(iconDir, e.file), () => render(e)]);
-  files.push([path.join(iconDir, logoEntry.file), () => render(logoEntry)]);
-  files.push([path.join(iconDir, 'README.md'), () => Buffer.from(readme())]);
-  files.push([path.join(iconDir, 'LICENSES.md'), () => Buffer.from(licenses())]);
+/** Markdown as the project's formatter leaves it, so formatting the tree does not make it stale. */
+async function formatted(file, text) {
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  return Buffer.from(await prettier.format(text, { ...options, filepath: file }));
+}
+
+async function outputs() {
+  const files = entries.map((e) => [path.join(iconDir, e.file), render(e)]);
+  files.push([path.join(iconDir, logoEntry.file), render(logoEntry)]);
+  for (const [name, text] of [
+    ['README.md', readme()],
+    ['LICENSES.md', licenses()],
+  ]) {
+    const file = path.join(iconDir, name);
+    files.push([file, await formatted(file, text)]);
+  }
   return files;
 }
 
@@ -694,10 +906,10 @@ function contactSheet(file, rendered) {
   writeFileSync(file, new Resvg(svg, { font: { loadSystemFonts: true } }).render().asPng());
 }
 
-function main(argv) {
+async function main(argv) {
   const check = argv.includes('--check');
   const sheetAt = argv.indexOf('--sheet');
-  const rendered = outputs().map(([p, make]) => [p, make()]);
+  const rendered = await outputs();
   if (check) {
     const stale = rendered.filter(([p, bytes]) => !existsSync(p) || !readFileSync(p).equals(bytes));
     const known = new Set(rendered.map(([p]) => path.basename(p)));
@@ -714,4 +926,4 @@ function main(argv) {
   console.log(`wrote ${rendered.length} files`);
 }
 
-main(process.argv.slice(2));
+await main(process.argv.slice(2));
