@@ -1,6 +1,11 @@
 import { create } from '@bufbuild/protobuf';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ColorCode, DeviceStatusInfoSchema, ImageMode, ZeroAdjustmentConfigSchema } from '../grpc/orva/control_pb.js';
+import {
+  ColorCode,
+  DeviceStatusInfoSchema,
+  ImageMode,
+  ZeroAdjustmentConfigSchema,
+} from '../grpc/orva/control_pb.js';
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { AppData, appData, resetAppData } from './app_data.js';

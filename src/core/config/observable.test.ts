@@ -43,7 +43,10 @@ describe('Observable', () => {
 
   it('messages compare by field values (rule 3)', () => {
     const status = (serial: string, used: bigint): DeviceStatusInfo =>
-      create(DeviceStatusInfoSchema, { serialNumber: serial, storage: create(StorageInfoSchema, { usedMb: used }) });
+      create(DeviceStatusInfoSchema, {
+        serialNumber: serial,
+        storage: create(StorageInfoSchema, { usedMb: used }),
+      });
     const o = new Observable<DeviceStatusInfo | undefined>(undefined, sameMessage(DeviceStatusInfoSchema));
     const listener = vi.fn();
     o.listen(listener);

@@ -119,7 +119,7 @@ export class AppService {
     this._ipPollCounter = 0;
 
     const data = appData();
-    let ip = '';
+    let ip: string;
     try {
       ip = await JxTools.getIp();
       data.routerIp.value = ip;

@@ -13,7 +13,7 @@ import {
   StorageInfoSchema,
   type DeviceStatusInfo,
 } from '../grpc/orva/control_pb.js';
-import { AppLanguage } from '../models/app_config_model.js';
+import { AppLanguage } from '../config/app_language.js';
 import { JxBallisticCalConfig } from '../models/jx_ballistic_cal_config.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
@@ -46,7 +46,7 @@ const firstFormFixture = [
   'CREATE TABLE AppConfig (language INTEGER DEFAULT 0)',
   `CREATE TABLE DeviceList (Serial text primary key, DevModelNum text, SDUsed integer, SDTotal Integer,
      SoftwareVer text, FpgaVer text, ProduceTime text, WifiName text, WifiPwd text, UpdateTime integer)`,
-  "INSERT INTO AppConfig (language) VALUES (3)",
+  'INSERT INTO AppConfig (language) VALUES (3)',
   `INSERT INTO DeviceList VALUES ('OLD1', 'KT435', 100, 1000, 'V0.9', 'F1', '2024-05-01', 'ORVA_OLD1', '${secret}', 2000)`,
   `INSERT INTO DeviceList VALUES ('OLD2', 'MP35', 5, 64, 'V0.8', 'F0', '2024-04-01', 'ORVA_OLD2', '', 1000)`,
 ];
@@ -165,7 +165,9 @@ describe('DbManager on real files', () => {
     expect(await inspect('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
     expect(await columns('DeviceList')).toHaveLength(16);
     expect(await columns('DeviceList')).not.toContain('DevModelNum');
-    const raw = await inspect('SELECT Serial, deviceType, oemDeviceType, company, imageWidth FROM DeviceList ORDER BY Serial');
+    const raw = await inspect(
+      'SELECT Serial, deviceType, oemDeviceType, company, imageWidth FROM DeviceList ORDER BY Serial',
+    );
     expect(raw).toEqual([
       { Serial: 'OLD1', deviceType: 'KT435', oemDeviceType: null, company: null, imageWidth: null },
       { Serial: 'OLD2', deviceType: 'MP35', oemDeviceType: null, company: null, imageWidth: null },
@@ -263,7 +265,11 @@ describe('DbManager on real files', () => {
     beforeEach(() => db.initDatabase());
 
     it('writes every column, reads newest first, and never stores the password in plain text', async () => {
-      const a = status('A1', { imageWidth: 1280, imageHeight: 1024, company: "O'Brien; DROP TABLE DeviceList;--" });
+      const a = status('A1', {
+        imageWidth: 1280,
+        imageHeight: 1024,
+        company: "O'Brien; DROP TABLE DeviceList;--",
+      });
       expect(await db.updateDeviceInfo(a)).toBe(true);
       await new Promise((r) => setTimeout(r, 5));
       expect(await db.updateDeviceInfo(status('B2'))).toBe(true);
@@ -369,7 +375,10 @@ describe('DbManager on real files', () => {
     it('a stored 2 reads as on; a NULL column empties the list', async () => {
       await db.repleaceBallisticCalConfig(profile('A', 1));
       await inspect('UPDATE BallisticCalConfig SET isSpinDrift = 2, isAuto = 0');
-      expect((await db.fetchBallisticCalConfigList())[0]!.config).toMatchObject({ isSpinDrift: true, isAutoAngle: false });
+      expect((await db.fetchBallisticCalConfigList())[0]!.config).toMatchObject({
+        isSpinDrift: true,
+        isAutoAngle: false,
+      });
       await inspect('UPDATE BallisticCalConfig SET bulletWeight = NULL');
       expect(await db.fetchBallisticCalConfigList()).toEqual([]);
       await log.waitFor('[DB] 获取弹道补偿配置列表失败: ');

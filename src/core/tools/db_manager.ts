@@ -9,7 +9,8 @@ import {
   StorageInfoSchema,
   type DeviceStatusInfo,
 } from '../grpc/orva/control_pb.js';
-import { AppConfigModel, AppLanguage } from '../models/app_config_model.js';
+import { AppLanguage, appLanguageFromNumber } from '../config/app_language.js';
+import { AppConfigModel } from '../models/app_config_model.js';
 import { JxBallisticCalConfig } from '../models/jx_ballistic_cal_config.js';
 import type { SqlRow, SqlStep, SqlValue } from '../../platform/ports/sql_port.js';
 import { SYSTEM_NOT_ENCRYPTED } from '../../platform/ports/system_port.js';
@@ -71,13 +72,15 @@ interface TableStep {
 
 function requiredText(row: SqlRow, column: string): string {
   const v = row[column];
-  if (typeof v !== 'string') throw new Error(`column ${column} is not a text: ${v === null ? 'null' : typeof v}`);
+  if (typeof v !== 'string')
+    throw new Error(`column ${column} is not a text: ${v === null ? 'null' : typeof v}`);
   return v;
 }
 
 function requiredNumber(row: SqlRow, column: string): number {
   const v = row[column];
-  if (typeof v !== 'number') throw new Error(`column ${column} is not a number: ${v === null ? 'null' : typeof v}`);
+  if (typeof v !== 'number')
+    throw new Error(`column ${column} is not a number: ${v === null ? 'null' : typeof v}`);
   return v;
 }
 
@@ -202,10 +205,9 @@ export class DbManager {
       const first = rows[0];
       if (!first) return new AppConfigModel(AppLanguage.auto);
       const stored = first['language'] ?? 0;
-      if (typeof stored !== 'number' || !Number.isInteger(stored) || stored < 0 || stored > 7) {
-        throw new Error(`unknown language ${String(stored)}`);
-      }
-      return new AppConfigModel(stored as AppLanguage);
+      const language = typeof stored === 'number' ? appLanguageFromNumber(stored) : undefined;
+      if (language === undefined) throw new Error(`unknown language ${String(stored)}`);
+      return new AppConfigModel(language);
     } catch (e) {
       jxlog(`[DB] 获取应用配置失败: ${String(e)}`);
       throw e;
@@ -337,7 +339,10 @@ export class DbManager {
 
   async fetchBallisticCalConfigList(): Promise<JxBallisticCalConfig[]> {
     try {
-      const rows = await appPlatform().sql.query({ db: this._handle(), sql: 'select * from BallisticCalConfig' });
+      const rows = await appPlatform().sql.query({
+        db: this._handle(),
+        sql: 'select * from BallisticCalConfig',
+      });
       jxlog(`[DB] 获取弹道补偿配置列表成功-个数:${rows.length}`);
       return rows.map((row) => this._rowToProfile(row));
     } catch (e) {

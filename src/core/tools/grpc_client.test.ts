@@ -61,7 +61,9 @@ describe('GrpcClient against the simulated scope', () => {
         { host: address, port: 12345 },
       ]);
       await until(() => deviceListDataSource().deviceList.value.length === 1, 'the device list');
-      expect((await dbManager().fetchDeviceInfoList())[0]?.serialNumber).toBe(appData().deviceStatusInfo.value?.serialNumber);
+      expect((await dbManager().fetchDeviceInfoList())[0]?.serialNumber).toBe(
+        appData().deviceStatusInfo.value?.serialNumber,
+      );
       await h.log.waitFor('===== 连接设备结束 =====');
     });
 
@@ -199,7 +201,10 @@ describe('GrpcClient against the simulated scope', () => {
       expect(seen).toEqual([undefined, 'KT435NEW0001']);
       expect(client.isConnected).toBe(false);
       await until(() => deviceListDataSource().deviceList.value.length === 2, 'both scopes in the list');
-      expect(deviceListDataSource().deviceList.value.map((d) => d.serialNumber)).toEqual(['KT435NEW0001', oldSerial]);
+      expect(deviceListDataSource().deviceList.value.map((d) => d.serialNumber)).toEqual([
+        'KT435NEW0001',
+        oldSerial,
+      ]);
     });
 
     it('a pushed status with the same serial replaces it without disconnecting', async () => {
@@ -216,14 +221,20 @@ describe('GrpcClient against the simulated scope', () => {
       const status = appData().deviceStatusInfo.value!;
       const listener = vi.fn();
       appData().deviceStatusInfo.listen(listener);
-      h.scope.control.push({ key: 'STATE_KEY_WIFI_CONFIG', value: { wifiConfig: { wifiName: 'NEWNET', password: 'x-secret-1' } } });
+      h.scope.control.push({
+        key: 'STATE_KEY_WIFI_CONFIG',
+        value: { wifiConfig: { wifiName: 'NEWNET', password: 'x-secret-1' } },
+      });
       await h.log.waitFor('---设备状态2: NEWNET');
       expect(appData().deviceStatusInfo.value).toBe(status);
       expect(status).toMatchObject({ wifiName: 'NEWNET', wifiPassword: 'x-secret-1' });
       expect(listener).not.toHaveBeenCalled();
 
       appData().deviceStatusInfo.value = undefined;
-      h.scope.control.push({ key: 'STATE_KEY_WIFI_CONFIG', value: { wifiConfig: { wifiName: 'OTHER', password: 'y' } } });
+      h.scope.control.push({
+        key: 'STATE_KEY_WIFI_CONFIG',
+        value: { wifiConfig: { wifiName: 'OTHER', password: 'y' } },
+      });
       await h.log.waitFor('---parseDeviceState-key: STATE_KEY_WIFI_CONFIG  from:');
       await sleep(50);
       expect(appData().deviceStatusInfo.value).toBeUndefined();
@@ -295,9 +306,30 @@ describe('GrpcClient against the simulated scope', () => {
     ];
     const d = appData;
     const cases: Case[] = [
-      ['setBrightness', (c) => c.setBrightness(5), StateKey.BRIGHTNESS, { intValue: 5 }, () => d().brightness.value, 5],
-      ['setContrast', (c) => c.setContrast(3), StateKey.CONTRAST, { intValue: 3 }, () => d().contrast.value, 3],
-      ['setSharpness', (c) => c.setSharpness(8), StateKey.SHARPNESS, { intValue: 8 }, () => d().sharpness.value, 8],
+      [
+        'setBrightness',
+        (c) => c.setBrightness(5),
+        StateKey.BRIGHTNESS,
+        { intValue: 5 },
+        () => d().brightness.value,
+        5,
+      ],
+      [
+        'setContrast',
+        (c) => c.setContrast(3),
+        StateKey.CONTRAST,
+        { intValue: 3 },
+        () => d().contrast.value,
+        3,
+      ],
+      [
+        'setSharpness',
+        (c) => c.setSharpness(8),
+        StateKey.SHARPNESS,
+        { intValue: 8 },
+        () => d().sharpness.value,
+        8,
+      ],
       [
         'setColorId',
         (c) => c.setColorId(ColorCode.Amber),
@@ -314,7 +346,14 @@ describe('GrpcClient against the simulated scope', () => {
         () => d().imageMode.value,
         ImageMode.EDGE,
       ],
-      ['switchPip', (c) => c.switchPip(), StateKey.PIP_STATE, { intValue: 1 }, () => d().pipState.value, true],
+      [
+        'switchPip',
+        (c) => c.switchPip(),
+        StateKey.PIP_STATE,
+        { intValue: 1 },
+        () => d().pipState.value,
+        true,
+      ],
       [
         'switchHotspot',
         (c) => c.switchHotspot(),
@@ -335,14 +374,17 @@ describe('GrpcClient against the simulated scope', () => {
       ],
     ];
 
-    it.each(cases)('%s sends its key and slot and changes AppData on success', async (_n, run, key, value, read, after) => {
-      await connect();
-      h.scope.control.clearJournal();
-      expect(await run(client)).toBe(true);
-      expect(read()).toEqual(after);
-      const sent = journal('setState');
-      expect(sent.map((e) => [e.key, e.value, e.source])).toEqual([[key, value, client.uuid]]);
-    });
+    it.each(cases)(
+      '%s sends its key and slot and changes AppData on success',
+      async (_n, run, key, value, read, after) => {
+        await connect();
+        h.scope.control.clearJournal();
+        expect(await run(client)).toBe(true);
+        expect(read()).toEqual(after);
+        const sent = journal('setState');
+        expect(sent.map((e) => [e.key, e.value, e.source])).toEqual([[key, value, client.uuid]]);
+      },
+    );
 
     it.each(cases)('%s failed by the scope leaves AppData unchanged', async (_n, run, _key, _value, read) => {
       await connect();
@@ -382,7 +424,12 @@ describe('GrpcClient against the simulated scope', () => {
 
     const zeroing: [string, (c: GrpcClient) => Promise<boolean>, StateKey, JsonValue][] = [
       ['WithUser', (c) => c.setZeroAdjustmentConfigWithUser(2), StateKey.USER_ID, { intValue: 2 }],
-      ['WithTable', (c) => c.setZeroAdjustmentConfigWithTable(3), StateKey.USER_TABLE, { zeroUserTable: { table: 3 } }],
+      [
+        'WithTable',
+        (c) => c.setZeroAdjustmentConfigWithTable(3),
+        StateKey.USER_TABLE,
+        { zeroUserTable: { table: 3 } },
+      ],
       [
         'WithDistance',
         (c) => c.setZeroAdjustmentConfigWithDistance(150),
@@ -409,33 +456,39 @@ describe('GrpcClient against the simulated scope', () => {
       ],
     ];
 
-    it.each(zeroing)('setZeroAdjustmentConfig%s sends nothing without a zeroing configuration', async (_n, run) => {
-      await connect();
-      h.scope.control.clearJournal();
-      expect(await run(client)).toBe(false);
-      expect(journal()).toEqual([]);
-    });
+    it.each(zeroing)(
+      'setZeroAdjustmentConfig%s sends nothing without a zeroing configuration',
+      async (_n, run) => {
+        await connect();
+        h.scope.control.clearJournal();
+        expect(await run(client)).toBe(false);
+        expect(journal()).toEqual([]);
+      },
+    );
 
-    it.each(zeroing)('setZeroAdjustmentConfig%s sends the current user and table', async (_n, run, key, value) => {
-      await connect();
-      expect(await client.getCurrentZeroAdjustmentConfig()).toBe(true);
-      const zero = d().zeroAdjustmentConfig.value!;
-      h.scope.control.clearJournal();
-      expect(await run(client)).toBe(true);
-      const [sent] = journal('setState');
-      expect(sent?.key).toBe(key);
-      const slot = fromJson(StateValueSchema, sent!.value!).value;
-      const expected = fromJson(StateValueSchema, value).value;
-      expect(slot.case).toBe(expected.case);
-      if (slot.case === 'zeroUserTableValue' && expected.case === 'zeroUserTableValue') {
-        expect([slot.value.user, slot.value.table]).toEqual([zero.user, zero.table]);
-        expect(slot.value.value).toEqual(expected.value.value);
-      } else if (slot.case === 'zeroUserTable' && expected.case === 'zeroUserTable') {
-        expect([slot.value.user, slot.value.table]).toEqual([zero.user, expected.value.table]);
-      } else {
-        expect(slot).toEqual(expected);
-      }
-    });
+    it.each(zeroing)(
+      'setZeroAdjustmentConfig%s sends the current user and table',
+      async (_n, run, key, value) => {
+        await connect();
+        expect(await client.getCurrentZeroAdjustmentConfig()).toBe(true);
+        const zero = d().zeroAdjustmentConfig.value!;
+        h.scope.control.clearJournal();
+        expect(await run(client)).toBe(true);
+        const [sent] = journal('setState');
+        expect(sent?.key).toBe(key);
+        const slot = fromJson(StateValueSchema, sent!.value!).value;
+        const expected = fromJson(StateValueSchema, value).value;
+        expect(slot.case).toBe(expected.case);
+        if (slot.case === 'zeroUserTableValue' && expected.case === 'zeroUserTableValue') {
+          expect([slot.value.user, slot.value.table]).toEqual([zero.user, zero.table]);
+          expect(slot.value.value).toEqual(expected.value.value);
+        } else if (slot.case === 'zeroUserTable' && expected.case === 'zeroUserTable') {
+          expect([slot.value.user, slot.value.table]).toEqual([zero.user, expected.value.table]);
+        } else {
+          expect(slot).toEqual(expected);
+        }
+      },
+    );
 
     it('setWifiInfo sends name and password and changes the status in place without notice', async () => {
       await connect();
@@ -446,7 +499,9 @@ describe('GrpcClient against the simulated scope', () => {
       expect(await client.setWifiInfo('MYNET', 'hunter22secret')).toBe(true);
       expect(status).toMatchObject({ wifiName: 'MYNET', wifiPassword: 'hunter22secret' });
       expect(listener).not.toHaveBeenCalled();
-      expect(journal('setState')[0]?.value).toEqual({ wifiConfig: { wifiName: 'MYNET', password: 'hunter22secret' } });
+      expect(journal('setState')[0]?.value).toEqual({
+        wifiConfig: { wifiName: 'MYNET', password: 'hunter22secret' },
+      });
       await sleep(20);
       expect(h.log.lines.some((l) => l.includes('hunter22secret'))).toBe(false);
     });
@@ -487,7 +542,9 @@ describe('GrpcClient against the simulated scope', () => {
     });
 
     it('removeFiles answers what the scope kept; while disconnected its input', async () => {
-      const input = [create((await import('../grpc/orva/file_pb.js')).FileInfoSchema, { filePath: '/x.jpg' })];
+      const input = [
+        create((await import('../grpc/orva/file_pb.js')).FileInfoSchema, { filePath: '/x.jpg' }),
+      ];
       expect(await client.removeFiles(input)).toBe(input);
       await connect();
       const files = remoteFileDataSource().dateFolders.value.flatMap((f) => f.files);

@@ -101,7 +101,10 @@ function messageText<Desc extends DescMessage>(schema: Desc, message: MessageSha
 type SlotValue<C> = Extract<StateSlot, { case: C }>['value'];
 
 /** The slot's value when the value carries that slot; else undefined. */
-function slotOf<C extends NonNullable<StateSlot['case']>>(state: DeviceState, which: C): SlotValue<C> | undefined {
+function slotOf<C extends NonNullable<StateSlot['case']>>(
+  state: DeviceState,
+  which: C,
+): SlotValue<C> | undefined {
   const slot = state.value?.value;
   const found: unknown = slot?.case === which ? slot.value : undefined;
   return found as SlotValue<C> | undefined;
@@ -617,7 +620,10 @@ export class GrpcClient {
   }
 
   setZeroAdjustmentConfigWithCursorBrightness(b: number): Promise<boolean> {
-    return this._setTableValue(StateKey.USER_TABLE_VALUE_CURSORBRIGHTNESS, { case: 'cursorBrightness', value: b });
+    return this._setTableValue(StateKey.USER_TABLE_VALUE_CURSORBRIGHTNESS, {
+      case: 'cursorBrightness',
+      value: b,
+    });
   }
 
   async getAllCaliberList(): Promise<boolean> {
@@ -653,7 +659,11 @@ export class GrpcClient {
       const answer = await this._device().getStateWithParameter(
         this._state(StateKey.BULLET_INFO, {
           case: 'bulletInfoRequest',
-          value: create(BulletInfoRequestSchema, { caliberName: caliber, brandName: brand, bulletName: bullet }),
+          value: create(BulletInfoRequestSchema, {
+            caliberName: caliber,
+            brandName: brand,
+            bulletName: bullet,
+          }),
         }),
         this._callOptions,
       );
@@ -724,7 +734,9 @@ export class GrpcClient {
 
   /** Applies one `DeviceState` from a push or from the answer of a read or query. */
   async _parseDeviceState(state: DeviceState): Promise<void> {
-    jxlog(`---parseDeviceState-key: ${keyName(state.key)}  from: ${state.source} value: ${valueText(state.value)}`);
+    jxlog(
+      `---parseDeviceState-key: ${keyName(state.key)}  from: ${state.source} value: ${valueText(state.value)}`,
+    );
     const data = appData();
     const int = () => slotOf(state, 'intValue') ?? 0;
     const strings = () => (slotOf(state, 'stringList')?.list ?? []).slice();

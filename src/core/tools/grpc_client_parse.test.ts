@@ -28,7 +28,10 @@ import { grpcClient, resetGrpcClient } from './grpc_client.js';
 
 type Slot = MessageInitShape<typeof DeviceStateSchema>['value'];
 
-function state(key: StateKey, value?: StateValue['value']): ReturnType<typeof create<typeof DeviceStateSchema>> {
+function state(
+  key: StateKey,
+  value?: StateValue['value'],
+): ReturnType<typeof create<typeof DeviceStateSchema>> {
   const init: { key: StateKey; source: string; value?: Slot } = { key, source: 'scope' };
   if (value) init.value = { value };
   return create(DeviceStateSchema, init);
@@ -131,7 +134,13 @@ describe('GrpcClient._parseDeviceState and calls before any connect (no network)
       (d) => [d.zeroAdjustmentConfig.value?.user, d.zeroAdjustmentConfig.value?.table],
       [2, 5],
     ],
-    ['a slot that does not match its key reads as the default', StateKey.BRIGHTNESS, { case: 'boolValue', value: true }, (d) => d.brightness.value, 0],
+    [
+      'a slot that does not match its key reads as the default',
+      StateKey.BRIGHTNESS,
+      { case: 'boolValue', value: true },
+      (d) => d.brightness.value,
+      0,
+    ],
   ];
 
   it.each(cases)('dispatches %s', async (_name, key, value, read, expected) => {
@@ -156,16 +165,26 @@ describe('GrpcClient._parseDeviceState and calls before any connect (no network)
     777 as StateKey,
   ])('key %i changes nothing beyond the log line', async (key) => {
     const d = appData();
-    const before = JSON.stringify(Object.entries(d).map(([k, v]) => [k, String((v as { value: unknown }).value)]));
+    const before = JSON.stringify(
+      Object.entries(d).map(([k, v]) => [k, String((v as { value: unknown }).value)]),
+    );
     await grpcClient()._parseDeviceState(state(key, int(5)));
-    const after = JSON.stringify(Object.entries(d).map(([k, v]) => [k, String((v as { value: unknown }).value)]));
+    const after = JSON.stringify(
+      Object.entries(d).map(([k, v]) => [k, String((v as { value: unknown }).value)]),
+    );
     expect(after).toBe(before);
     await log.waitFor('---parseDeviceState-key: ');
   });
 
   it('stores a copy of a received status and records the scope', async () => {
-    const status = create(DeviceStatusInfoSchema, { serialNumber: 'A1', deviceType: 'KT435', wifiName: 'ORVA_A1' });
-    await grpcClient()._parseDeviceState(state(StateKey.DEVICE_STATUS, { case: 'deviceStatus', value: status }));
+    const status = create(DeviceStatusInfoSchema, {
+      serialNumber: 'A1',
+      deviceType: 'KT435',
+      wifiName: 'ORVA_A1',
+    });
+    await grpcClient()._parseDeviceState(
+      state(StateKey.DEVICE_STATUS, { case: 'deviceStatus', value: status }),
+    );
     const stored = appData().deviceStatusInfo.value!;
     expect(stored).toEqual(status);
     expect(stored).not.toBe(status);

@@ -22,7 +22,7 @@ describe('GrpcClient live video against the simulated scope', () => {
 
   afterEach(() => h.close());
 
-  it('the first frame switches to live view; frames reach the native host unchanged and in order', async () => {
+  it('the first frame switches to live view; frames reach the native host as Annex B, in arrival order', async () => {
     const pages: MainPageType[] = [];
     appData().mainPageType.listen((p) => pages.push(p));
     await play(20);

@@ -1,4 +1,6 @@
 import { appPlatform } from '../foundation/app_platform.js';
+import type { ToastContext } from '../foundation/jx_toast.js';
+import { showPageToast } from '../foundation/orva_toast.js';
 
 /** The app's small helpers. */
 export const JxTools = {
@@ -30,5 +32,10 @@ export const JxTools = {
     b[8] = (b[8]! & 0x3f) | 0x80;
     const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  },
+
+  /** Shows `text` in the message strip of `context`'s page; nothing when that page is not shown. */
+  showToast(context: ToastContext | null | undefined, text: string): void {
+    showPageToast(context, text);
   },
 };

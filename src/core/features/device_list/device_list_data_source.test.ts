@@ -12,7 +12,12 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node/no
 import { DeviceListDataSource } from './device_list_data_source.js';
 
 const info = (serial: string, firmwareVersion = 'V1'): DeviceStatusInfo =>
-  create(DeviceStatusInfoSchema, { serialNumber: serial, deviceType: 'KT435', firmwareVersion, wifiPassword: 'p' });
+  create(DeviceStatusInfoSchema, {
+    serialNumber: serial,
+    deviceType: 'KT435',
+    firmwareVersion,
+    wifiPassword: 'p',
+  });
 
 describe('DeviceListDataSource', () => {
   let dir: string;

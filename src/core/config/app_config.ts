@@ -1,0 +1,72 @@
+import type { PackageInfo } from '../../platform/ports/system_port.js';
+import { getLocaleFromLang } from '../features/settings/settings_tools.js';
+import type { AppConfigModel } from '../models/app_config_model.js';
+import { setCurrentLocale, toLanguageTag } from '../models/translate.js';
+import { AppLanguage, appLanguageFromTag, type FixedAppLanguage } from './app_language.js';
+import { Observable } from './observable.js';
+
+/** Build category; the app has this one. */
+export const AppCategory = { quor: 'quor' } as const;
+export type AppCategory = (typeof AppCategory)[keyof typeof AppCategory];
+
+/** The tag assumed until the platform has told the system's locale. */
+const unknownSystemLocale = 'en-US';
+
+/**
+ * The app configuration: chosen language, package information, remembered library tab. Only the
+ * language is persisted, and by the database, not here.
+ */
+export class AppConfig {
+  readonly category: AppCategory = AppCategory.quor;
+  /** Unset until start-up has read the stored configuration. */
+  language: AppLanguage | undefined;
+  /** Unset until start-up has read it from the platform. */
+  packageInfo: PackageInfo | undefined;
+  libraryTabIndex = 0;
+  /**
+   * Address of the public page fetched once after the first frame. Empty: nothing is sent.
+   * Only http:// is reached by the platform's HTTP port; anything else fails unseen.
+   */
+  publicPageUrl = '';
+  /** The system's language tag, as last read; `auto` resolves through it. */
+  readonly systemLocale = new Observable(unknownSystemLocale);
+
+  /** Reads the system's language tag; an unanswered read keeps the last one. */
+  async refreshSystemLocale(read: () => Promise<string>): Promise<void> {
+    try {
+      const tag = await read();
+      if (tag) this.systemLocale.value = tag;
+    } catch {
+      // The last tag stays.
+    }
+  }
+
+  /** Takes the stored language and applies its locale at once. */
+  updateConfig(model: AppConfigModel): void {
+    this.language = model.language;
+    this.applyLocale();
+  }
+
+  /** Applies the locale of `language`; before start-up has read it, the system's language. */
+  applyLocale(): void {
+    setCurrentLocale(getLocaleFromLang(this.language ?? AppLanguage.auto, this.systemLocale.value));
+  }
+
+  /** The concrete language shown: `language` with `auto` resolved. */
+  get displayLanguage(): FixedAppLanguage {
+    const locale = getLocaleFromLang(this.language ?? AppLanguage.auto, this.systemLocale.value);
+    return appLanguageFromTag(toLanguageTag(locale));
+  }
+}
+
+let instance: AppConfig | undefined;
+
+export function appConfig(): AppConfig {
+  instance ??= new AppConfig();
+  return instance;
+}
+
+/** Tests only. */
+export function resetAppConfig(): void {
+  instance = undefined;
+}
