@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import { createPathGuard } from '../platform/node/path_guard.js';
 import { BRIDGE_PATH, FILES_URL_PATH, type BridgedPorts } from '../platform/ports/bridge_protocol.js';
-import { createBridgeServer, type BridgeServer } from './bridge_server.js';
+import { createBridgeServer, refuseUpgrade, type BridgeServer } from './bridge_server.js';
 import { serveFile } from './file_server.js';
 import { createHostPorts, fileUrl } from './host_ports.js';
 import { createStaticHandler } from './static_server.js';
@@ -37,6 +37,7 @@ export interface AppServerOptions {
   /** Default 0: a free port. */
   port?: number;
   sessionGraceMs?: number;
+  maxBufferedBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -65,6 +66,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     origin: () => origin,
     ports,
     sessionGraceMs: options.sessionGraceMs,
+    maxBufferedBytes: options.maxBufferedBytes,
     log: options.log,
   });
   const serveApp = createStaticHandler(options.appDir, {
@@ -88,8 +90,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   server.on('upgrade', (req, socket, head) => {
     const pathname = (req.url ?? '/').split('?')[0];
     if (pathname !== BRIDGE_PATH || !hostOk(req)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
+      refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
     bridge.handleUpgrade(req, socket, head);

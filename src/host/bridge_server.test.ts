@@ -59,15 +59,15 @@ describe('handshake', () => {
   const system = { packageInfo: async () => info } as unknown as SystemPort;
 
   it.each([
-    ['the right token from the own origin', 'token', 'own', 101],
-    ['no token', 'none', 'own', 401],
-    ['a wrong token of the right length', 'wrong', 'own', 401],
-    ['the token with a suffix', 'longer', 'own', 401],
-    ['the token but not the bridge protocol', 'token-only', 'own', 401],
-    ['a foreign origin', 'token', 'foreign', 403],
-    ['a look-alike origin', 'token', 'lookalike', 403],
-    ['no origin', 'token', 'none', 403],
-  ] as const)('with %s answers %i', async (_label, token, origin, status) => {
+    ['the right token from the own origin', 101, 'token', 'own'],
+    ['no token', 401, 'none', 'own'],
+    ['a wrong token of the right length', 401, 'wrong', 'own'],
+    ['the token with a suffix', 401, 'longer', 'own'],
+    ['the token but not the bridge protocol', 401, 'token-only', 'own'],
+    ['a foreign origin', 403, 'token', 'foreign'],
+    ['a look-alike origin', 403, 'token', 'lookalike'],
+    ['no origin', 403, 'token', 'none'],
+  ] as const)('with %s answers %i', async (_label, status, token, origin) => {
     h = await startHarness({ system }, { address: ADDRESS });
     const t = h.server.token;
     const protocols = {
@@ -304,6 +304,51 @@ describe('connection drops and sessions', () => {
     a.client.close();
     await vi.waitFor(() => expectPortError(sql.query({ db: dbA, sql: 'SELECT 1' }), 'no_database'));
     expect(await b.ports.sql.query({ db: dbB, sql: 'SELECT 1 AS one' })).toEqual([{ one: 1 }]);
+  });
+
+  it('drops stream messages for a page that stopped reading, and flows again once it reads', async () => {
+    let listener: GrpcStreamListener | undefined;
+    const grpcStub = {
+      serverStream: (_r: unknown, l: GrpcStreamListener) => {
+        listener = l;
+        return { cancel: () => {} };
+      },
+    } as unknown as GrpcPort;
+    h = await startHarness({ grpc: grpcStub }, { address: ADDRESS, maxBufferedBytes: 1024 * 1024 });
+    const { ports, sockets } = cuttable(h);
+    const received: number[] = [];
+    let ended = false;
+    ports.grpc.serverStream(
+      { channelId: 'c', path: '/p', request: new Uint8Array() },
+      {
+        onMessage: (m) => received.push(Buffer.from(m).readUInt32BE(0)),
+        onEnd: () => (ended = true),
+        onError: () => {},
+      },
+    );
+    await vi.waitFor(() => expect(listener).toBeDefined());
+    const push = (i: number): void => {
+      const frame = Buffer.alloc(64 * 1024);
+      frame.writeUInt32BE(i, 0);
+      listener!.onMessage(frame);
+    };
+    sockets[0]!.pause();
+    for (let i = 0; i < 400; i++) push(i); // 25 MiB to a page that does not read
+    sockets[0]!.resume();
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(0));
+    // Once the backlog has drained, everything goes through again.
+    await vi.waitFor(async () => {
+      const before = received.length;
+      push(1000);
+      await vi.waitFor(() => expect(received.length).toBe(before + 1), { timeout: 200 });
+    });
+    for (let i = 2000; i < 2005; i++) push(i);
+    listener!.onEnd();
+    await vi.waitFor(() => expect(ended).toBe(true));
+    const backlog = received.filter((i) => i < 400);
+    expect(backlog.length).toBeLessThan(400);
+    expect(backlog).toEqual([...backlog].sort((a, b) => a - b));
+    expect(received.slice(-5)).toEqual([2000, 2001, 2002, 2003, 2004]);
   });
 
   it('the session id travels in the handshake', async () => {

@@ -26,6 +26,11 @@ export interface BridgeServerOptions {
   /** The only Origin accepted on the handshake, e.g. "http://127.0.0.1:4000". */
   origin: () => string;
   ports: BridgedPorts;
+  /**
+   * Stream messages are dropped while this many bytes wait to be sent to a page that does not
+   * read. Default 64 MiB.
+   */
+  maxBufferedBytes?: number;
   /** How long a session's handles outlive its last connection, in ms. Default 30000. */
   sessionGraceMs?: number;
   log?: (line: string) => void;
@@ -68,9 +73,9 @@ function offeredProtocols(req: IncomingMessage): string[] {
     .filter((p) => p !== '');
 }
 
-function refuse(socket: Duplex, status: 401 | 403, text: string): void {
+export function refuseUpgrade(socket: Duplex, status: 401 | 403 | 404, text: string): void {
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -82,6 +87,7 @@ function toBuffer(data: RawData): Buffer {
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const { ports, token } = options;
   const graceMs = options.sessionGraceMs ?? 30_000;
+  const maxBuffered = options.maxBufferedBytes ?? 64 * 1024 * 1024;
   const log = options.log ?? (() => {});
   const wss = new WebSocketServer({
     noServer: true,
@@ -95,9 +101,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   async function release(session: Session): Promise<void> {
     sessions.delete(session.id);
     const work: Promise<unknown>[] = [];
-    for (const channelId of session.channels) work.push(ports.grpc.terminate({ channelId }));
-    for (const db of session.databases) work.push(ports.sql.close({ db }));
-    for (const writeId of session.writes) work.push(ports.files.abortWrite({ writeId }));
+    const later = (task: () => Promise<unknown>): number => work.push(Promise.resolve().then(task));
+    for (const channelId of session.channels) later(() => ports.grpc.terminate({ channelId }));
+    for (const db of session.databases) later(() => ports.sql.close({ db }));
+    for (const writeId of session.writes) later(() => ports.files.abortWrite({ writeId }));
     session.channels.clear();
     session.databases.clear();
     session.writes.clear();
@@ -167,8 +174,17 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const send = (message: HostMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(encodeHostMessage(message));
     };
-    const sendBytes = (bytes: Uint8Array): void => {
-      if (ws.readyState === ws.OPEN) ws.send(bytes);
+    let dropping = false;
+    const sendStreamItem = (sub: number, message: Uint8Array): void => {
+      if (ws.readyState !== ws.OPEN) return;
+      // A page that stopped reading (frozen, hung) must not make the host buffer without end.
+      if (ws.bufferedAmount > maxBuffered) {
+        if (!dropping) log('[bridge] the page is not reading: dropping stream messages');
+        dropping = true;
+        return;
+      }
+      dropping = false;
+      ws.send(encodeBinaryPush(sub, message));
     };
 
     function subscribe(req: BridgeRequest): void {
@@ -183,7 +199,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         if (req.port === 'grpc') {
           sub = ports.grpc.serverStream(req.args[0] as GrpcStreamRequest, {
             onMessage: (m) => {
-              if (subs.has(id)) sendBytes(encodeBinaryPush(id, m));
+              if (subs.has(id)) sendStreamItem(id, m);
             },
             onError: (e) =>
               ended({ sub: id, error: { code: 'grpc_status', message: e.message, grpcCode: e.grpcCode } }),
@@ -247,7 +263,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     handleUpgrade(req, socket, head) {
       if (req.headers.origin !== options.origin()) {
         log(`[bridge] handshake refused: origin ${req.headers.origin ?? '(none)'}`);
-        refuse(socket, 403, 'Forbidden');
+        refuseUpgrade(socket, 403, 'Forbidden');
         return;
       }
       const offered = offeredProtocols(req);
@@ -258,7 +274,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         !tokensEqual(offeredToken.slice(TOKEN_PROTOCOL_PREFIX.length), token)
       ) {
         log('[bridge] handshake refused: no valid token');
-        refuse(socket, 401, 'Unauthorized');
+        refuseUpgrade(socket, 401, 'Unauthorized');
         return;
       }
       const sessionId = offered
