@@ -3,7 +3,9 @@ import { escapeRbsp, readSendTimeStamp, sendTimeSei, splitNalUnits, unescapeRbsp
 
 describe('splitNalUnits', () => {
   it('finds units after 3- and 4-byte start codes and drops trailing zeros', () => {
-    const data = Uint8Array.from([0, 0, 0, 1, 0x09, 0xf0, 0, 0, 1, 0x67, 1, 2, 0, 0, 0, 0, 1, 0x65, 0xaa, 0, 0]);
+    const data = Uint8Array.from([
+      0, 0, 0, 1, 0x09, 0xf0, 0, 0, 1, 0x67, 1, 2, 0, 0, 0, 0, 1, 0x65, 0xaa, 0, 0,
+    ]);
     expect(splitNalUnits(data).map((u) => [u.type, u.end - u.start])).toEqual([
       [9, 2],
       [7, 3],

@@ -116,7 +116,11 @@ export function readSendTimeStamp(au: Uint8Array): number | undefined {
       while (p[i] === 0xff) size += p[i++]!;
       size += p[i++] ?? 0;
       if (i + size > p.length) break;
-      if (type === SEI_USER_DATA_UNREGISTERED && size >= 24 && SEND_TIME_UUID.every((b, k) => p[i + k] === b)) {
+      if (
+        type === SEI_USER_DATA_UNREGISTERED &&
+        size >= 24 &&
+        SEND_TIME_UUID.every((b, k) => p[i + k] === b)
+      ) {
         return new DataView(p.buffer, p.byteOffset + i + 16, 8).getFloat64(0, false);
       }
       i += size;

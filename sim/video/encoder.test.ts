@@ -32,7 +32,10 @@ describe('FlvAccessUnitReader', () => {
   let flv: Uint8Array;
   beforeAll(async () => {
     const frames = Array.from({ length: 24 }, (_, i) => renderStill(W, H, settings, i));
-    const r = await runFfmpegWith(liveEncoderArgs({ width: W, height: H, fps: FPS, gopFrames: 10 }), concat(frames));
+    const r = await runFfmpegWith(
+      liveEncoderArgs({ width: W, height: H, fps: FPS, gopFrames: 10 }),
+      concat(frames),
+    );
     expect(r.stderr).toBe('');
     flv = r.stdout;
   });
@@ -47,7 +50,8 @@ describe('FlvAccessUnitReader', () => {
       expect(shapeOf(a.data).types.slice(0, 3)).toEqual([NalType.Aud, NalType.Sps, NalType.Pps]);
     }
     // headerEnd is where the slices (or SEI) begin
-    for (const a of aus) expect([NalType.Sei, NalType.IdrSlice, NalType.NonIdrSlice]).toContain(a.data[a.headerEnd + 4]! & 0x1f);
+    for (const a of aus)
+      expect([NalType.Sei, NalType.IdrSlice, NalType.NonIdrSlice]).toContain(a.data[a.headerEnd + 4]! & 0x1f);
     const decoded = await decodeH264(concat(aus.map((a) => a.data)));
     expect(decoded.stderr).toBe('');
   });
@@ -63,7 +67,9 @@ describe('FlvAccessUnitReader', () => {
 
   it('refuses output that is not FLV', () => {
     const reader = new FlvAccessUnitReader(() => {});
-    expect(() => reader.push(Uint8Array.from([0, 0, 0, 1, 9, 0xf0, 0, 0, 0, 1, 0x67, 0, 0, 0]))).toThrow(/not FLV/);
+    expect(() => reader.push(Uint8Array.from([0, 0, 0, 1, 9, 0xf0, 0, 0, 0, 1, 0x67, 0, 0, 0]))).toThrow(
+      /not FLV/,
+    );
   });
 });
 
@@ -115,7 +121,7 @@ describe('H264Encoder', () => {
 
   it.each([
     ['ffmpeg is missing', { ffmpegPath: '/nonexistent/ffmpeg' }, /ENOENT/],
-    ['ffmpeg refuses the options', { width: W + 1 }, /ffmpeg exited .*code/],
+    ['ffmpeg refuses the options', { width: W + 1 }, /ffmpeg failed: .*width not divisible by 2/],
   ])('reports an error exit when %s', async (_name, options, message) => {
     const { encoder, exited, exit } = start(options);
     // ffmpeg opens the encoder once the first frame is in

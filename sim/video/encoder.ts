@@ -55,8 +55,14 @@ export function liveEncoderArgs(o: H264EncoderOptions): string[] {
     String(o.fps),
     '-i',
     'pipe:0',
-    '-f', 'lavfi', '-i', 'nullsrc=s=16x16:r=1',
-    '-map', '0:v',
+    // a second, unused input makes ffmpeg read each input on its own thread, so stdin is
+    // drained while a picture is being encoded
+    '-f',
+    'lavfi',
+    '-i',
+    'nullsrc=s=16x16:r=1',
+    '-map',
+    '0:v',
     '-an',
     '-c:v',
     'libx264',
@@ -141,7 +147,7 @@ export class FlvAccessUnitReader {
     if (tag[1] !== 1) return;
     const ls = this.lengthSize;
     const nals: Uint8Array[] = [];
-    for (let i = 5; i + ls <= tag.length; ) {
+    for (let i = 5; i + ls <= tag.length;) {
       let len = 0;
       for (let k = 0; k < ls; k++) len = len * 256 + tag[i + k]!;
       i += ls;
@@ -179,6 +185,7 @@ export class H264Encoder {
   private exited = false;
   private readonly exitPromise: Promise<void>;
   private inFlight = 0;
+  private killTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly options: H264EncoderOptions,
@@ -201,6 +208,14 @@ export class H264Encoder {
     this.child.stderr.setEncoding('utf8');
     this.child.stderr.on('data', (s: string) => {
       this.stderrTail = (this.stderrTail + s).slice(-2000);
+      // at this log level ffmpeg only speaks of errors, and with its stdin still open it may
+      // wait for more input instead of exiting
+      if (!this.killTimer && !this.exited) {
+        this.killTimer = setTimeout(() => {
+          failure ??= new Error(`ffmpeg failed: ${this.stderrTail.trim()}`);
+          this.child.kill('SIGKILL');
+        }, 300);
+      }
     });
     // EPIPE and the like once ffmpeg has gone; the exit reports it
     this.child.stdin.on('error', () => {});
@@ -211,6 +226,7 @@ export class H264Encoder {
       });
       this.child.on('close', (code, signal) => {
         this.exited = true;
+        if (this.killTimer) clearTimeout(this.killTimer);
         resolve();
         if (this.closing && !failure) return this.events.onExit();
         const detail = this.stderrTail.trim();

@@ -43,7 +43,8 @@ function image(fill: number, draw?: (set: (x: number, y: number, v: number) => v
 /** bright square of side `s` centred in the frame */
 const centreSquare = (s: number) =>
   image(20, (set) => {
-    for (let y = H / 2 - s / 2; y < H / 2 + s / 2; y++) for (let x = W / 2 - s / 2; x < W / 2 + s / 2; x++) set(x, y, 240);
+    for (let y = H / 2 - s / 2; y < H / 2 + s / 2; y++)
+      for (let x = W / 2 - s / 2; x < W / 2 + s / 2; x++) set(x, y, 240);
   });
 
 function brightExtent(y: Uint8Array, row: number): number {
@@ -56,7 +57,8 @@ describe('palettes', () => {
   it('BlackHot inverts the luma of WhiteHot', () => {
     const white = lumaOf(run({ colorCode: Palette.WhiteHot }));
     const black = lumaOf(run({ colorCode: Palette.BlackHot }));
-    for (let i = 0; i < white.length; i += 97) expect(Math.abs(white[i]! + black[i]! - 251)).toBeLessThanOrEqual(1);
+    for (let i = 0; i < white.length; i += 97)
+      expect(Math.abs(white[i]! + black[i]! - 251)).toBeLessThanOrEqual(1);
     const sky = (y: Uint8Array) => mean(y.subarray(0, W * 50));
     expect(sky(white)).toBeLessThan(80);
     expect(sky(black)).toBeGreaterThan(170);
@@ -139,8 +141,16 @@ describe('tone', () => {
   });
 
   it.each([
-    ['too high', { brightness: 99, contrast: 12, sharpness: 9, digitalZoom: 7, colorCode: 20, imageMode: 9 }, { brightness: 8, contrast: 8, sharpness: 8, digitalZoom: 3, colorCode: 7, imageMode: 3 }],
-    ['too low', { brightness: -3, contrast: -1, digitalZoom: -2, colorCode: -1 }, { brightness: 0, contrast: 0, digitalZoom: 0, colorCode: 0 }],
+    [
+      'too high',
+      { brightness: 99, contrast: 12, sharpness: 9, digitalZoom: 7, colorCode: 20, imageMode: 9 },
+      { brightness: 8, contrast: 8, sharpness: 8, digitalZoom: 3, colorCode: 7, imageMode: 3 },
+    ],
+    [
+      'too low',
+      { brightness: -3, contrast: -1, digitalZoom: -2, colorCode: -1 },
+      { brightness: 0, contrast: 0, digitalZoom: 0, colorCode: 0 },
+    ],
     ['not numbers', { brightness: NaN, sharpness: Infinity }, {}],
     ['fractions', { brightness: 5.2, contrast: 2.7 }, { brightness: 5, contrast: 3 }],
   ])('clamps settings that are %s', (_name, given, same) => {
@@ -164,9 +174,13 @@ describe('overlays', () => {
     const rows = [...Array(H).keys()].filter((r) => r < H / 2 && brightExtent(on, r) > 0);
     expect(rows.length).toBeGreaterThan(0);
     expect(brightExtent(off, rows[0]!)).toBe(0);
-    const insetRow = rows.find((r) => on.subarray(r * W, r * W + W).filter((v) => v > 200 && v < 235).length === 16);
+    const insetRow = rows.find(
+      (r) => on.subarray(r * W, r * W + W).filter((v) => v > 200 && v < 235).length === 16,
+    );
     expect(insetRow).toBeDefined();
-    const xs = [...Array(W).keys()].filter((x) => on[insetRow! * W + x]! > 200 && on[insetRow! * W + x]! < 235);
+    const xs = [...Array(W).keys()].filter(
+      (x) => on[insetRow! * W + x]! > 200 && on[insetRow! * W + x]! < 235,
+    );
     expect((xs[0]! + xs[xs.length - 1]!) / 2).toBeCloseTo(W / 2 - 0.5, 0);
     // the 2× copy of the centre square is whole; the main picture is unchanged below the inset
     expect(on.subarray((H / 2) * W, H * W)).toEqual(off.subarray((H / 2) * W, H * W));

@@ -1,6 +1,7 @@
 // Turns the scene's temperature buffer into the picture the scope shows, as an I420 frame:
-// digital zoom → scene mode → brightness/contrast/sharpness → palette, then the overlays
-// (picture-in-picture inset, hot-spot marker).
+// digital zoom, sharpness (and the EDGE outline), the tone curve of scene mode, contrast and
+// brightness, the palette, then the overlays (picture-in-picture inset, hot-spot marker).
+// Tone and palette are one lookup table, so the common case is a single pass over the pixels.
 import type { VideoSettings } from './live_video.js';
 
 /** `ColorCode` numbers */
@@ -143,6 +144,7 @@ export interface HotSpot {
 }
 
 const WHITE_Y = 235;
+const EDGE_LIFT = 30;
 const BLACK_Y = 16;
 
 export class ImagePipeline {
@@ -184,17 +186,19 @@ export class ImagePipeline {
     const contrast = clampInt(settings.contrast, 0, 8, 4);
     const sharpness = clampInt(settings.sharpness, 0, 8, 4);
     const code = clampInt(settings.colorCode, 0, 7, 0);
-    const palette = palettes[code]!;
 
-    const src = zoom === 0 ? gray : this.zoom(gray, zoom + 1);
-    const hot = settings.hotPointTrack ? this.hottest(src) : undefined;
+    const factor = zoom + 1;
+    const src = zoom === 0 ? gray : this.zoom(gray, factor);
+    const hot = settings.hotPointTrack ? this.hottest(gray, factor) : undefined;
+    const edge = mode === SceneMode.EDGE;
+    // the level contrast turns around; the EDGE look halves the picture and lifts it
+    const mean = this.meanLevel(src);
+    const lut = this.lutFor(mode, brightness, contrast, code, edge ? (mean >> 1) + EDGE_LIFT : mean);
     let img = src;
-    if (sharpness !== 4 || mode === SceneMode.EDGE) {
-      this.spatial(src, sharpness, mode === SceneMode.EDGE);
+    if (sharpness !== 4 || edge) {
+      this.spatial(src, sharpness, edge);
       img = this.filtered;
     }
-    // tone and palette folded into one table
-    const lut = this.lutFor(mode, brightness, contrast, code, this.meanLevel(img));
     const ly = lut.y;
     for (let i = 0; i < w * h; i++) frame[i] = ly[img[i]!]!;
     this.chroma(img, lut, frame);
@@ -216,7 +220,13 @@ export class ImagePipeline {
     return Math.round(sum / count);
   }
 
-  private lutFor(mode: number, brightness: number, contrast: number, code: number, pivot: number): PaletteLut {
+  private lutFor(
+    mode: number,
+    brightness: number,
+    contrast: number,
+    code: number,
+    pivot: number,
+  ): PaletteLut {
     const key = `${mode}/${brightness}/${contrast}/${code}/${pivot}`;
     const d = this.direct;
     if (key !== this.directKey) {
@@ -256,39 +266,47 @@ export class ImagePipeline {
     return zoomed;
   }
 
-  private hottest(img: Uint8Array): HotSpot {
+  /** The hottest pixel of the part of `gray` that zoom `factor` shows, in shown coordinates. */
+  private hottest(gray: Uint8Array, factor: number): HotSpot {
+    const { width: w, height: h } = this;
+    const x0 = Math.floor((w - w / factor) / 2);
+    const y0 = Math.floor((h - h / factor) / 2);
+    const x1 = Math.min(w, x0 + Math.ceil(w / factor));
+    const y1 = Math.min(h, y0 + Math.ceil(h / factor));
     let best = -1;
     let at = 0;
-    const n = this.width * this.height;
-    for (let i = 0; i < n; i++) {
-      if (img[i]! > best) {
-        best = img[i]!;
-        at = i;
+    for (let y = y0; y < y1; y++) {
+      const end = y * w + x1;
+      for (let i = y * w + x0; i < end; i++) {
+        if (gray[i]! > best) {
+          best = gray[i]!;
+          at = i;
+        }
       }
     }
-    return { x: at % this.width, y: Math.floor(at / this.width) };
+    const half = factor >> 1;
+    return {
+      x: Math.min(w - 1, ((at % w) - x0) * factor + half),
+      y: Math.min(h - 1, (Math.floor(at / w) - y0) * factor + half),
+    };
   }
 
-  /** Unsharp mask (sharpness > 4) or softening (< 4), plus the outline look of EDGE. */
+  /** Unsharp mask (sharpness > 4) or softening (< 4), plus the outline look of EDGE, into `filtered`. */
   private spatial(s: Uint8Array, sharpness: number, edge: boolean): void {
     const { width: w, height: h, filtered: d } = this;
     const amount = sharpness >= 4 ? ((sharpness - 4) / 4) * 1.5 : (sharpness - 4) / 4;
     // fixed point, /256; the laplacian term is (4v − neighbours)/5
     const a = Math.round((amount * 256) / 5);
-    // EDGE: the picture at half level with its gradient on top
-    const base = edge ? 128 : 256;
-    const lift = edge ? 30 : 0;
-    const e = edge ? 640 : 0;
-    d.set(s.subarray(0, w));
-    d.set(s.subarray((h - 1) * w, h * w), (h - 1) * w);
-    for (let y = 1; y < h - 1; y++) {
-      const row = y * w;
-      d[row] = s[row]!;
-      d[row + w - 1] = s[row + w - 1]!;
-      let l = s[row]!;
-      let v = s[row + 1]!;
-      const end = row + w - 1;
-      if (e === 0) {
+    if (!edge) {
+      d.set(s.subarray(0, w));
+      d.set(s.subarray((h - 1) * w, h * w), (h - 1) * w);
+      for (let y = 1; y < h - 1; y++) {
+        const row = y * w;
+        const end = row + w - 1;
+        d[row] = s[row]!;
+        d[end] = s[end]!;
+        let l = s[row]!;
+        let v = s[row + 1]!;
         for (let i = row + 1; i < end; i++) {
           const r = s[i + 1]!;
           const o = v + ((a * (4 * v - l - r - s[i - w]! - s[i + w]!)) >> 8);
@@ -296,16 +314,29 @@ export class ImagePipeline {
           l = v;
           v = r;
         }
-      } else {
-        for (let i = row + 1; i < end; i++) {
-          const r = s[i + 1]!;
-          const u = s[i - w]!;
-          const dn = s[i + w]!;
-          const o = ((base * v + a * (4 * v - l - r - u - dn) + e * (Math.abs(l - r) + Math.abs(u - dn))) >> 8) + lift;
-          d[i] = o < 0 ? 0 : o > 255 ? 255 : o;
-          l = v;
-          v = r;
-        }
+      }
+      return;
+    }
+    // EDGE: the picture at half level, lifted, with its gradient on top
+    for (let i = 0; i < w; i++) d[i] = (s[i]! >> 1) + EDGE_LIFT;
+    for (let i = (h - 1) * w; i < h * w; i++) d[i] = (s[i]! >> 1) + EDGE_LIFT;
+    for (let y = 1; y < h - 1; y++) {
+      const row = y * w;
+      const end = row + w - 1;
+      d[row] = (s[row]! >> 1) + EDGE_LIFT;
+      d[end] = (s[end]! >> 1) + EDGE_LIFT;
+      let l = s[row]!;
+      let v = s[row + 1]!;
+      for (let i = row + 1; i < end; i++) {
+        const r = s[i + 1]!;
+        const u = s[i - w]!;
+        const dn = s[i + w]!;
+        const o =
+          ((128 * v + a * (4 * v - l - r - u - dn) + 640 * (Math.abs(l - r) + Math.abs(u - dn))) >> 8) +
+          EDGE_LIFT;
+        d[i] = o < 0 ? 0 : o > 255 ? 255 : o;
+        l = v;
+        v = r;
       }
     }
   }
@@ -343,7 +374,16 @@ export class ImagePipeline {
     const py = Math.max(2, (Math.round(h * 0.03) >> 1) << 1);
     const sx = ((w - pw / 2) >> 2) << 1;
     const sy = ((h - ph / 2) >> 2) << 1;
-    const copy = (o: number, pw2: number, ph2: number, px2: number, py2: number, sx2: number, sy2: number, stride: number) => {
+    const copy = (
+      o: number,
+      pw2: number,
+      ph2: number,
+      px2: number,
+      py2: number,
+      sx2: number,
+      sy2: number,
+      stride: number,
+    ) => {
       for (let y = 0; y < ph2; y++) {
         const srow = o + (sy2 + (y >> 1)) * stride + sx2;
         const drow = o + (py2 + y) * stride + px2;
@@ -376,7 +416,15 @@ export class ImagePipeline {
     }
   }
 
-  private drawBox(frame: Uint8Array, x: number, y: number, bw: number, bh: number, t: number, luma: number): void {
+  private drawBox(
+    frame: Uint8Array,
+    x: number,
+    y: number,
+    bw: number,
+    bh: number,
+    t: number,
+    luma: number,
+  ): void {
     this.fill(frame, x - t, y - t, bw + 2 * t, t, luma);
     this.fill(frame, x - t, y + bh, bw + 2 * t, t, luma);
     this.fill(frame, x - t, y, t, bh, luma);

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NalType } from './annexb.js';
-import { LiveVideo, readSendTimeStamp, type EndReason, type LiveVideoOptions, type VideoSettings } from './live_video.js';
+import {
+  LiveVideo,
+  readSendTimeStamp,
+  type EndReason,
+  type LiveVideoOptions,
+  type VideoSettings,
+} from './live_video.js';
 import { concat, decodeH264, decodeToGray, meanOf, shapeOf } from './test_decode.js';
 
 const neutral: VideoSettings = {
@@ -60,10 +66,11 @@ function watch(video: LiveVideo) {
         waiters.push({ cond, resolve });
         check();
       }),
-    count: (n: number) => new Promise<void>((resolve) => {
-      waiters.push({ cond: () => aus.length >= n, resolve });
-      check();
-    }),
+    count: (n: number) =>
+      new Promise<void>((resolve) => {
+        waiters.push({ cond: () => aus.length >= n, resolve });
+        check();
+      }),
   };
 }
 
@@ -80,7 +87,8 @@ describe('LiveVideo stream', () => {
     expect(shapes.every((s) => s.pictures === 1)).toBe(true);
     expect(shapes.every((s) => s.types[0] === NalType.Aud)).toBe(true);
     expect(shapes.flatMap((s, i) => (s.key ? [i] : []))).toEqual([0, 30]);
-    for (const s of shapes.filter((s) => s.key)) expect(s.types.slice(0, 3)).toEqual([NalType.Aud, NalType.Sps, NalType.Pps]);
+    for (const s of shapes.filter((s) => s.key))
+      expect(s.types.slice(0, 3)).toEqual([NalType.Aud, NalType.Sps, NalType.Pps]);
     const decoded = await decodeH264(concat(aus));
     expect(decoded.stderr).toBe('');
     expect(decoded.code).toBe(0);

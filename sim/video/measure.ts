@@ -38,7 +38,14 @@ function processCpuSeconds(pid: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function measure(width: number, height: number, fps: number, name: string, settings: VideoSettings, seconds: number) {
+async function measure(
+  width: number,
+  height: number,
+  fps: number,
+  name: string,
+  settings: VideoSettings,
+  seconds: number,
+) {
   const video = new LiveVideo({ width, height, fps }, settings);
   let frames = 0;
   let bytes = 0;
@@ -78,7 +85,7 @@ async function measure(width: number, height: number, fps: number, name: string,
       `worst gap ${worstGap.toFixed(1)} ms`,
       `node CPU ${pct((cpu.user + cpu.system) / 1e6)}`,
       `ffmpeg CPU ${pct(ff)}`,
-      `${((bytes - b0) * 8 / elapsed / 1000).toFixed(0)} kbit/s`,
+      `${(((bytes - b0) * 8) / elapsed / 1000).toFixed(0)} kbit/s`,
     ].join(' | '),
   );
 }

@@ -86,9 +86,25 @@ const kinds: AnimalKind[] = [
   // boar-like
   { length: 0.14, bodyHeight: 0.07, legLength: 0.03, headSize: 0.05, surface: 182, core: 240, speed: 0.0026 },
   // fox-like
-  { length: 0.09, bodyHeight: 0.035, legLength: 0.025, headSize: 0.032, surface: 172, core: 232, speed: 0.0055 },
+  {
+    length: 0.09,
+    bodyHeight: 0.035,
+    legLength: 0.025,
+    headSize: 0.032,
+    surface: 172,
+    core: 232,
+    speed: 0.0055,
+  },
   // hare-like
-  { length: 0.05, bodyHeight: 0.03, legLength: 0.01, headSize: 0.024, surface: 170, core: 228, speed: 0.0068 },
+  {
+    length: 0.05,
+    bodyHeight: 0.03,
+    legLength: 0.01,
+    headSize: 0.024,
+    surface: 170,
+    core: 228,
+    speed: 0.0068,
+  },
 ];
 
 const GAIT_FRAMES = 4;

@@ -30,7 +30,10 @@ describe('stills', () => {
     const jpeg = await encodeJpeg(frame, 320, 256);
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     expect(imageSize(jpeg)).toMatchObject({ width: 320, height: 256, type: 'jpg' });
-    const gray = await runFfmpegWith(['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], jpeg);
+    const gray = await runFfmpegWith(
+      ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
+      jpeg,
+    );
     expect(gray.stdout.length).toBe(320 * 256);
     const mean = (a: Uint8Array) => a.reduce((s, v) => s + v, 0) / a.length;
     // the JPEG is full range, the frame limited range
@@ -47,7 +50,17 @@ describe('stills', () => {
     expect(text.indexOf('moov')).toBeGreaterThan(0);
     expect(text.indexOf('moov')).toBeLessThan(text.indexOf('mdat'));
     const probe = await runFfmpegWith(
-      ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-of', 'json', '-i', 'pipe:0'],
+      [
+        '-v',
+        'error',
+        '-count_frames',
+        '-show_entries',
+        'stream=codec_name,width,height,nb_read_frames',
+        '-of',
+        'json',
+        '-i',
+        'pipe:0',
+      ],
       mp4,
       'ffprobe',
     );

@@ -75,7 +75,20 @@ function rawInput(width: number, height: number, fps?: number): string[] {
 export function encodeJpeg(i420: Uint8Array, width: number, height: number): Promise<Buffer> {
   if (i420.length < i420Size(width, height)) return Promise.reject(new Error('frame buffer too small'));
   return runFfmpeg(
-    [...rawInput(width, height), '-frames:v', '1', '-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '3', '-f', 'image2pipe', 'pipe:1'],
+    [
+      ...rawInput(width, height),
+      '-frames:v',
+      '1',
+      '-c:v',
+      'mjpeg',
+      '-pix_fmt',
+      'yuvj420p',
+      '-q:v',
+      '3',
+      '-f',
+      'image2pipe',
+      'pipe:1',
+    ],
     (stdin) => writeAll(stdin, i420.subarray(0, i420Size(width, height))),
   );
 }

@@ -40,7 +40,14 @@ export async function decodeToGray(stream: Uint8Array, width: number, height: nu
   return frames;
 }
 
-export function meanOf(plane: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number): number {
+export function meanOf(
+  plane: Uint8Array,
+  width: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): number {
   let sum = 0;
   for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += plane[y * width + x]!;
   return sum / ((x1 - x0) * (y1 - y0));
