@@ -60,12 +60,56 @@ describe('JxToast queue', () => {
   });
 
   it.each([
-    { name: 'same text and kind within 0.5 s: once', calls: [[0, 'A', true], [500, 'A', true]], texts: ['A|true'] },
-    { name: 'success and failure of one text: both', calls: [[0, 'A', true], [0, 'A', false]], texts: ['A|true', 'A|false'] },
-    { name: 'just under a second: once', calls: [[0, 'A', true], [999, 'A', true]], texts: ['A|true'] },
-    { name: '1.2 s later: again', calls: [[0, 'A', true], [1200, 'A', true]], texts: ['A|true', 'A|true'] },
-    { name: 'a dropped repeat does not extend the window', calls: [[0, 'A', true], [900, 'A', true], [1100, 'A', true]], texts: ['A|true', 'A|true'] },
-    { name: 'other texts do not interfere', calls: [[0, 'A', true], [100, 'B', true], [200, 'A', true]], texts: ['A|true', 'B|true'] },
+    {
+      name: 'same text and kind within 0.5 s: once',
+      calls: [
+        [0, 'A', true],
+        [500, 'A', true],
+      ],
+      texts: ['A|true'],
+    },
+    {
+      name: 'success and failure of one text: both',
+      calls: [
+        [0, 'A', true],
+        [0, 'A', false],
+      ],
+      texts: ['A|true', 'A|false'],
+    },
+    {
+      name: 'just under a second: once',
+      calls: [
+        [0, 'A', true],
+        [999, 'A', true],
+      ],
+      texts: ['A|true'],
+    },
+    {
+      name: '1.2 s later: again',
+      calls: [
+        [0, 'A', true],
+        [1200, 'A', true],
+      ],
+      texts: ['A|true', 'A|true'],
+    },
+    {
+      name: 'a dropped repeat does not extend the window',
+      calls: [
+        [0, 'A', true],
+        [900, 'A', true],
+        [1100, 'A', true],
+      ],
+      texts: ['A|true', 'A|true'],
+    },
+    {
+      name: 'other texts do not interfere',
+      calls: [
+        [0, 'A', true],
+        [100, 'B', true],
+        [200, 'A', true],
+      ],
+      texts: ['A|true', 'B|true'],
+    },
   ] as { name: string; calls: [number, string, boolean][]; texts: string[] }[])(
     'repeat rule: $name',
     async ({ calls, texts }) => {

@@ -24,7 +24,10 @@ export function collapsedAt(offset: number): TextSelection {
 }
 
 /** `text` with the cursor at its end and nothing composing. */
-export function textValue(text: string, selection: TextSelection = collapsedAt(text.length)): TextEditingValue {
+export function textValue(
+  text: string,
+  selection: TextSelection = collapsedAt(text.length),
+): TextEditingValue {
   return { text, selection, composing: noRange };
 }
 

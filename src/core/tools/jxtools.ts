@@ -1,6 +1,7 @@
 import { appPlatform } from '../foundation/app_platform.js';
 import type { ToastContext } from '../foundation/jx_toast.js';
 import { showPageToast } from '../foundation/orva_toast.js';
+import { tr } from '../models/translate.js';
 
 /** The app's small helpers. */
 export const JxTools = {
@@ -34,8 +35,24 @@ export const JxTools = {
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   },
 
+  /** A size for people: "500 Byte", "1.50 KB", "1024.00 MB", "1.00 GB" (binary units, two decimals). */
+  getFileSizeShowString(bytes: number): string {
+    const kb = 1024;
+    const mb = kb * 1024;
+    const gb = mb * 1024;
+    if (bytes >= gb) return `${(bytes / kb / kb / kb).toFixed(2)} GB`;
+    if (bytes >= mb) return `${(bytes / kb / kb).toFixed(2)} MB`;
+    if (bytes < kb) return `${Math.trunc(bytes)} Byte`;
+    return `${(bytes / kb).toFixed(2)} KB`;
+  },
+
   /** Shows `text` in the message strip of `context`'s page; nothing when that page is not shown. */
   showToast(context: ToastContext | null | undefined, text: string): void {
     showPageToast(context, text);
+  },
+
+  /** The cursor colour names, translated, in `CursorColor` order. */
+  getCursorColorList(): string[] {
+    return ['strGreen', 'strWhite', 'strBlack', 'strRed', 'strBlue'].map((key) => tr(key));
   },
 };

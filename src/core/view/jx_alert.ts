@@ -120,7 +120,10 @@ export class InputAlertController {
   /** Replaces the whole text, as pasting over a selection of all of it would. */
   setText(text: string): TextEditingValue {
     const old = this.value.value;
-    return this._apply({ ...old, selection: { baseOffset: 0, extentOffset: old.text.length } }, textValue(text));
+    return this._apply(
+      { ...old, selection: { baseOffset: 0, extentOffset: old.text.length } },
+      textValue(text),
+    );
   }
 
   private _apply(old: TextEditingValue, next: TextEditingValue): TextEditingValue {
