@@ -75,9 +75,10 @@ describe('npm start', () => {
   it('opens the page with the token, reaches the bridge and removes the splash', async () => {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(appUrl);
-    await expect
-      .poll(() => page.getByTestId('package-version').textContent(), { timeout: 15_000 })
-      .toBe(version);
+    // The version page shows the package information read through the bridge.
+    await page.getByTestId('tab-3').click({ timeout: 15_000 });
+    await page.getByTestId('setting-strVersionInform').click();
+    await expect.poll(() => page.getByTestId('version-text').textContent()).toContain(version);
     await expect.poll(() => page.getByTestId('splash').count()).toBe(0);
     expect(await page.evaluate(() => navigator.languages.length > 0)).toBe(true);
     await page.close();

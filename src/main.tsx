@@ -1,8 +1,12 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { appPlatform, setAppPlatform } from './core/foundation/app_platform.js';
-import { installNativeVideoHost } from './platform/web/native_host/native_video_host.js';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { setAppPlatform } from './core/foundation/app_platform.js';
+import { createFetchAssetBundle, setAssetBundle } from './core/foundation/asset_bundle.js';
+import { main, type UiBinding } from './core/main/main.js';
+import { createJxVideoView, installNativeVideoHost } from './platform/web/native_host/native_video_host.js';
 import { createWebPlatform, tokenFromHash } from './platform/web/web_platform.js';
+import { setJxVideoViewFactory } from './ui/features/home/jx_video_view.js';
+import { MainApp } from './ui/main/main_app.js';
 
 setAppPlatform(
   createWebPlatform({
@@ -10,29 +14,32 @@ setAppPlatform(
     channels: (ports) => installNativeVideoHost({ files: ports.files }),
   }),
 );
+setAssetBundle(createFetchAssetBundle(document.baseURI));
+setJxVideoViewFactory(createJxVideoView);
 
-function Placeholder() {
-  const [version, setVersion] = useState('');
-  useEffect(() => {
-    const { system } = appPlatform();
-    void system.setPortrait();
-    system
-      .packageInfo()
-      .then((info) => setVersion(info.version))
-      .catch(() => setVersion(''))
-      .finally(() => void system.removeSplash());
-  }, []);
-  return (
-    <div style={{ color: '#fff', fontFamily: 'sans-serif', padding: 24 }}>
-      <h1 style={{ fontSize: 20 }}>Orva</h1>
-      <p data-testid="placeholder">The app is starting up.</p>
-      {version && <p data-testid="package-version">{version}</p>}
-    </div>
-  );
-}
+let root: Root | undefined;
+let onError: (error: unknown, label: string) => void = (error) => console.error(error);
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+const binding: UiBinding = {
+  ensureInitialized() {
+    root ??= createRoot(document.getElementById('root')!, {
+      onUncaughtError: (error) => onError(error, 'UI error'),
+      onCaughtError: (error) => onError(error, 'UI error'),
+      onRecoverableError: (error) => onError(error, 'UI recoverable error'),
+    });
+    window.addEventListener('error', (e) => onError(e.error ?? e.message, 'Uncaught error'));
+    window.addEventListener('unhandledrejection', (e) => onError(e.reason, 'Unhandled rejection'));
+  },
+  setErrorHandler(handler) {
+    onError = handler;
+  },
+  runApp() {
+    root!.render(
+      <StrictMode>
+        <MainApp />
+      </StrictMode>,
+    );
+  },
+};
+
+void main(binding);

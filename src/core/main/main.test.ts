@@ -1,0 +1,198 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appConfig, resetAppConfig } from '../config/app_config.js';
+import { AppLanguage } from '../config/app_language.js';
+import { appData, resetAppData, setLatestMediaFinder } from '../config/app_data.js';
+import { resetAppLog } from '../config/app_log.js';
+import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
+import { resetAssetBundle, setAssetBundle } from '../foundation/asset_bundle.js';
+import { resetFileHelper } from '../foundation/file_helper.js';
+import { resetFoundationCache } from '../foundation/jx_foundation.js';
+import { getCurrentLocale, resetTranslateForTests, tr } from '../models/translate.js';
+import { captureLog, type LogCapture } from '../test_support/log_capture.js';
+import { BulletDBTool } from '../tools/bullet_db_tool.js';
+import { dbManager, resetDbManager } from '../tools/db_manager.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
+import type { Platform } from '../../platform/ports/platform.js';
+import { main, onToolkitError, type UiBinding } from './main.js';
+
+const projectRoot = path.resolve(import.meta.dirname, '../../..');
+const projectAssets = {
+  load: async (p: string) => new Uint8Array(await readFile(path.join(projectRoot, p))),
+};
+
+function fakeBinding(calls: string[]): UiBinding & { handler?: (e: unknown, label: string) => void } {
+  const binding: UiBinding & { handler?: (e: unknown, label: string) => void } = {
+    ensureInitialized: () => calls.push('ensureInitialized'),
+    setErrorHandler: (h) => {
+      binding.handler = h;
+      calls.push('setErrorHandler');
+    },
+    runApp: () => calls.push('runApp'),
+  };
+  return binding;
+}
+
+describe('start-up', () => {
+  let dir: string;
+  let platform: NodePlatform;
+  let log: LogCapture;
+
+  function reset(): void {
+    resetAppLog();
+    resetAppData();
+    resetAppConfig();
+    resetDbManager();
+    resetFoundationCache();
+    resetFileHelper();
+    resetAssetBundle();
+    resetTranslateForTests();
+    BulletDBTool.resetInstance();
+    setLatestMediaFinder(() => Promise.resolve(undefined));
+  }
+
+  async function start(p: Platform = platform): Promise<string[]> {
+    setAppPlatform(p);
+    const calls: string[] = [];
+    await main(fakeBinding(calls));
+    await log.settle();
+    return calls;
+  }
+
+  beforeEach(async () => {
+    reset();
+    log = captureLog();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'startup-'));
+    platform = createNodePlatform({
+      rootDir: dir,
+      version: '1.2.0',
+      buildNumber: '15',
+      env: { LANG: 'de_DE.UTF-8' },
+    });
+    setAssetBundle(projectAssets);
+  });
+
+  afterEach(async () => {
+    await platform.close();
+    resetAppPlatform();
+    reset();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('runs its steps in order, logs each, and shows the root last', async () => {
+    const latest = { path: `${platform.system.layout.externalDocuments}/media/2026-01-01/IMG_1.jpg` };
+    setLatestMediaFinder(async () => latest);
+    const calls = await start();
+
+    expect(calls).toEqual(['ensureInitialized', 'setErrorHandler', 'runApp']);
+    const docs = platform.system.layout.externalDocuments;
+    const expected = [
+      '==== App Start ====',
+      '==== UI binding initialized ====',
+      'Database initialized',
+      'App configuration loaded: language=auto',
+      '==== App version: 1.2.0 build number: 15 ====',
+      '******Initializing JxFoundation...',
+      `******JxFoundation initialized successfully. Document path: ${docs}`,
+      `==== AppPath: ${docs} ====`,
+      `>>>>>> MediaPath: ${docs}/media`,
+    ];
+    const positions = expected.map((line) => log.lines.indexOf(line));
+    expect(
+      positions.every((p) => p >= 0),
+      `missing: ${expected.filter((_, i) => positions[i]! < 0)}`,
+    ).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+
+    expect(appConfig().language).toBe(AppLanguage.auto);
+    expect(appConfig().packageInfo).toMatchObject({ version: '1.2.0', buildNumber: '15' });
+    expect(getCurrentLocale()).toEqual({ languageCode: 'de', countryCode: '' });
+    expect(existsSync(path.join(platform.system.layout.databases, 'bulletInfo.db'))).toBe(true);
+    expect(existsSync(path.join(docs, 'temp'))).toBe(true);
+    expect(appData().latestMediaFile.value).toBe(latest);
+  });
+
+  it('applies the stored language at the next start', async () => {
+    await start();
+    await dbManager().setLanguage(AppLanguage.polish);
+    reset();
+    log = captureLog();
+    setAssetBundle(projectAssets);
+    await start();
+    expect(appConfig().language).toBe(AppLanguage.polish);
+    expect(getCurrentLocale()?.languageCode).toBe('pl');
+    expect(log.lines).toContain('App configuration loaded: language=polish');
+  });
+
+  it('a database that cannot be opened skips every later step, and the root still shows', async () => {
+    const failing: Platform = {
+      ...platform,
+      sql: { ...platform.sql, open: () => Promise.reject(new Error('disk I/O error')) },
+    };
+    const calls = await start(failing);
+
+    expect(calls.at(-1)).toBe('runApp');
+    expect(log.lines).toContain('Error during app initialization: Error: disk I/O error');
+    for (const skipped of [
+      'Database initialized',
+      'App configuration loaded',
+      '==== App version',
+      '>>>>>> MediaPath',
+    ])
+      expect(log.count(skipped), skipped).toBe(0);
+    expect(appConfig().language).toBeUndefined();
+    expect(appConfig().packageInfo).toBeUndefined();
+    expect(appData().latestMediaFile.value).toBeUndefined();
+    expect(existsSync(path.join(platform.system.layout.databases, 'bulletInfo.db'))).toBe(false);
+    // The root needs a language: the system's.
+    expect(getCurrentLocale()?.languageCode).toBe('de');
+    expect(tr('strSave')).not.toBe('strSave');
+  });
+
+  it('a missing catalogue asset is printed and start-up goes on to the end', async () => {
+    setAssetBundle({ load: () => Promise.reject(new Error('Unable to load asset')) });
+    const printed: string[] = [];
+    const original = console.log;
+    console.log = (line: string) => printed.push(line);
+    try {
+      await start();
+    } finally {
+      console.log = original;
+    }
+    expect(
+      printed.some((l) => l.startsWith('Error initializing database: Error: Unable to load asset')),
+    ).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('>>>>>> MediaPath: '))).toBe(true);
+  });
+
+  it('a failing orientation lock does not stop start-up', async () => {
+    const failing: Platform = {
+      ...platform,
+      system: { ...platform.system, setPortrait: () => Promise.reject(new Error('no lock')) },
+    };
+    const calls = await start(failing);
+    expect(calls).toEqual(['ensureInitialized', 'setErrorHandler', 'runApp']);
+    expect(log.lines).toContain('Database initialized');
+  });
+
+  it('toolkit errors are logged between "====" marks', async () => {
+    const printed: unknown[] = [];
+    const original = console.error;
+    console.error = (e: unknown) => printed.push(e);
+    try {
+      onToolkitError(new TypeError('x is undefined'), 'UI error');
+      onToolkitError('plain text', 'Unhandled rejection');
+    } finally {
+      console.error = original;
+    }
+    await log.settle();
+    expect(log.lines).toEqual([
+      '==== UI error: TypeError: x is undefined ====',
+      '==== Unhandled rejection: plain text ====',
+    ]);
+    expect(printed).toHaveLength(2);
+  });
+});

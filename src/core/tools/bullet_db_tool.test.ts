@@ -1,0 +1,97 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
+import { resetAssetBundle, setAssetBundle } from '../foundation/asset_bundle.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
+import { BulletDBTool } from './bullet_db_tool.js';
+
+const assetPath = path.resolve(import.meta.dirname, '../../../assets/db/bulletInfo.db');
+
+describe('BulletDBTool', () => {
+  let dir: string;
+  let platform: NodePlatform;
+  let installed: string;
+  let loads: number;
+  let printed: string[];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'bullet-db-'));
+    platform = createNodePlatform({ rootDir: dir });
+    setAppPlatform(platform);
+    installed = path.join(platform.system.layout.databases, 'bulletInfo.db');
+    loads = 0;
+    setAssetBundle({
+      load: async (p) => {
+        loads++;
+        expect(p).toBe('assets/db/bulletInfo.db');
+        return new Uint8Array(await readFile(assetPath));
+      },
+    });
+    printed = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
+    BulletDBTool.resetInstance();
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await platform.close();
+    resetAppPlatform();
+    resetAssetBundle();
+    BulletDBTool.resetInstance();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is one instance', () => {
+    expect(BulletDBTool.instance).toBe(BulletDBTool.instance);
+  });
+
+  it('copies the asset on the first start and skips the copy on later starts', async () => {
+    await BulletDBTool.instance.initDataBase();
+    expect(loads).toBe(1);
+    expect(await readFile(installed)).toEqual(await readFile(assetPath));
+    const db = new Database(installed, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect((db.prepare('SELECT count(*) AS n FROM bullets').get() as { n: number }).n).toBeGreaterThan(0);
+    db.close();
+
+    BulletDBTool.resetInstance();
+    await BulletDBTool.instance.initDataBase();
+    expect(loads).toBe(1);
+    expect(printed).toEqual([]);
+  });
+
+  it('keeps a file already there, even one that differs from the asset', async () => {
+    await mkdir(path.dirname(installed), { recursive: true });
+    const other = new Database(installed);
+    other.exec('CREATE TABLE older_catalogue (name TEXT); PRAGMA user_version = 1;');
+    other.close();
+    const before = await readFile(installed);
+
+    expect(await BulletDBTool.instance._checkDBFile()).toBe(installed);
+    await BulletDBTool.instance.initDataBase();
+    expect(loads).toBe(0);
+    expect(await readFile(installed)).toEqual(before);
+  });
+
+  it.each([
+    [
+      'the asset is missing',
+      async () => setAssetBundle({ load: () => Promise.reject(new Error('no asset')) }),
+    ],
+    [
+      'the file is not a database',
+      async () => {
+        await mkdir(path.dirname(installed), { recursive: true });
+        await writeFile(installed, 'not a database, just text that is long enough to be a header');
+      },
+    ],
+  ])('prints "Error initializing database: " when %s, and returns', async (_, arrange) => {
+    await arrange();
+    await expect(BulletDBTool.instance.initDataBase()).resolves.toBeUndefined();
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(/^Error initializing database: /);
+  });
+});

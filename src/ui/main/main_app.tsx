@@ -1,0 +1,83 @@
+import { Component, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { appData } from '../../core/config/app_data.js';
+import { AppGlobalKey } from '../../core/config/app_global_key.js';
+import { AppTheme, themeCssVariables } from '../../core/config/app_theme.js';
+import { afterFirstFrame, observeAppLifecycle } from '../../core/main/lifecycle.js';
+import { appNavigator, type RouteEntry } from '../../core/main/navigator.js';
+import { MainPageType } from '../../core/models/main_page_type.js';
+import { fallbackLocale, getCurrentLocale, listen, toLanguageTag } from '../../core/models/translate.js';
+import { AlertHost } from '../view/alert_host.js';
+import { LoadingOverlay } from '../view/loading_overlay.js';
+import { ToastHost } from '../view/toast_host.js';
+import { useObservable } from '../view/use_observable.js';
+import { LogOverlay } from './log_overlay.js';
+import { MainPage } from './main_page.js';
+import { NavigatorOutlet } from './navigator_outlet.js';
+import { pageFor } from './page_registry.js';
+import { ConnectGuide } from './tab_pages.js';
+import './main_app.css';
+
+const themeStyle = themeCssVariables(AppTheme.darkTheme) as CSSProperties;
+
+/** The language tag of the app's locale; the caller re-renders when the locale changes. */
+export function useAppLocale(): string {
+  return useSyncExternalStore(listen, () => toLanguageTag(getCurrentLocale() ?? fallbackLocale));
+}
+
+/** The root: the navigator with its pages, the debug log, toasts, dialogs and the loading overlay. */
+export function MainApp() {
+  const locale = useAppLocale();
+  useEffect(() => observeAppLifecycle(), []);
+  useEffect(() => AppGlobalKey.appNavigatorKey.bind(appNavigator()), []);
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+  useEffect(() => {
+    // After the first frame has been drawn; the timer covers a window that draws no frames.
+    const frame = requestAnimationFrame(() => setTimeout(afterFirstFrame, 0));
+    const timer = setTimeout(afterFirstFrame, 1000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return (
+    <div className="orva-app" style={themeStyle} data-locale={locale}>
+      <NavigatorOutlet navigator={appNavigator()} renderRoute={renderRoute} />
+      <LogOverlay />
+      <AlertHost />
+      <LoadingOverlay />
+      <ToastHost />
+    </div>
+  );
+}
+
+function renderRoute(entry: RouteEntry): ReactNode {
+  if (entry.id === 0) return <HomeView />;
+  const Page = pageFor(entry.route.name);
+  return <PageBoundary name={entry.route.name}>{Page ? <Page /> : null}</PageBoundary>;
+}
+
+/** The first route: the connect guide, or the main page while the live view runs or not. */
+function HomeView() {
+  const type = useObservable(appData().mainPageType);
+  return (
+    <PageBoundary name="home">
+      {type === MainPageType.connectGuide ? <ConnectGuide /> : <MainPage />}
+    </PageBoundary>
+  );
+}
+
+/** Keeps a page that fails to build from taking the whole app down; the error reaches the log. */
+class PageBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return <div className="page page-error">{this.props.name}</div>;
+    return this.props.children;
+  }
+}
