@@ -11,6 +11,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/node_pla
 import { startAppServer, type AppServer } from './app_server.js';
 import { createDesktopOpener, hasDisplay } from './desktop.js';
 import { openAppWindow, type AppWindow } from './launcher.js';
+import { createRecordingOpener } from './recording_opener.js';
 import { startSimProcess, type SimProcess } from './sim_process.js';
 
 export const DEFAULT_SIM_ADDRESS = '127.0.0.2';
@@ -24,6 +25,8 @@ export interface CliOptions {
   port: number;
   scope: ScopeMode;
   dataDir: string;
+  /** Tests only: record what the app asks to open instead of opening it (see recording_opener.ts). */
+  recordOpens?: string;
 }
 
 export const USAGE = `usage: npm start -- [options]
@@ -55,6 +58,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
         scope: { type: 'string' },
         gateway: { type: 'boolean' },
         data: { type: 'string' },
+        'record-opens': { type: 'string' },
       },
     }));
   } catch (e) {
@@ -86,7 +90,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   }
   if (values.data === '') throw new UsageError('--data needs a folder');
   const dataDir = path.resolve(values.data ?? defaultDataDir(env));
-  return { open: values['no-open'] !== true, port, scope, dataDir };
+  const options: CliOptions = { open: values['no-open'] !== true, port, scope, dataDir };
+  if (values['record-opens']) options.recordOpens = path.resolve(values['record-opens']);
+  return options;
 }
 
 export interface RunningHost {
@@ -143,7 +149,9 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
       rootDir: options.dataDir,
       gateway,
       version: pkg.version,
-      opener: createDesktopOpener(process.env),
+      opener: options.recordOpens
+        ? createRecordingOpener(options.recordOpens)
+        : createDesktopOpener(process.env),
     });
     const { layout } = platform.system;
     const fileRoots = [layout.privateDocuments, layout.databases, layout.temp];

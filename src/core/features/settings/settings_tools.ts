@@ -4,6 +4,8 @@ import {
   languageCodeOf,
   type FixedAppLanguage,
 } from '../../config/app_language.js';
+import { jxlog } from '../../config/app_log.js';
+import { appPlatform } from '../../foundation/app_platform.js';
 import type { AppLocale } from '../../models/translate.js';
 
 /** The language in effect: `auto` resolved through the system locale's tag (e.g. "zh-Hant-TW"). */
@@ -40,4 +42,20 @@ export function getLanguageName(language: AppLanguage, systemLocale: string): st
   if (language !== AppLanguage.auto) return names[language];
   const code = getLocaleFromLang(language, systemLocale).languageCode;
   return Object.hasOwn(autoNames, code) ? autoNames[code]! : 'Auto';
+}
+
+/**
+ * Opens a web page with the system's handler when the system says it can; otherwise nothing
+ * happens. Answers whether it was opened. Errors only reach the log.
+ */
+export async function openWebUrl(url: string): Promise<boolean> {
+  try {
+    const { system } = appPlatform();
+    if (!(await system.canOpenUrl({ url }))) return false;
+    await system.openUrl({ url });
+    return true;
+  } catch (e) {
+    jxlog('Open url error: ' + String(e));
+    return false;
+  }
 }

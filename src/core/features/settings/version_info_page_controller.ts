@@ -1,0 +1,108 @@
+import { appConfig } from '../../config/app_config.js';
+import { AppLanguage, type FixedAppLanguage } from '../../config/app_language.js';
+import { appLog, jxlog } from '../../config/app_log.js';
+import { appPlatform } from '../../foundation/app_platform.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { appNavigator } from '../../main/navigator.js';
+import { tr } from '../../models/translate.js';
+import type { PackageInfo } from '../../../platform/ports/system_port.js';
+import { pdfDisplayRoute } from './settings_routes.js';
+import { VersionTapCounter } from './version_tap_counter.js';
+
+export const productName = 'Quorin Vudara';
+
+export type LegalDocument = 'userAgreement' | 'privacyPolicy';
+
+const documentAssets: Readonly<Record<LegalDocument, { zh: string; en: string }>> = {
+  userAgreement: { zh: 'assets/pdfs/userAgreement_zh.pdf', en: 'assets/pdfs/userAgreement_en.pdf' },
+  privacyPolicy: { zh: 'assets/pdfs/privacyFile_zh.pdf', en: 'assets/pdfs/privacyFile_en.pdf' },
+};
+
+const documentTitleKeys: Readonly<Record<LegalDocument, string>> = {
+  userAgreement: 'strUserAgreement',
+  privacyPolicy: 'strPrivacyPolicy',
+};
+
+const documentLogLines: Readonly<Record<LegalDocument, string>> = {
+  userAgreement: 'Clicked 用户协议',
+  privacyPolicy: 'Clicked 隐私政策',
+};
+
+/** The document's asset for the language in effect: Chinese, or English for every other one. */
+export function documentAsset(document: LegalDocument, language: FixedAppLanguage): string {
+  const assets = documentAssets[document];
+  return language === AppLanguage.chinese ? assets.zh : assets.en;
+}
+
+/** "1.2.0(15)": the version and, in parentheses, the build number. */
+export function versionText(info: Pick<PackageInfo, 'version' | 'buildNumber'>): string {
+  return `${info.version}(${info.buildNumber})`;
+}
+
+// Shown in Chinese whatever the language.
+export const debugLogOnToast = '打开调试日志';
+export const debugLogOffToast = '关闭调试日志';
+export const cacheClearedToast = '缓存已清空';
+
+/** The version page: version text, document links and the two hidden gestures. */
+export class VersionInfoPageController {
+  private readonly _counter = new VersionTapCounter();
+
+  /** `now`: milliseconds on a steady clock (tests pass a fake one). */
+  constructor(private readonly _now: () => number = () => Date.now()) {}
+
+  /** Called when the page is shown. */
+  opened(): void {
+    console.log(appConfig().category);
+  }
+
+  /** The version line; read from the platform when start-up could not. */
+  async loadVersionText(): Promise<string> {
+    const info = appConfig().packageInfo ?? (await appPlatform().system.packageInfo());
+    return versionText(info);
+  }
+
+  get tapCount(): number {
+    return this._counter.count;
+  }
+
+  /** A tap on the logo; the fifth quick one switches the on-screen log. */
+  async onLogoTap(context: ToastContext): Promise<void> {
+    const { count, act } = this._counter.tap(this._now());
+    jxlog('点击了图片，当前点击次数: ' + count);
+    if (act) await this.toggleDebugLog(context);
+  }
+
+  /** A tap on the empty area; the fifth quick one clears the media cache. */
+  async onEmptyAreaTap(context: ToastContext): Promise<void> {
+    if (this._counter.tap(this._now()).act) await this.clearCache(context);
+  }
+
+  async toggleDebugLog(context: ToastContext): Promise<void> {
+    const { showLog } = appLog();
+    showLog.value = !showLog.value;
+    await JxToast.show(context, showLog.value ? debugLogOnToast : debugLogOffToast);
+  }
+
+  /** Deletes the temp folder: every scope's media cache and the recording thumbnails. */
+  async clearCache(context: ToastContext): Promise<void> {
+    jxlog('Clicked 点击5次， 清空缓存');
+    try {
+      const { files } = appPlatform();
+      const path = await fileHelper().getTempPath();
+      if (await files.exists({ path })) await files.remove({ path });
+    } catch (e) {
+      jxlog('---clear cache error: ' + String(e));
+      return;
+    }
+    await JxToast.show(context, cacheClearedToast);
+  }
+
+  /** Opens the document in the language in effect. */
+  openDocument(document: LegalDocument): void {
+    jxlog(documentLogLines[document]);
+    const assetPath = documentAsset(document, appConfig().displayLanguage);
+    void appNavigator().push(pdfDisplayRoute({ assetPath, title: tr(documentTitleKeys[document]) }));
+  }
+}

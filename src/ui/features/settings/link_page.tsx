@@ -1,0 +1,41 @@
+import { commonIcons } from '../../../core/config/asset_names.js';
+import {
+  LinkAppCard,
+  LinkAppTypes,
+  linkAppTypes,
+  type LinkAppType,
+} from '../../../core/features/settings/link_app_type.js';
+import { tr } from '../../../core/models/translate.js';
+import { Icon } from '../../config/app_icons.js';
+import { AppBar } from '../../main/app_bar.js';
+import './settings.css';
+
+function LinkAppCardView({ type }: { type: LinkAppType }) {
+  const title = LinkAppTypes.title(type);
+  return (
+    <button
+      type="button"
+      className="setting-cell link-cell"
+      data-testid={`link-${title}`}
+      onClick={() => void LinkAppCard.openApp(type)}
+    >
+      <Icon name={LinkAppTypes.iconAsset(type)} size={28} />
+      <span className="setting-cell-title">{title}</span>
+      <Icon name={commonIcons.rowArrow} size={18} className="setting-cell-arrow" />
+    </button>
+  );
+}
+
+/** The maker's social accounts. */
+export function LinkPage() {
+  return (
+    <div className="page" data-testid="link-page">
+      <AppBar title={tr('strConnect')} />
+      <div className="page-scroll setting-scroll" role="list">
+        {linkAppTypes.map((type) => (
+          <LinkAppCardView key={type} type={type} />
+        ))}
+      </div>
+    </div>
+  );
+}
