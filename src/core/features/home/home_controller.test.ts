@@ -1,0 +1,217 @@
+import { create } from '@bufbuild/protobuf';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
+import { appData, resetAppData } from '../../config/app_data.js';
+import { resetAppLog } from '../../config/app_log.js';
+import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
+import { jxLoading, resetJxLoading } from '../../foundation/jx_loading.js';
+import { DeviceStatusInfoSchema, StateKey } from '../../grpc/orva/control_pb.js';
+import { MainPageType } from '../../models/main_page_type.js';
+import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
+import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
+import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
+import {
+  closeConnectGuide,
+  connectToDevice,
+  hideLoadingSoon,
+  openPhoneWlanSettings,
+  selectHomeContent,
+  type HomeLinkClient,
+} from './home_controller.js';
+
+const scopeAddress = '127.0.13.1';
+
+/** A device client that only records; `connect` identifies a scope when told to. */
+function fakeClient(identifies: boolean) {
+  const calls: string[] = [];
+  const client: HomeLinkClient = {
+    async connect(ip) {
+      calls.push(`connect ${ip}`);
+      if (identifies)
+        appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'S1' });
+    },
+    beginPlay() {
+      calls.push('beginPlay');
+    },
+    async loginFetchInfo() {
+      calls.push(`loginFetchInfo overlay=${jxLoading().entry.value !== undefined}`);
+    },
+  };
+  return { client, calls };
+}
+
+describe('the connect button without a scope already identified', () => {
+  let log: LogCapture;
+  let overlayTexts: (string | undefined)[];
+
+  beforeEach(() => {
+    resetAppLog();
+    resetAppData();
+    resetJxLoading();
+    setCurrentLocale({ languageCode: 'en', countryCode: '' });
+    log = captureLog();
+    overlayTexts = [];
+    jxLoading().entry.listen((e) => overlayTexts.push(e?.text));
+  });
+
+  afterEach(() => {
+    resetTranslateForTests();
+  });
+
+  it.each([
+    { what: 'no gateway address', ip: '' },
+    { what: 'an address outside 192.168', ip: '10.0.0.1' },
+  ])('$what: no connect is tried; the overlay comes and goes, then the guide', async ({ ip }) => {
+    appData().routerIp.value = ip;
+    const { client, calls } = fakeClient(true);
+    await connectToDevice(null, client);
+    await log.settle();
+    expect(calls).toEqual([]);
+    expect(overlayTexts).toEqual(['Connect to Device', undefined]);
+    expect(appData().mainPageType.value).toBe(MainPageType.connectGuide);
+    expect(log.lines).toEqual([
+      '---连接设备按钮被点击---',
+      '---设备信息为空，尝试获取设备信息---',
+      '---设备信息为空，跳转到连接向导页面, 结束loading---',
+    ]);
+  });
+
+  it('a 192.168 address is connected by hand; a scope found there starts the stream, then the settings are read', async () => {
+    appData().routerIp.value = '192.168.43.1';
+    const { client, calls } = fakeClient(true);
+    await connectToDevice(null, client);
+    await log.settle();
+    expect(calls).toEqual(['connect 192.168.43.1', 'beginPlay', 'loginFetchInfo overlay=true']);
+    expect(overlayTexts).toEqual(['Connect to Device', undefined]);
+    // The first frame, not the button, switches to live view.
+    expect(appData().mainPageType.value).toBe(MainPageType.main);
+    expect(log.lines.find((l) => l.startsWith('---ip地址为局域网ip'))).toMatch(
+      /^---ip地址为局域网ip，尝试手动获取设备信息--- 192\.168\.43\.1, 当前时间：\d{13}$/,
+    );
+    expect(log.lines.find((l) => l.startsWith('---连接完成'))).toMatch(
+      /^---连接完成，检查设备信息, deviceStatusInfo isNull: false --- 当前时间：\d{13}$/,
+    );
+    expect(log.lines.slice(-3)).toEqual([
+      '---设备信息不为空，开始连接设备---',
+      '---订阅视频流结束，即将请求各个信息 -----',
+      '结束loading',
+    ]);
+  });
+
+  it('a 192.168 address where no scope answers ends in the guide', async () => {
+    appData().routerIp.value = '192.168.1.1';
+    const { client, calls } = fakeClient(false);
+    await connectToDevice(null, client);
+    expect(calls).toEqual(['connect 192.168.1.1']);
+    expect(appData().mainPageType.value).toBe(MainPageType.connectGuide);
+    expect(jxLoading().entry.value).toBeUndefined();
+  });
+});
+
+describe('the connect button against the simulated scope', () => {
+  let h: LinkHarness;
+
+  beforeEach(async () => {
+    resetJxLoading();
+    h = await startLinkHarness(scopeAddress);
+    // The supervisor found the scope before the tap.
+    await h.client.connect(scopeAddress);
+    await until(() => h.scope.control.subscriberCount === 1, 'the push subscription');
+    h.scope.control.clearJournal();
+  });
+
+  afterEach(() => h.close());
+
+  it('a scope already identified: no new connect, the stream starts, the settings are read, the first frame shows live view', async () => {
+    await connectToDevice(null, h.client);
+    const journal = h.scope.control.journal();
+    expect(journal.filter((e) => e.keyName === 'STATE_KEY_DEVICE_STATUS')).toEqual([]);
+    expect(journal.some((e) => e.method === 'startH264')).toBe(true);
+    const read = h.scope.control.journal({ method: 'getState' }).map((e) => e.key);
+    expect(read).toEqual(
+      expect.arrayContaining([StateKey.COLOR_CODE_ENABLED, StateKey.COLOR_CODE, StateKey.BRIGHTNESS]),
+    );
+    expect(jxLoading().entry.value).toBeUndefined();
+    await until(() => appData().mainPageType.value === MainPageType.liveVideo, 'live view', 8000);
+    expect(selectHomeContent(appData().mainPageType.value)).toBe('live');
+    await until(() => h.platform.system.record.screenOn, 'the screen kept on');
+    expect(selectHomeContent(MainPageType.main)).toBe('idle');
+    await until(() => !h.platform.system.record.screenOn, 'the screen released');
+  });
+
+  it('a scope identified but sending no frame: the overlay goes after the settings and the idle screen stays', async () => {
+    h.scope.control.stallVideo();
+    await connectToDevice(null, h.client);
+    expect(jxLoading().entry.value).toBeUndefined();
+    expect(appData().brightness.value).toBe(4);
+    expect(h.frames).toEqual([]);
+    expect(appData().mainPageType.value).toBe(MainPageType.main);
+  });
+});
+
+describe('the connection guide', () => {
+  let dir: string;
+  let platform: NodePlatform;
+  let log: LogCapture;
+  const openWifiSettings = vi.fn<() => Promise<void>>();
+
+  beforeEach(async () => {
+    resetAppLog();
+    resetAppData();
+    resetJxLoading();
+    log = captureLog();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'guide-'));
+    platform = createNodePlatform({ rootDir: dir, gateway: '', opener: { openWifiSettings } });
+    setAppPlatform(platform);
+    appData().mainPageType.value = MainPageType.connectGuide;
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    openWifiSettings.mockReset();
+    resetAppPlatform();
+    await platform.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('closing returns to the main page', () => {
+    closeConnectGuide();
+    expect(appData().mainPageType.value).toBe(MainPageType.main);
+  });
+
+  it('"Connect Phone WLAN" opens the Wi-Fi settings and returns to the main page', async () => {
+    openWifiSettings.mockResolvedValue();
+    await openPhoneWlanSettings();
+    await log.settle();
+    expect(openWifiSettings).toHaveBeenCalledOnce();
+    expect(log.lines).toEqual(['打开app设置成功']);
+    expect(appData().mainPageType.value).toBe(MainPageType.main);
+  });
+
+  it('when the settings cannot be opened the guide stays', async () => {
+    openWifiSettings.mockRejectedValue(new Error('no settings program'));
+    await openPhoneWlanSettings();
+    await log.settle();
+    expect(log.lines).toEqual(['打开app设置失败: Error: no settings program']);
+    expect(appData().mainPageType.value).toBe(MainPageType.connectGuide);
+  });
+
+  it('hides the connect flow overlay 300 ms after it is shown, unless it went away first', () => {
+    vi.useFakeTimers();
+    jxLoading().showAt('Connect to Device');
+    hideLoadingSoon();
+    vi.advanceTimersByTime(299);
+    expect(jxLoading().entry.value).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(jxLoading().entry.value).toBeUndefined();
+
+    jxLoading().showAt('Connect to Device');
+    const cancel = hideLoadingSoon();
+    cancel();
+    vi.advanceTimersByTime(1000);
+    expect(jxLoading().entry.value).toBeDefined();
+  });
+});

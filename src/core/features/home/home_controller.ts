@@ -1,0 +1,95 @@
+import { appData } from '../../config/app_data.js';
+import { jxlog } from '../../config/app_log.js';
+import { appPlatform } from '../../foundation/app_platform.js';
+import { JxLoading } from '../../foundation/jx_loading.js';
+import type { ToastContext } from '../../foundation/jx_toast.js';
+import { MainPageType } from '../../models/main_page_type.js';
+import { tr } from '../../models/translate.js';
+import { grpcClient } from '../../tools/grpc_client.js';
+
+/** What the connect flow needs of the device client. */
+export interface HomeLinkClient {
+  connect(ip: string): Promise<void>;
+  beginPlay(): void;
+  loginFetchInfo(): Promise<void>;
+}
+
+/** What the home tab shows. */
+export type HomeContent = 'idle' | 'live';
+
+/**
+ * Follows `mainPageType`: live view keeps the screen on and shows the live page, anything else
+ * releases it and shows the idle screen. Switched on every change, so leaving live view always
+ * releases the screen.
+ */
+export function selectHomeContent(type: MainPageType): HomeContent {
+  const live = type === MainPageType.liveVideo;
+  appPlatform()
+    .system.keepScreenOn({ on: live })
+    .catch((e: unknown) => jxlog('keepScreenOn error: ' + String(e)));
+  return live ? 'live' : 'idle';
+}
+
+/**
+ * The "Connect to Device" button. Connects by hand only to a 192.168 address; without an
+ * identified scope it ends in the connection guide. It never switches to the live page itself:
+ * the first video frame does.
+ */
+export async function connectToDevice(
+  context?: ToastContext | null,
+  client: HomeLinkClient = grpcClient(),
+): Promise<void> {
+  const data = appData();
+  jxlog('---连接设备按钮被点击---');
+  JxLoading.showAt(tr('strConnectToDevice'), context);
+  // One turn of the event loop, so the overlay is drawn even when the flow ends at once.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (!data.deviceStatusInfo.value) {
+    jxlog('---设备信息为空，尝试获取设备信息---');
+    const ip = data.routerIp.value;
+    if (ip.startsWith('192.168')) {
+      jxlog(`---ip地址为局域网ip，尝试手动获取设备信息--- ${ip}, 当前时间：${Date.now()}`);
+      await client.connect(ip);
+      jxlog(
+        `---连接完成，检查设备信息, deviceStatusInfo isNull: ${data.deviceStatusInfo.value === undefined} --- 当前时间：${Date.now()}`,
+      );
+    }
+  }
+  if (!data.deviceStatusInfo.value) {
+    jxlog('---设备信息为空，跳转到连接向导页面, 结束loading---');
+    JxLoading.hide();
+    data.mainPageType.value = MainPageType.connectGuide;
+    return;
+  }
+  jxlog('---设备信息不为空，开始连接设备---');
+  client.beginPlay();
+  jxlog('---订阅视频流结束，即将请求各个信息 -----');
+  await client.loginFetchInfo();
+  jxlog('结束loading');
+  JxLoading.hide();
+}
+
+/** Pages shown after a connect flow hide its overlay this long after they first appear. */
+export const overlayHideDelayMs = 300;
+
+/** Hides the loading overlay `overlayHideDelayMs` from now; the answer cancels it. */
+export function hideLoadingSoon(): () => void {
+  const timer = setTimeout(() => JxLoading.hide(), overlayHideDelayMs);
+  return () => clearTimeout(timer);
+}
+
+/** The guide's close action: back to the main page. */
+export function closeConnectGuide(): void {
+  appData().mainPageType.value = MainPageType.main;
+}
+
+/** "Connect Phone WLAN": the phone's Wi-Fi settings; back at the main page on return. */
+export async function openPhoneWlanSettings(): Promise<void> {
+  try {
+    await appPlatform().system.openWifiSettings();
+    jxlog('打开app设置成功');
+    appData().mainPageType.value = MainPageType.main;
+  } catch (e) {
+    jxlog('打开app设置失败: ' + String(e));
+  }
+}

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
+import { appData, resetAppData } from '../../config/app_data.js';
+import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
+import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import { AppGlobalKey } from '../../config/app_global_key.js';
+import { jxLoading, resetJxLoading } from '../../foundation/jx_loading.js';
+import { AppNavigator } from '../../main/navigator.js';
+import { LiveActionType } from '../../models/device_model.js';
+import { MainPageType } from '../../models/main_page_type.js';
+import { captureLog } from '../../test_support/log_capture.js';
+import { FoldOutController, foldOutDurationMs, switchMidAction } from './live_control_controller.js';
+import {
+  LiveVideoPageController,
+  TapDisambiguator,
+  popToFirstRouteWhenLiveEnds,
+} from './live_video_controller.js';
+
+const noCalls = {
+  zeroAdjustment: () => Promise.resolve(true),
+  switchHotspot: () => Promise.resolve(true),
+  switchPip: () => Promise.resolve(true),
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppData();
+  resetJxLoading();
+  captureLog();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the fold-out panel', () => {
+  let foldOut: FoldOutController;
+  afterEach(() => foldOut.dispose());
+
+  it('starts as the store says', () => {
+    appData().topCtlExpanded.value = true;
+    foldOut = new FoldOutController();
+    expect(foldOut.open.value).toBe(true);
+  });
+
+  it('brightness then a tap on the image: closes, and 300 ms later no action is selected', () => {
+    foldOut = new FoldOutController();
+    switchMidAction(LiveActionType.brightness, noCalls);
+    expect(foldOut.open.value).toBe(true);
+    new LiveVideoPageController(() => undefined).singleTap();
+    expect(foldOut.open.value).toBe(false);
+    vi.advanceTimersByTime(foldOutDurationMs - 1);
+    expect(appData().selectedAction.value).toBe(LiveActionType.brightness);
+    vi.advanceTimersByTime(1);
+    expect(appData().selectedAction.value).toBe(LiveActionType.none);
+  });
+
+  it('a clickable or switchable action with the panel closed stays selected', () => {
+    foldOut = new FoldOutController();
+    switchMidAction(LiveActionType.hotspot, noCalls);
+    vi.advanceTimersByTime(1000);
+    expect(appData().selectedAction.value).toBe(LiveActionType.hotspot);
+  });
+
+  it('opened again while closing: the new action stays', () => {
+    foldOut = new FoldOutController();
+    switchMidAction(LiveActionType.brightness, noCalls);
+    switchMidAction(LiveActionType.zero, noCalls);
+    vi.advanceTimersByTime(100);
+    switchMidAction(LiveActionType.contrast, noCalls);
+    vi.advanceTimersByTime(1000);
+    expect(appData().selectedAction.value).toBe(LiveActionType.contrast);
+    expect(foldOut.open.value).toBe(true);
+  });
+
+  it('disposed: no listener and no pending reset', () => {
+    foldOut = new FoldOutController();
+    switchMidAction(LiveActionType.brightness, noCalls);
+    appData().topCtlExpanded.value = false;
+    foldOut.dispose();
+    vi.advanceTimersByTime(1000);
+    expect(appData().selectedAction.value).toBe(LiveActionType.brightness);
+    expect(appData().topCtlExpanded.listenerCount).toBe(0);
+  });
+});
+
+describe('taps on the video', () => {
+  it.each([
+    { what: 'one tap', taps: [[0, 0]], gaps: [], seen: ['single'] },
+    {
+      what: 'two quick taps',
+      taps: [
+        [0, 0],
+        [10, 10],
+      ],
+      gaps: [200],
+      seen: ['double'],
+    },
+    {
+      what: 'two slow taps',
+      taps: [
+        [0, 0],
+        [0, 0],
+      ],
+      gaps: [300],
+      seen: ['single', 'single'],
+    },
+    {
+      what: 'two quick taps far apart',
+      taps: [
+        [0, 0],
+        [200, 0],
+      ],
+      gaps: [100],
+      seen: ['single', 'single'],
+    },
+    {
+      what: 'three quick taps',
+      taps: [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      gaps: [100, 100],
+      seen: ['double', 'single'],
+    },
+  ])('$what', ({ taps, gaps, seen }) => {
+    const got: string[] = [];
+    const d = new TapDisambiguator(
+      () => got.push('single'),
+      () => got.push('double'),
+    );
+    taps.forEach(([x, y], i) => {
+      if (i > 0) vi.advanceTimersByTime(gaps[i - 1]!);
+      d.tap(x, y);
+    });
+    vi.advanceTimersByTime(1000);
+    expect(got).toEqual(seen);
+    d.dispose();
+  });
+
+  it('a double tap hides the tab bar, a second one shows it; the strip under the controls keeps the bar height', () => {
+    let barShown = true;
+    const unbind = AppGlobalKey.appBottomTabBarKey.bind({ renderedHeight: () => (barShown ? 64 : 0) });
+    const page = new LiveVideoPageController(() => undefined);
+    expect(page.bottomStripHeight()).toBe(0);
+    page.doubleTap();
+    barShown = false;
+    expect(appData().tabBarHidden.value).toBe(true);
+    expect(page.bottomStripHeight()).toBe(64);
+    page.doubleTap();
+    expect(appData().tabBarHidden.value).toBe(false);
+    expect(page.bottomStripHeight()).toBe(0);
+    unbind();
+  });
+});
+
+describe('the live page', () => {
+  it('closes every pushed page when live view ends, and stops listening when disposed', () => {
+    const navigator = new AppNavigator();
+    appData().mainPageType.value = MainPageType.liveVideo;
+    const remove = popToFirstRouteWhenLiveEnds(() => navigator);
+    void navigator.push({ name: 'ZeroConfigMainPage' });
+    void navigator.push({ name: 'BallisticCalConfigPage' });
+    appData().clearCurrentDevice();
+    expect(navigator.stack.value).toHaveLength(1);
+
+    remove();
+    appData().mainPageType.value = MainPageType.liveVideo;
+    void navigator.push({ name: 'ZeroConfigMainPage' });
+    appData().mainPageType.value = MainPageType.main;
+    expect(navigator.stack.value).toHaveLength(2);
+  });
+
+  it('when created: the loading overlay is hidden 300 ms later; disposed: no listener left', async () => {
+    jxLoading().showAt('Connect to Device');
+    const dispose = new LiveVideoPageController(() => undefined).attach();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(jxLoading().entry.value).toBeDefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(jxLoading().entry.value).toBeUndefined();
+    dispose();
+    expect(appData().mainPageType.listenerCount).toBe(0);
+  });
+});
+
+describe('the picture of the album button when the live page is created', () => {
+  let dir: string;
+  let platform: NodePlatform;
+  let newest: string;
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'live-page-'));
+    platform = createNodePlatform({ rootDir: dir, gateway: '' });
+    setAppPlatform(platform);
+    const docs = (await platform.system.folders()).privateDocuments;
+    fileHelper().documentPath = docs;
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    for (const [day, name] of [
+      ['2026-01-01', 'IMG_20260101101010.jpg'],
+      ['2026-01-02', 'IMG_20260102080000.jpg'],
+    ]) {
+      await platform.files.mkdirp({ path: `${docs}/media/${day}` });
+      await platform.files.writeBytes({ path: `${docs}/media/${day}/${name}`, data: jpeg });
+    }
+    newest = `${docs}/media/2026-01-02/IMG_20260102080000.jpg`;
+  });
+
+  afterEach(async () => {
+    resetFileHelper();
+    resetAppPlatform();
+    await platform.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is the newest local media when none is known', async () => {
+    const dispose = new LiveVideoPageController(() => undefined).attach();
+    await vi.waitFor(() => expect(appData().latestMediaFile.value?.path).toBe(newest));
+    dispose();
+  });
+
+  it('stays the one already known', async () => {
+    const known = { path: '/docs/temp/thumbnail_Video_1.jpeg' };
+    appData().latestMediaFile.value = known;
+    const dispose = new LiveVideoPageController(() => undefined).attach();
+    expect(await fileHelper().getTheLatestMediaFile()).toEqual({ path: newest });
+    expect(appData().latestMediaFile.value).toBe(known);
+    dispose();
+  });
+});

@@ -1,0 +1,193 @@
+import { appData } from '../../config/app_data.js';
+import { jxlog } from '../../config/app_log.js';
+import { paletteIcons, sceneIcons } from '../../config/asset_names.js';
+import {
+  ColorCodeSchema,
+  ImageModeSchema,
+  type ColorCode,
+  type DeviceStatusInfo,
+  type ImageMode,
+} from '../../grpc/orva/control_pb.js';
+import { DeviceModel, LiveActionType } from '../../models/device_model.js';
+import { grpcClient } from '../../tools/grpc_client.js';
+import { actionName } from './live_control_controller.js';
+
+/** The control the fold-out panel shows. */
+export type TopControl = 'color' | 'scene' | 'focus' | 'brightness' | 'contrast' | 'sharpness' | 'empty';
+
+/** The panel's content for the selected action; logs each rebuild. */
+export function currentTopControl(action: LiveActionType): TopControl {
+  jxlog('LiveTopCtlView _getCurrentWgt: ' + actionName(action));
+  switch (action) {
+    case LiveActionType.colorPalette:
+      return 'color';
+    case LiveActionType.scenePalette:
+      return 'scene';
+    case LiveActionType.focus:
+      return 'focus';
+    case LiveActionType.brightness:
+      return 'brightness';
+    case LiveActionType.contrast:
+      return 'contrast';
+    case LiveActionType.sharpness:
+      return 'sharpness';
+    default:
+      return 'empty';
+  }
+}
+
+/** `ColorCodeExtend`: the palette's icons; "" for a code outside the list. */
+export function colorNormalIconName(code: ColorCode): string {
+  return (paletteIcons as Partial<Record<number, { normal: string }>>)[code]?.normal ?? '';
+}
+
+export function colorSelectedIconName(code: ColorCode): string {
+  return (paletteIcons as Partial<Record<number, { selected: string }>>)[code]?.selected ?? '';
+}
+
+export function sceneNormalIconName(mode: ImageMode): string {
+  return (sceneIcons as Partial<Record<number, { normal: string }>>)[mode]?.normal ?? '';
+}
+
+export function sceneSelectedIconName(mode: ImageMode): string {
+  return (sceneIcons as Partial<Record<number, { selected: string }>>)[mode]?.selected ?? '';
+}
+
+function colorName(code: ColorCode): string {
+  return ColorCodeSchema.value[code]?.name ?? String(code);
+}
+
+/** What the image controls call on the device client. */
+export interface ImageControlClient {
+  setColorId(code: ColorCode): Promise<boolean>;
+  setSceneId(mode: ImageMode): Promise<boolean>;
+  nearFocus(): Promise<boolean>;
+  farFocus(): Promise<boolean>;
+  setBrightness(v: number): Promise<boolean>;
+  setContrast(v: number): Promise<boolean>;
+  setSharpness(v: number): Promise<boolean>;
+}
+
+const client = (): ImageControlClient => grpcClient();
+
+/** A palette tapped: sent only when it is not the current one. */
+export async function tapColor(item: ColorCode, c: ImageControlClient = client()): Promise<void> {
+  const current = appData().colorCode.value;
+  jxlog(`----------- TapColor: ${colorName(item)}  === ${colorName(current)}`);
+  if (item !== current) await c.setColorId(item);
+}
+
+/** The scenes of the connected scope's series; none without a scope. */
+export function sceneList(status: DeviceStatusInfo | undefined): readonly ImageMode[] {
+  if (!status) return [];
+  return DeviceModel.fromRawValue(status.deviceType).series.sceneIds;
+}
+
+/** A scene tapped: sent even when it is the current one. */
+export async function tapScene(mode: ImageMode, c: ImageControlClient = client()): Promise<void> {
+  await c.setSceneId(mode);
+}
+
+export function sceneName(mode: ImageMode): string {
+  return ImageModeSchema.value[mode]?.name ?? String(mode);
+}
+
+export async function tapNear(c: ImageControlClient = client()): Promise<void> {
+  await c.nearFocus();
+}
+
+export async function tapFar(c: ImageControlClient = client()): Promise<void> {
+  await c.farFocus();
+}
+
+/** The three slider settings. */
+export type SliderSetting = 'brightness' | 'contrast' | 'sharpness';
+
+export const sliderMin = 0;
+export const sliderMax = 8;
+
+/** The store value a slider shows. */
+export function sliderValue(setting: SliderSetting): number {
+  return appData()[setting].value;
+}
+
+/** The slider is created afresh under a new key whenever its store value changes. */
+export function sliderKey(setting: SliderSetting, value: number): string {
+  return `${setting}_${value}`;
+}
+
+/** A released slider's value: logged, then sent. */
+export async function sliderChanged(
+  setting: SliderSetting,
+  value: number,
+  c: ImageControlClient = client(),
+): Promise<void> {
+  jxlog(`${setting} value changed: ${value}`);
+  switch (setting) {
+    case 'brightness':
+      await c.setBrightness(value);
+      break;
+    case 'contrast':
+      await c.setContrast(value);
+      break;
+    case 'sharpness':
+      await c.setSharpness(value);
+      break;
+  }
+}
+
+/**
+ * One slider's drag: the value follows the finger and nothing is sent; lifting the finger
+ * passes the rounded value to the callback once.
+ */
+export class SliderDrag {
+  private _dragValue: number;
+  private _value: number;
+  private _dragging = false;
+
+  constructor(
+    value: number,
+    private readonly _onChanged: (value: number) => void,
+  ) {
+    this._value = value;
+    this._dragValue = value;
+  }
+
+  get dragValue(): number {
+    return this._dragValue;
+  }
+
+  /** The label: the rounded drag value. */
+  get label(): number {
+    return Math.round(this._dragValue);
+  }
+
+  get dragging(): boolean {
+    return this._dragging;
+  }
+
+  /** A different value from the store resets the drag value. */
+  setValue(value: number): void {
+    if (value === this._value) return;
+    this._value = value;
+    this._dragValue = value;
+  }
+
+  /** The finger is at `v` (0 to 8, snapped to whole steps as the slider divides into 8). */
+  move(v: number): void {
+    this._dragging = true;
+    this._dragValue = Math.round(Math.min(sliderMax, Math.max(sliderMin, v)));
+  }
+
+  /** The finger was lifted: one value goes out. */
+  release(): void {
+    if (!this._dragging) return;
+    this._dragging = false;
+    this._onChanged(Math.round(this._dragValue));
+  }
+
+  /** The gesture was cancelled (another touch took it): like lifting the finger. */
+  cancel(): void {
+    this.release();
+  }
+}

@@ -1,0 +1,137 @@
+import { appData } from '../../config/app_data.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import { appPlatform } from '../../foundation/app_platform.js';
+import { platformService } from '../../services/platform_service.js';
+import { AppGlobalKey } from '../../config/app_global_key.js';
+import { jxlog } from '../../config/app_log.js';
+import type { Remover } from '../../config/observable.js';
+import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
+import { appNavigator, type AppNavigator } from '../../main/navigator.js';
+import { MainPageType } from '../../models/main_page_type.js';
+import { hideLoadingSoon } from './home_controller.js';
+import { installLiveToastSink } from './live_toast_sink.js';
+
+/** Height over width of the video area: the scope's image size, 4:3 when it reports none. */
+export function videoAspectRatio(status: DeviceStatusInfo | undefined): number {
+  if (status && status.imageWidth > 0 && status.imageHeight > 0)
+    return status.imageHeight / status.imageWidth;
+  return 0.75;
+}
+
+/**
+ * Closes every page pushed above the main page whenever live view ends, so that for example an
+ * open zeroing page goes away with the scope. The answer removes the listener.
+ */
+export function popToFirstRouteWhenLiveEnds(navigator: () => AppNavigator | undefined): Remover {
+  return appData().mainPageType.listen((type) => {
+    if (type !== MainPageType.liveVideo) navigator()?.popToFirst();
+  });
+}
+
+/** The native host's type of the live video surface. */
+export const videoViewType = 'JxVideoView';
+
+/** Each video view the host reports as created (re)creates the video channels. */
+export function listenVideoViewCreated(): Remover {
+  const sub = appPlatform().channels.onPlatformViewCreated({ viewType: videoViewType }, () =>
+    platformService().initChannel(),
+  );
+  return () => sub.cancel();
+}
+
+function rootNavigator(): AppNavigator {
+  return AppGlobalKey.navigator() ?? appNavigator();
+}
+
+/** The live video page's behaviour apart from drawing. */
+export class LiveVideoPageController {
+  // The tab bar is not measurable while hidden; the strip keeps the height it had when shown.
+  private _tabBarHeight = 0;
+
+  constructor(private readonly _navigator: () => AppNavigator | undefined = rootNavigator) {}
+
+  /** The page was created; the answer is its disposal. */
+  attach(): Remover {
+    installLiveToastSink();
+    this._measureTabBar();
+    const data = appData();
+    if (!data.latestMediaFile.value) {
+      fileHelper()
+        .getTheLatestMediaFile()
+        .then(
+          (file) => {
+            if (!data.latestMediaFile.value && file) data.latestMediaFile.value = file;
+          },
+          (e: unknown) => jxlog('getTheLatestMediaFile error: ' + String(e)),
+        );
+    }
+    const removeListener = popToFirstRouteWhenLiveEnds(this._navigator);
+    const cancelHide = hideLoadingSoon();
+    return () => {
+      removeListener();
+      cancelHide();
+    };
+  }
+
+  /** A single tap on the video closes the adjustment panel. */
+  singleTap(): void {
+    appData().topCtlExpanded.value = false;
+  }
+
+  /** A double tap on the video hides or shows the bottom tab bar. */
+  doubleTap(): void {
+    this._measureTabBar();
+    const hidden = appData().tabBarHidden;
+    hidden.value = !hidden.value;
+  }
+
+  /** Height of the strip under the controls: the tab bar's, while the bar is hidden. */
+  bottomStripHeight(): number {
+    if (!appData().tabBarHidden.value) return 0;
+    this._measureTabBar();
+    return this._tabBarHeight;
+  }
+
+  private _measureTabBar(): void {
+    const h = AppGlobalKey.getBottomTabBarHeight();
+    if (h > 0) this._tabBarHeight = h;
+  }
+}
+
+/** Tells a single tap from a double tap: a second tap within 300 ms and 100 pixels is a double tap. */
+export class TapDisambiguator {
+  static readonly doubleTapTimeoutMs = 300;
+  static readonly doubleTapSlopPx = 100;
+  private _pending: { x: number; y: number; timer: ReturnType<typeof setTimeout> } | undefined;
+
+  constructor(
+    private readonly _onSingleTap: () => void,
+    private readonly _onDoubleTap: () => void,
+  ) {}
+
+  tap(x = 0, y = 0): void {
+    const first = this._pending;
+    if (first && Math.hypot(x - first.x, y - first.y) <= TapDisambiguator.doubleTapSlopPx) {
+      clearTimeout(first.timer);
+      this._pending = undefined;
+      this._onDoubleTap();
+      return;
+    }
+    if (first) {
+      // Too far from the first: that one was a single tap, this one starts anew.
+      clearTimeout(first.timer);
+      this._pending = undefined;
+      this._onSingleTap();
+    }
+    const timer = setTimeout(() => {
+      this._pending = undefined;
+      this._onSingleTap();
+    }, TapDisambiguator.doubleTapTimeoutMs);
+    this._pending = { x, y, timer };
+  }
+
+  dispose(): void {
+    if (this._pending) clearTimeout(this._pending.timer);
+    this._pending = undefined;
+  }
+}

@@ -1,0 +1,70 @@
+import { appConfig } from '../../config/app_config.js';
+import { appData, type LocalFile } from '../../config/app_data.js';
+import { AppGlobalKey } from '../../config/app_global_key.js';
+import { jxlog } from '../../config/app_log.js';
+import { tr } from '../../models/translate.js';
+import { platformService } from '../../services/platform_service.js';
+import { JxTools } from '../../tools/jxtools.js';
+
+/** `RecordTip`'s text: hours, minutes and seconds, two digits at least, joined by ":". */
+export function recordTipText(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.trunc(s / 3600))}:${two(Math.trunc((s % 3600) / 60))}:${two(s % 60)}`;
+}
+
+/** The picture the album button shows: the newest media when it is a JPEG; else the icon. */
+export function albumButtonPicture(file: LocalFile | undefined): LocalFile | undefined {
+  if (!file) return undefined;
+  const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toUpperCase();
+  return ext === 'JPEG' || ext === 'JPG' ? file : undefined;
+}
+
+/** The album button: the file library's local album tab. */
+export function tapAlbum(): void {
+  appConfig().libraryTabIndex = 0;
+  const data = appData();
+  data.tabIndex.value = 1;
+  data.tabBarHidden.value = false;
+}
+
+/** What the record and capture buttons ask of the native bridge. */
+export interface RecordCaptureBridge {
+  startRecord(): Promise<boolean>;
+  stopRecord(): Promise<void>;
+  screenshot(): Promise<string>;
+}
+
+const bridge = (): RecordCaptureBridge => platformService();
+
+/** The record button: stops a running recording, else starts one. The result is not shown. */
+export async function tapRecord(b: RecordCaptureBridge = bridge()): Promise<void> {
+  const recording = appData().isRecording.value;
+  jxlog('点击了录制按钮，当前录制状态: ' + String(recording));
+  if (recording) await b.stopRecord();
+  else await b.startRecord();
+}
+
+/** The capture button: at most one capture per clock second, its result as a toast. */
+export class CaptureButton {
+  private _lastSecond: number | undefined;
+
+  constructor(
+    private readonly _bridge: () => RecordCaptureBridge = bridge,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** False when the tap was ignored (same clock second as the last accepted one). */
+  async tap(): Promise<boolean> {
+    const started = this._now();
+    const second = Math.floor(started / 1000);
+    if (second === this._lastSecond) return false;
+    this._lastSecond = second;
+    const result = await this._bridge().screenshot();
+    jxlog(`==== ctl tool Screenshot result: ${result}  ${this._now() - started}`);
+    JxTools.showToast(AppGlobalKey.liveVideoPageKey.current, result === '' ? tr('strCaptureFailed') : result);
+    return true;
+  }
+}

@@ -1,0 +1,143 @@
+import { useEffect, useState } from 'react';
+import { appData } from '../../../core/config/app_data.js';
+import { liveButtonIcons } from '../../../core/config/asset_names.js';
+import {
+  FoldOutController,
+  actionName,
+  barActions,
+  getItemIcon,
+  switchMidAction,
+} from '../../../core/features/home/live_control_controller.js';
+import {
+  CaptureButton,
+  albumButtonPicture,
+  tapAlbum,
+  tapRecord,
+} from '../../../core/features/home/record_capture_controller.js';
+import type { LiveActionType } from '../../../core/models/device_model.js';
+import { Icon } from '../../config/app_icons.js';
+import { useObservable } from '../../view/use_observable.js';
+import { LiveTopCtlView } from './live_top_ctl_view.js';
+import { useDisplayUrl } from './use_display_url.js';
+
+/** Under the live image: the fold-out panel, the action bar, and album, record and capture. */
+export function LiveControlView() {
+  const [foldOut] = useState(() => new FoldOutController());
+  useEffect(() => () => foldOut.dispose(), [foldOut]);
+  const open = useObservable(foldOut.open);
+  return (
+    <div className="live-control-view" data-testid="live-control-view">
+      <div
+        className="live-fold-out"
+        data-open={open || undefined}
+        data-testid="live-fold-out"
+        aria-hidden={!open}
+      >
+        <div className="live-fold-out-inner" inert={!open}>
+          <LiveTopCtlView />
+        </div>
+      </div>
+      <ActionBar />
+      <BottomRow />
+    </div>
+  );
+}
+
+function ActionBar() {
+  const status = useObservable(appData().deviceStatusInfo);
+  const actions = barActions(status);
+  return (
+    <div className="live-action-bar" data-testid="live-action-bar" role="toolbar">
+      {actions.map((action) => (
+        <ActionItem key={action} action={action} />
+      ))}
+    </div>
+  );
+}
+
+function ActionItem({ action }: { action: LiveActionType }) {
+  const data = appData();
+  const selected = useObservable(data.selectedAction);
+  // Switchable items follow the scope's state.
+  useObservable(data.hotPointTrack);
+  useObservable(data.pipState);
+  const icon = getItemIcon(action, selected);
+  const name = actionName(action);
+  return (
+    <button
+      type="button"
+      className="live-action-item"
+      data-testid={`action-${name}`}
+      data-icon={icon}
+      aria-label={name}
+      aria-pressed={icon.endsWith('Sel.png')}
+      onClick={() => switchMidAction(action)}
+    >
+      <Icon name={icon} size={30} />
+    </button>
+  );
+}
+
+function BottomRow() {
+  return (
+    <div className="live-bottom-row">
+      <AlbumButton />
+      <RecordButton />
+      <CaptureButtonView />
+    </div>
+  );
+}
+
+function AlbumButton() {
+  const latest = useObservable(appData().latestMediaFile);
+  const picture = albumButtonPicture(latest);
+  const url = useDisplayUrl(picture?.path);
+  return (
+    <button
+      type="button"
+      className="live-album-button"
+      data-testid="album-button"
+      data-picture={picture?.path}
+      aria-label="album"
+      onClick={tapAlbum}
+    >
+      {picture && url ? (
+        <img className="live-album-picture" src={url} alt="" draggable={false} />
+      ) : (
+        <Icon name={liveButtonIcons.album} size={48} />
+      )}
+    </button>
+  );
+}
+
+function RecordButton() {
+  const recording = useObservable(appData().isRecording);
+  return (
+    <button
+      type="button"
+      className="live-round-button"
+      data-testid="record-button"
+      data-recording={recording || undefined}
+      aria-label="record"
+      aria-pressed={recording}
+      onClick={() => void tapRecord()}
+    >
+      <Icon name={recording ? liveButtonIcons.recording : liveButtonIcons.recordIdle} size={74} />
+    </button>
+  );
+}
+
+function CaptureButtonView() {
+  const [capture] = useState(() => new CaptureButton());
+  return (
+    <button
+      type="button"
+      className="live-round-button"
+      data-testid="capture-button"
+      aria-label="capture"
+      onClick={() => void capture.tap()}
+    >
+      <Icon name={liveButtonIcons.capture} size={58} />
+    </button>
+  );
+}

@@ -1,0 +1,114 @@
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { appData } from '../../../core/config/app_data.js';
+import { AppGlobalKey } from '../../../core/config/app_global_key.js';
+import {
+  LiveVideoPageController,
+  TapDisambiguator,
+  videoAspectRatio,
+} from '../../../core/features/home/live_video_controller.js';
+import { recordTipText } from '../../../core/features/home/record_capture_controller.js';
+import { tr } from '../../../core/models/translate.js';
+import { AppBar } from '../../main/app_bar.js';
+import { OrvaToastProvider } from '../../view/orva_toast_provider.js';
+import { usePageContext } from '../../view/page_context.js';
+import { useObservable } from '../../view/use_observable.js';
+import { JxVideoView } from './jx_video_view.js';
+import { LiveControlView } from './live_control_view.js';
+import './home.css';
+
+/** The home tab while the scope's video plays: the image, the recording timer and the controls. */
+export function LiveVideoPage() {
+  return (
+    <OrvaToastProvider>
+      <LiveVideoBody />
+    </OrvaToastProvider>
+  );
+}
+
+function LiveVideoBody() {
+  const context = usePageContext();
+  const [controller] = useState(() => new LiveVideoPageController());
+  useEffect(() => AppGlobalKey.liveVideoPageKey.bind(context), [context]);
+  useEffect(() => controller.attach(), [controller]);
+
+  const status = useObservable(appData().deviceStatusInfo);
+  const tabBarHidden = useObservable(appData().tabBarHidden);
+  const ratio = videoAspectRatio(status);
+  // Read after the tab bar has been laid out (or just hidden).
+  const [stripHeight, setStripHeight] = useState(0);
+  useLayoutEffect(() => setStripHeight(controller.bottomStripHeight()), [controller, tabBarHidden]);
+
+  return (
+    <div className="page live-page" data-testid="live-video-page">
+      <AppBar title={tr('strLiveView')} onBack={null} />
+      <div className="live-body">
+        <div
+          className="live-video-area"
+          data-testid="live-video-area"
+          style={{ aspectRatio: `1 / ${ratio}` }}
+        >
+          <JxVideoView />
+          <RecordTipLayer />
+          <TouchLayer controller={controller} />
+        </div>
+        <div className="live-control-column">
+          <LiveControlView />
+          {tabBarHidden && <div style={{ height: stripHeight }} data-testid="tab-bar-strip" />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function RecordTipLayer() {
+  const recording = useObservable(appData().isRecording);
+  const seconds = useObservable(appData().recordSeconds);
+  return (
+    <div className="record-tip-slot" data-visible={recording || undefined} aria-hidden={!recording}>
+      <RecordTip seconds={seconds} />
+    </div>
+  );
+}
+
+/** The recording timer: hours, minutes and seconds on a translucent red box. */
+export function RecordTip({ seconds }: { seconds: number }) {
+  return (
+    <div className="record-tip" data-testid="record-tip" role="timer">
+      {recordTipText(seconds)}
+    </div>
+  );
+}
+
+/** Transparent over the image: a tap closes the panel, a double tap hides or shows the tab bar. */
+function TouchLayer({ controller }: { controller: LiveVideoPageController }) {
+  const [taps] = useState(
+    () =>
+      new TapDisambiguator(
+        () => controller.singleTap(),
+        () => controller.doubleTap(),
+      ),
+  );
+  useEffect(() => () => taps.dispose(), [taps]);
+  const down = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    down.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const start = down.current;
+    down.current = undefined;
+    // A finger that moved is not a tap.
+    if (!start || start.id !== e.pointerId || Math.hypot(e.clientX - start.x, e.clientY - start.y) > 18)
+      return;
+    taps.tap(e.clientX, e.clientY);
+  };
+  return (
+    <div
+      className="live-touch-layer"
+      data-testid="live-touch-layer"
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (down.current = undefined)}
+    />
+  );
+}
