@@ -21,7 +21,8 @@ export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): 
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // --test-type hides the warning bar that --no-sandbox would show across the app window.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
