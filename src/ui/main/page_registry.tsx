@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { adjustmentPages } from '../features/adjustment_config/adjustment_pages.js';
 import { deviceListPages } from '../features/device_list/device_list_pages.js';
+import { fileLibraryPages } from '../features/file_library/file_library_pages.js';
 import { languagePageRoute } from '../../core/features/settings/language_page_controller.js';
 import { SettingsRoutes } from '../../core/features/settings/settings_routes.js';
 import { LanguagePage } from '../features/settings/language_page.js';
@@ -11,6 +12,7 @@ import { VersionInfoPage } from '../features/settings/version_info_page.js';
 const pages = new Map<string, ComponentType>([
   ...adjustmentPages,
   ...deviceListPages,
+  ...fileLibraryPages,
   [languagePageRoute.name, LanguagePage],
   [SettingsRoutes.versionInfo, VersionInfoPage],
   [SettingsRoutes.link, LinkPage],
