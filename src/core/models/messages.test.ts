@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import englishTexts from './english_texts.fixture.json';
 import {
   Messages,
   carriedMessageKeys,
@@ -95,5 +96,14 @@ describe('table typing', () => {
     const extra: MessageTable = { ...messagesEn, strNotAKey: 'x' };
     expect(Object.keys(missing)).toHaveLength(506);
     expect(Object.keys(extra)).toHaveLength(508);
+  });
+});
+
+describe('English texts the screens show', () => {
+  // Every English text the product defines for a key, exactly as written there.
+  const defined = Object.entries(englishTexts as Record<string, string>);
+
+  it.each(defined)('%s reads as defined', (key, text) => {
+    expect((messagesEn as Record<string, string>)[key]).toBe(text);
   });
 });
