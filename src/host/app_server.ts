@@ -14,7 +14,8 @@ const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
-  "media-src 'self' blob:",
+  // The video browser streams a scope video not yet cached from the scope's media server.
+  "media-src 'self' blob: http://*:8080",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",

@@ -1,30 +1,42 @@
 import { format } from 'date-fns';
+import { appData, type LocalFile } from '../config/app_data.js';
+import { jxlog } from '../config/app_log.js';
+import { LocalMedia, LocalMediaGroup } from '../features/file_library/local_media.js';
+import { VideoNames } from '../features/file_library/video_names.js';
 import { appPlatform } from './app_platform.js';
 
-/** The names of one recording, all derived from its local time stamp "yyyyMMddHHmmss". */
-export class VideoNames {
-  constructor(readonly time: string) {}
-
-  get basename(): string {
-    return `Video_${this.time}`;
-  }
-
-  get filename(): string {
-    return `${this.basename}.mp4`;
-  }
-
-  get thumbnailName(): string {
-    return `thumbnail_${this.basename}.jpeg`;
-  }
-}
+export { VideoNames };
 
 const timeStamp = (now: Date) => format(now, 'yyyyMMddHHmmss');
+const tmpPrefix = 'tmp_';
+const videoExtensions = new Set(['mp4', 'mov', 'avi']);
 
 type Listener = () => void;
 
+/** True for a name that stays inside its folder: not empty, ".", "..", and without separators. */
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
 /**
- * Folders and file names of the local album and the temp folder, below the app document path:
- * root/media/yyyy-MM-dd/IMG_T.jpg and Video_T.mp4; root/temp/thumbnail_Video_T.jpeg.
+ * The cache name of a media URL: the last segment of its path, decoded. A name that would not stay
+ * inside the cache folder throws; so does one beginning with "tmp_", which could be another URL's
+ * unfinished download.
+ */
+export function cacheFileName(url: string): string {
+  const segments = new URL(url).pathname.split('/');
+  const name = decodeURIComponent(segments[segments.length - 1]!);
+  if (!isPlainName(name)) throw new Error(`no file name in the URL path: ${JSON.stringify(name)}`);
+  if (name.startsWith(tmpPrefix)) throw new Error(`a cache name may not begin with ${tmpPrefix}: ${name}`);
+  return name;
+}
+
+/**
+ * Folders and file names below the app document path:
+ * - root/media/yyyy-MM-dd/IMG_T.jpg and Video_T.mp4: the local album;
+ * - root/temp/thumbnail_Video_T.jpeg: recording thumbnails;
+ * - root/temp/S/N and root/temp/S/tmp_N: the cache of the scope with serial number S ("local"
+ *   when none is known), N the last path segment of the media URL.
  */
 export class FileHelper {
   /** The app document path; start-up sets it before any folder is asked for. */
@@ -36,9 +48,18 @@ export class FileHelper {
     return path;
   }
 
+  get mediaFolderPath(): string {
+    return `${this.documentPath}/media`;
+  }
+
+  /** The temp folder's path (not created). */
+  get tempFolderPath(): string {
+    return `${this.documentPath}/temp`;
+  }
+
   /** The media root, created when missing. */
   getMediaPath(): Promise<string> {
-    return this._folder(`${this.documentPath}/media`);
+    return this._folder(this.mediaFolderPath);
   }
 
   /** Today's date folder (local date), created when missing. */
@@ -48,7 +69,7 @@ export class FileHelper {
 
   /** The temp folder (scope media cache and recording thumbnails), created when missing. */
   getTempPath(): Promise<string> {
-    return this._folder(`${this.documentPath}/temp`);
+    return this._folder(this.tempFolderPath);
   }
 
   createImageName(now = new Date()): string {
@@ -57,6 +78,117 @@ export class FileHelper {
 
   createVideoName(now = new Date()): VideoNames {
     return new VideoNames(timeStamp(now));
+  }
+
+  // ---- the scope media cache
+
+  /** The cache folder of the current scope. */
+  cacheFolderPath(): string {
+    const serial = appData().deviceStatusInfo.value?.serialNumber ?? 'local';
+    if (!isPlainName(serial))
+      throw new Error(`serial number unfit for a folder name: ${JSON.stringify(serial)}`);
+    return `${this.tempFolderPath}/${serial}`;
+  }
+
+  /** Where the media of `url` is cached; "" when the URL names no file. */
+  async mapToLocalFilePath(url: string, { createFolder = false } = {}): Promise<string> {
+    try {
+      const name = cacheFileName(url);
+      const folder = this.cacheFolderPath();
+      if (createFolder) await this._folder(folder);
+      return `${folder}/${name}`;
+    } catch (e) {
+      jxlog(`mapToLocalFilePath error: ${String(e)}  ---> urlPath: ${url}`);
+      return '';
+    }
+  }
+
+  /** Where the media of `url` is downloaded to before it is renamed; the folder is created. */
+  async mapToTmpLocalFilePath(url: string): Promise<string> {
+    try {
+      const name = cacheFileName(url);
+      const folder = await this._folder(this.cacheFolderPath());
+      return `${folder}/${tmpPrefix}${name}`;
+    } catch (e) {
+      jxlog(`mapToTmpLocalFilePath error: ${String(e)}  ---> urlPath: ${url}`);
+      return '';
+    }
+  }
+
+  // ---- the local album
+
+  /** The day folders of the album, newest first (string order). */
+  async getMediaDateFolders(): Promise<string[]> {
+    const entries = await appPlatform().files.list({ path: await this.getMediaPath() });
+    return entries
+      .filter((e) => e.kind === 'directory')
+      .map((e) => e.name)
+      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  }
+
+  /** The visible files of a day folder, most recently modified first. */
+  async getMediaFiles(folder: string): Promise<LocalFile[]> {
+    const dir = `${this.mediaFolderPath}/${folder}`;
+    const entries = await appPlatform().files.list({ path: dir });
+    return entries
+      .filter((e) => e.kind === 'file' && !e.name.startsWith('.'))
+      .sort((a, b) => b.mtimeMs - a.mtimeMs)
+      .map((e) => ({ path: `${dir}/${e.name}` }));
+  }
+
+  /** The album by day, newest first; a day folder without a visible file is deleted. */
+  async getLocalMediaGroups(): Promise<LocalMediaGroup[]> {
+    const groups: LocalMediaGroup[] = [];
+    for (const name of await this.getMediaDateFolders()) {
+      const files = await this.getMediaFiles(name);
+      if (files.length > 0) {
+        groups.push(
+          new LocalMediaGroup(
+            name,
+            files.map((f) => new LocalMedia(f, name)),
+          ),
+        );
+        continue;
+      }
+      try {
+        await appPlatform().files.remove({ path: `${this.mediaFolderPath}/${name}` });
+      } catch (e) {
+        jxlog(`Failed to delete empty folder: ${name}, error: ${String(e)}`);
+      }
+    }
+    return groups;
+  }
+
+  /** The newest file of the newest day (a recording by its thumbnail when there is one). */
+  async getTheLatestMediaFile(): Promise<LocalFile | undefined> {
+    const files = appPlatform().files;
+    const folder = (await this.getMediaDateFolders())[0];
+    if (folder === undefined) return undefined;
+    const file = (await this.getMediaFiles(folder))[0];
+    if (!file || !(await files.exists({ path: file.path }))) return undefined;
+    if (file.path.toLowerCase().endsWith('mp4')) {
+      const name = file.path.slice(file.path.lastIndexOf('/') + 1).split('.')[0]!;
+      const thumbnail = `${this.tempFolderPath}/thumbnail_${name}.jpeg`;
+      if (await files.exists({ path: thumbnail })) return { path: thumbnail };
+    }
+    return file;
+  }
+
+  /** Hands the file to the system gallery, after the media permission; false on any failure. */
+  async saveLocalMediaToGallery(path: string): Promise<boolean> {
+    try {
+      const { files, system } = appPlatform();
+      if (path === '' || !(await files.exists({ path }))) return false;
+      const permission = (await system.androidApiLevel()) >= 33 ? 'photos' : 'storage';
+      if (!(await system.requestGalleryPermission({ permission }))) return false;
+      const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+      await system.saveToGallery({ path, kind: videoExtensions.has(extension) ? 'video' : 'image' });
+      return true;
+    } catch (e) {
+      jxlog(`保存失败: ${String(e)}`);
+      jxlog('走到最后了，保存失败');
+      return false;
+    }
   }
 
   /** Listens for new local media (the album reloads its groups on it). Returns the remover. */

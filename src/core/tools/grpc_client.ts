@@ -824,6 +824,15 @@ export class GrpcClient {
     }
   }
 
+  /** Tests only: the streams and the timer this client holds right now. */
+  get _activity(): { stateStream: boolean; videoStream: boolean; resubscribeTimer: boolean } {
+    return {
+      stateStream: this._stateSubscription !== undefined,
+      videoStream: this._videoSubscription !== undefined,
+      resubscribeTimer: this._resubscribeTimer !== undefined,
+    };
+  }
+
   /** Tests only: stops the watchdog listener and every timer of this client. */
   _dispose(): void {
     this._removeWatchdog();

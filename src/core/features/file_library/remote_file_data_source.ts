@@ -1,11 +1,64 @@
-import type { DirectoryInfo, FileInfo } from '../../grpc/orva/file_pb.js';
+import { create, equals } from '@bufbuild/protobuf';
+import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
+import { appPlatform } from '../../foundation/app_platform.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import {
+  DirectoryInfoSchema,
+  FileInfoSchema,
+  type DirectoryInfo,
+  type FileInfo,
+} from '../../grpc/orva/file_pb.js';
+import type { HttpProgressListener } from '../../../platform/ports/http_port.js';
+import { PortError } from '../../../platform/ports/port_error.js';
+import { fileCore } from './file_core.js';
+import { FileInfoExtend } from './file_info_extend.js';
 
 const emptyList: readonly never[] = Object.freeze([]);
 
+/** Longest wait for the answer or for more body bytes of a download. */
+export const defaultReceiveTimeoutMs = 300_000;
+
+export type ProgressCallback = (received: number, total: number) => void;
+
+/** Two media records are the same media when all their fields are equal. */
+export function sameMedia(a: FileInfo, b: FileInfo): boolean {
+  return a === b || equals(FileInfoSchema, a, b);
+}
+
+/** Answers whether a media is in `list`, comparing only records of the same path. */
+export function mediaSet(list: readonly FileInfo[]): (media: FileInfo) => boolean {
+  const byPath = new Map<string, FileInfo[]>();
+  for (const m of list) {
+    const same = byPath.get(m.filePath);
+    if (same) same.push(m);
+    else byPath.set(m.filePath, [m]);
+  }
+  return (media) => byPath.get(media.filePath)?.some((m) => sameMedia(m, media)) ?? false;
+}
+
+function containsMedia(list: readonly FileInfo[], media: FileInfo): boolean {
+  return list.some((m) => sameMedia(m, media));
+}
+
+/** Downloads through the platform's HTTP port with a fixed receive time-out. */
+class HttpClient {
+  constructor(private readonly _receiveTimeoutMs: number) {}
+
+  download(url: string, path: string, onProgress: HttpProgressListener): Promise<unknown> {
+    return appPlatform().http.download({ url, path, receiveTimeoutMs: this._receiveTimeoutMs }, onProgress);
+  }
+}
+
+export interface RemoteFileDataSourceOptions {
+  /** Receive time-out of downloads, ms; 300 s unless a test needs less. */
+  receiveTimeoutMs?: number;
+}
+
 /**
- * The scope's media as listed over gRPC. Observable lists are replaced, never changed in place,
- * so each operation notifies once.
+ * The scope's media: the listing, the selection, and the downloads into the per-scope cache.
+ * Observable lists are replaced, never changed in place, so each operation notifies once. Nothing
+ * here throws: failures are logged and answered as "" or false.
  */
 export class RemoteFileDataSource {
   /** Date folders, newest first, each with its media newest first (set by the device client). */
@@ -14,23 +67,250 @@ export class RemoteFileDataSource {
   readonly selectedDateFolders = new Observable<readonly string[]>(emptyList);
   /** Selected media, in the order of selection. */
   readonly selectedMedias = new Observable<readonly FileInfo[]>(emptyList);
+  /** Listeners of the running download of each URL. */
+  readonly progressCallbacks = new Map<string, ProgressCallback[]>();
+  /** The result of the running download of each URL: the cached path or "". */
+  readonly downloadCompleters = new Map<string, Promise<string>>();
 
-  /** Empties the three lists. */
+  // The same options; traffic to the scope's hotspot (192.x) and elsewhere are told apart only
+  // by their client.
+  private readonly _wifiClient: HttpClient;
+  private readonly _cellClient: HttpClient;
+
+  constructor(options: RemoteFileDataSourceOptions = {}) {
+    const timeout = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
+    this._wifiClient = new HttpClient(timeout);
+    this._cellClient = new HttpClient(timeout);
+  }
+
+  /** Empties the three lists; running downloads go on. */
   clear(): void {
     this.dateFolders.value = emptyList;
     this.selectedDateFolders.value = emptyList;
     this.selectedMedias.value = emptyList;
   }
+
+  // ---- selection
+
+  isSelected(media: FileInfo): boolean {
+    return containsMedia(this.selectedMedias.value, media);
+  }
+
+  toggleSelectedMedia(media: FileInfo): void {
+    const folder = FileInfoExtend.foldername(media);
+    if (this.isSelected(media)) {
+      this.selectedMedias.value = this.selectedMedias.value.filter((m) => !sameMedia(m, media));
+      if (this.selectedDateFolders.value.includes(folder)) {
+        this.selectedDateFolders.value = this.selectedDateFolders.value.filter((n) => n !== folder);
+      }
+      return;
+    }
+    const selected = [...this.selectedMedias.value, media];
+    this.selectedMedias.value = selected;
+    const count = selected.filter((m) => FileInfoExtend.foldername(m) === folder).length;
+    const dir = this.dateFolders.value.find((d) => d.dateTime === folder);
+    if (dir && count === dir.files.length && !this.selectedDateFolders.value.includes(folder)) {
+      this.selectedDateFolders.value = [...this.selectedDateFolders.value, folder];
+    }
+  }
+
+  toggleDateFolder(name: string): void {
+    const inFolder = (m: FileInfo) => FileInfoExtend.foldername(m) === name;
+    if (this.selectedDateFolders.value.includes(name)) {
+      this.selectedDateFolders.value = this.selectedDateFolders.value.filter((n) => n !== name);
+      this.selectedMedias.value = this.selectedMedias.value.filter((m) => !inFolder(m));
+      return;
+    }
+    this.selectedDateFolders.value = [...this.selectedDateFolders.value, name];
+    const dir = this.dateFolders.value.find((d) => d.dateTime === name);
+    const files = dir?.files ?? [];
+    const listed = mediaSet(files);
+    this.selectedMedias.value = [
+      ...this.selectedMedias.value.filter((m) => !inFolder(m) && !listed(m)),
+      ...files,
+    ];
+  }
+
+  clearAllSelectedMedias(): void {
+    this.selectedMedias.value = emptyList;
+    this.selectedDateFolders.value = emptyList;
+    fileCore().isEditing.value = false;
+  }
+
+  /** True when something is selected and every selected media is cached. */
+  async canShareOrSave(): Promise<boolean> {
+    const selected = this.selectedMedias.value;
+    if (selected.length === 0) return false;
+    const files = appPlatform().files;
+    for (const media of selected) {
+      const local = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
+      if (local === '' || !(await files.exists({ path: local }).catch(() => false))) return false;
+    }
+    return true;
+  }
+
+  // ---- deletion
+
+  /** Forgets one media the scope deleted (from a browser); its cached files stay. */
+  removeMedia(media: FileInfo): void {
+    const folder = FileInfoExtend.foldername(media);
+    if (this.isSelected(media)) {
+      this.selectedMedias.value = this.selectedMedias.value.filter((m) => !sameMedia(m, media));
+      if (this.selectedDateFolders.value.includes(folder)) {
+        this.selectedDateFolders.value = this.selectedDateFolders.value.filter((n) => n !== folder);
+      }
+    }
+    const next: DirectoryInfo[] = [];
+    for (const dir of this.dateFolders.value) {
+      if (dir.dateTime !== folder) {
+        next.push(dir);
+        continue;
+      }
+      const i = dir.files.findIndex((m) => sameMedia(m, media));
+      const files = i < 0 ? dir.files : [...dir.files.slice(0, i), ...dir.files.slice(i + 1)];
+      if (files.length > 0) next.push(i < 0 ? dir : this._folder(dir, files));
+    }
+    this.dateFolders.value = next;
+    if (next.length === 0) fileCore().isEditing.value = false;
+  }
+
+  /**
+   * Forgets the selected media the scope deleted (all but `failed`) and deletes their cached
+   * copies; the failed ones stay selected.
+   */
+  async removeMediasWithout(failed: readonly FileInfo[]): Promise<void> {
+    const selected = this.selectedMedias.value;
+    const isFailed = mediaSet(failed);
+    const removed = selected.filter((m) => !isFailed(m));
+    this.selectedMedias.value = selected.filter(isFailed);
+
+    const isRemoved = mediaSet(removed);
+    const next: DirectoryInfo[] = [];
+    for (const dir of this.dateFolders.value) {
+      const files = dir.files.filter((m) => !isRemoved(m));
+      if (files.length > 0) next.push(this._folder(dir, files));
+    }
+    this.dateFolders.value = next;
+    const names = new Set(next.map((d) => d.dateTime));
+    this.selectedDateFolders.value = this.selectedDateFolders.value.filter((n) => names.has(n));
+
+    for (const media of removed) {
+      await this._deleteCached(FileInfoExtend.remoteUrlPath(media));
+      const suffix = FileInfoExtend.suffix(media).toLowerCase();
+      if (suffix === 'mp4' || suffix === 'avi') {
+        await this._deleteCached(FileInfoExtend.thumbnailUrlPath(media));
+      }
+    }
+    if (next.length === 0) fileCore().isEditing.value = false;
+  }
+
+  // A rebuilt folder keeps its name and the records themselves (their folder names stay).
+  private _folder(dir: DirectoryInfo, files: FileInfo[]): DirectoryInfo {
+    return create(DirectoryInfoSchema, { dateTime: dir.dateTime, files });
+  }
+
+  private async _deleteCached(url: string): Promise<void> {
+    const local = await fileHelper().mapToLocalFilePath(url);
+    if (local === '') return;
+    const files = appPlatform().files;
+    try {
+      if (await files.exists({ path: local })) await files.remove({ path: local });
+    } catch (e) {
+      jxlog(`delete cached file error: ${String(e)}  ---> ${local}`);
+    }
+  }
+
+  // ---- downloads
+
+  /** A transfer with listeners runs for the URL. */
+  isDownloading(url: string): boolean {
+    return this.progressCallbacks.has(url);
+  }
+
+  /**
+   * Downloads `url` into the cache and answers the cached path, or "" when it failed. A cached
+   * file answers at once without progress; a URL being downloaded is joined, not fetched again.
+   */
+  async downloadFile(url: string, onProgress?: ProgressCallback): Promise<string> {
+    if (url === '') return '';
+    let urlPath: string;
+    try {
+      urlPath = new URL(url).pathname;
+    } catch {
+      urlPath = '';
+    }
+    if (urlPath === '' || urlPath === '/') {
+      jxlog(`取消下载： ${url}  url path is empty`);
+      return '';
+    }
+
+    let done: ((path: string) => void) | undefined;
+    const finish = (path: string): string => {
+      this.progressCallbacks.delete(url);
+      this.downloadCompleters.delete(url);
+      done?.(path);
+      return path;
+    };
+    try {
+      const helper = fileHelper();
+      const files = appPlatform().files;
+      const local = await helper.mapToLocalFilePath(url, { createFolder: true });
+      if (local === '') throw new Error('no cache path for the URL');
+      if (await files.exists({ path: local })) return local;
+
+      const running = this.downloadCompleters.get(url);
+      if (running) {
+        if (onProgress) this._addCallback(url, onProgress);
+        return await running;
+      }
+
+      this.downloadCompleters.set(
+        url,
+        new Promise<string>((resolve) => {
+          done = resolve;
+        }),
+      );
+      const client = url.startsWith('http://192') ? this._wifiClient : this._cellClient;
+      if (onProgress) this._addCallback(url, onProgress);
+
+      const tmp = await helper.mapToTmpLocalFilePath(url);
+      if (tmp === '') throw new Error('no temporary path for the URL');
+      await client.download(url, tmp, (received, total) => {
+        for (const callback of this.progressCallbacks.get(url) ?? []) callback(received, total);
+      });
+      this.progressCallbacks.delete(url);
+      if ((await files.exists({ path: tmp })) && (await files.stat({ path: tmp })).size > 0) {
+        await files.rename({ from: tmp, to: local });
+        return finish(local);
+      }
+      return finish('');
+    } catch (e) {
+      const port = e instanceof PortError ? e : undefined;
+      jxlog(
+        `下载失败： ${url}  e: ${String(e)}  message: ${port?.message ?? ''}  type: ${port?.code ?? ''}  statusCode: ${port?.httpStatus ?? ''}`,
+      );
+      // Only the call that started the transfer owns its entries.
+      return done ? finish('') : '';
+    }
+  }
+
+  private _addCallback(url: string, callback: ProgressCallback): void {
+    const list = this.progressCallbacks.get(url);
+    if (list) list.push(callback);
+    else this.progressCallbacks.set(url, [callback]);
+  }
 }
 
 let instance: RemoteFileDataSource | undefined;
+let nextOptions: RemoteFileDataSourceOptions = {};
 
 export function remoteFileDataSource(): RemoteFileDataSource {
-  instance ??= new RemoteFileDataSource();
+  instance ??= new RemoteFileDataSource(nextOptions);
   return instance;
 }
 
-/** Tests only. */
-export function resetRemoteFileDataSource(): void {
+/** Tests only: forgets the instance; the next one is made with `options`. */
+export function resetRemoteFileDataSource(options: RemoteFileDataSourceOptions = {}): void {
   instance = undefined;
+  nextOptions = options;
 }

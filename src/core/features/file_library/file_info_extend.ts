@@ -1,0 +1,86 @@
+import { format } from 'date-fns';
+import { appData } from '../../config/app_data.js';
+import { jxlog } from '../../config/app_log.js';
+import { appPlatform } from '../../foundation/app_platform.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import type { FileInfo } from '../../grpc/orva/file_pb.js';
+import { JxExtend, showTimePattern } from '../../tools/jx_extends.js';
+import { JxTools } from '../../tools/jxtools.js';
+import { ImageShowInfoModel } from './image_show_info_model.js';
+
+/** Port of the scope's media web server. */
+export const scopeHttpPort = 8080;
+
+// Folder names of listed media, by record identity; a record does not stay alive for it.
+const folderNames = new WeakMap<FileInfo, string>();
+
+function lastOf(parts: string[]): string {
+  return parts[parts.length - 1]!;
+}
+
+function serverUrl(path: string): string {
+  const ip = appData().routerIp.value;
+  return ip ? `http://${ip}:${scopeHttpPort}${path}` : '';
+}
+
+/** Properties derived from a media record of the scope. */
+export const FileInfoExtend = {
+  filename(file: FileInfo): string {
+    return lastOf(file.filePath.split('/'));
+  },
+
+  /** After the last "." of the name (the whole name without one). */
+  suffix(file: FileInfo): string {
+    return lastOf(FileInfoExtend.filename(file).split('.'));
+  },
+
+  /** The name up to its first ".". */
+  basename(file: FileInfo): string {
+    return FileInfoExtend.filename(file).split('.')[0]!;
+  },
+
+  isVideo(file: FileInfo): boolean {
+    const suffix = FileInfoExtend.suffix(file).toLowerCase();
+    return suffix === 'mp4' || suffix === 'avi';
+  },
+
+  /** The date folder the record was listed in; else the path's parent segment. */
+  foldername(file: FileInfo): string {
+    const written = folderNames.get(file);
+    if (written) return written;
+    const parts = file.filePath.split('/');
+    return parts.length >= 2 ? parts[parts.length - 2]! : '';
+  },
+
+  setFoldername(file: FileInfo, name: string): void {
+    folderNames.set(file, name);
+  },
+
+  /** The media's address on the scope; "" while no scope address is known. */
+  remoteUrlPath(file: FileInfo): string {
+    return serverUrl(file.filePath);
+  },
+
+  /** A video's thumbnail; a photo is its own. */
+  thumbnailUrlPath(file: FileInfo): string {
+    return serverUrl(FileInfoExtend.isVideo(file) ? file.thumbnailPath : file.filePath);
+  },
+
+  /** The information panel's content; a failure keeps the fields found so far. */
+  async toImageShowInfo(file: FileInfo): Promise<ImageShowInfoModel> {
+    const info = new ImageShowInfoModel();
+    try {
+      info.fileName = FileInfoExtend.filename(file);
+      info.createTime = format(new Date(Number(file.createTime) * 1000), showTimePattern);
+      info.fileSize = JxTools.getFileSizeShowString(file.fileSize);
+      const local = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(file));
+      if (local !== '' && (await appPlatform().files.exists({ path: local }))) {
+        info.file = { path: local };
+        info.imageSize = FileInfoExtend.isVideo(file) ? '' : await JxExtend.imageSizeStr(info.file);
+      }
+    } catch (e) {
+      jxlog(`toImageShowInfo error: ${String(e)}  ---> ${file.filePath}`);
+    }
+    return info;
+  },
+};

@@ -1,0 +1,214 @@
+// Downloads from a hostile media server: records whose paths try to leave the cache folder, and a
+// disk that fills up in the middle of a transfer. Real HTTP on loopback, real files.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { create } from '@bufbuild/protobuf';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appData } from '../../config/app_data.js';
+import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import { DeviceStatusInfoSchema } from '../../grpc/orva/control_pb.js';
+import { FileInfoSchema } from '../../grpc/orva/file_pb.js';
+import { captureLog } from '../../test_support/log_capture.js';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
+import { resetLibrary, startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
+import { FileInfoExtend } from './file_info_extend.js';
+import { remoteFileDataSource } from './remote_file_data_source.js';
+
+const address = '127.0.17.2';
+const big = 3 * 1024 * 1024;
+
+/** Every file below `dir`, as paths relative to it. */
+function filesBelow(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out.push(path.relative(dir, p));
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+/** Answers every GET with a small body, or 3 MB for names containing "big". */
+async function startHostileServer(): Promise<{ gets: string[]; close(): Promise<void> }> {
+  const gets: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    gets.push(req.url ?? '');
+    const body = (req.url ?? '').includes('big') ? Buffer.alloc(big, 7) : Buffer.from('PAYLOAD');
+    res.writeHead(200, { 'Content-Length': body.length }).end(body);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(8080, address, () => resolve());
+  });
+  expect((server.address() as AddressInfo).port).toBe(8080);
+  return {
+    gets,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function setScope(serialNumber: string): void {
+  appData().routerIp.value = address;
+  appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber });
+}
+
+const record = (filePath: string, thumbnailPath = '') =>
+  create(FileInfoSchema, { filePath, thumbnailPath, fileSize: 7, createTime: 1n });
+
+describe('downloads from a hostile media server', () => {
+  let server: Awaited<ReturnType<typeof startHostileServer>>;
+  let env: LibraryEnv;
+
+  beforeAll(async () => {
+    server = await startHostileServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  afterEach(async () => {
+    await env.close();
+  });
+
+  it('media paths never write outside the cache folder', async () => {
+    env = await startLibraryEnv({ gateway: address });
+    setScope('KT435HOSTILE1');
+    const cache = path.join(env.docs, 'temp', 'KT435HOSTILE1');
+    const before = filesBelow(env.root);
+    const cases: [filePath: string, cachedAs: string][] = [
+      ['/2026-12-18/IMG_1.jpg', 'IMG_1.jpg'],
+      // The URL parser resolves dot segments: these stay on the server, below its root.
+      ['/../../../outside.jpg', 'outside.jpg'],
+      ['/a/..\\..\\back.jpg', 'back.jpg'],
+      ['/etc/passwd', 'passwd'],
+      ['//evil/x.jpg', 'x.jpg'],
+      ['/%252e%252e', '%2e%2e'],
+      // Encoded separators and dot names are refused.
+      ['/..%2F..%2Foutside2.jpg', ''],
+      ['/a%2f..%2f..%2fb.jpg', ''],
+      ['/%2e%2e', ''],
+      ['/%2E', ''],
+      ['/C:%5Cwindows%5Cx.jpg', ''],
+      ['/x%00.jpg', ''],
+      ['/bad%E0%A4%A.jpg', ''],
+      // Another URL's unfinished download.
+      ['/tmp_IMG_1.jpg', ''],
+      ['', ''],
+      ['/', ''],
+      ['relative.jpg', ''],
+      [`/${'x'.repeat(10_000)}.jpg`, ''],
+      [`/${'名'.repeat(100)}.jpg`, ''],
+    ];
+    for (const [filePath, cachedAs] of cases) {
+      const url = FileInfoExtend.remoteUrlPath(record(filePath));
+      const got = await remoteFileDataSource().downloadFile(url);
+      expect(got, filePath).toBe(cachedAs === '' ? '' : path.join(cache, cachedAs));
+    }
+    const added = filesBelow(env.root).filter((f) => !before.includes(f));
+    for (const f of added) expect(path.join(env.root, f).startsWith(cache + path.sep), f).toBe(true);
+    expect(added.map((f) => path.basename(f)).sort()).toEqual(
+      ['IMG_1.jpg', 'outside.jpg', 'back.jpg', 'passwd', 'x.jpg', '%2e%2e'].sort(),
+    );
+    expect(remoteFileDataSource().downloadCompleters.size).toBe(0);
+    expect(remoteFileDataSource().progressCallbacks.size).toBe(0);
+  });
+
+  it.each([
+    ['..', false],
+    ['../../outside', false],
+    ['a/b', false],
+    // No folder name at all: nothing is cached rather than mixing with the temp folder.
+    ['', false],
+    ['KT435OK', true],
+    ['x'.repeat(300), false],
+  ])('a scope whose serial number is %j caches nothing outside the cache root', async (serial, works) => {
+    env = await startLibraryEnv({ gateway: address });
+    setScope(serial);
+    const before = filesBelow(env.root);
+    const got = await remoteFileDataSource().downloadFile(FileInfoExtend.remoteUrlPath(record('/IMG_2.jpg')));
+    const added = filesBelow(env.root).filter((f) => !before.includes(f));
+    if (works) {
+      expect(got).toBe(path.join(env.docs, 'temp', serial, 'IMG_2.jpg'));
+      expect(added).toHaveLength(1);
+    } else {
+      expect(got).toBe('');
+      expect(added).toEqual([]);
+    }
+  });
+});
+
+// A 2 MB tmpfs holds the app's folders: a 3 MB download fills it.
+const canMount = process.getuid?.() === 0 && process.platform === 'linux';
+
+describe.skipIf(!canMount)('a disk that fills while downloading', () => {
+  let server: Awaited<ReturnType<typeof startHostileServer>>;
+  let platform: NodePlatform | undefined;
+  let mountPoint = '';
+  let mounted = false;
+
+  beforeAll(async () => {
+    server = await startHostileServer();
+    mountPoint = await mkdtemp(path.join(os.tmpdir(), 'diskfull-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint], { stdio: 'ignore' });
+      mounted = true;
+    } catch {
+      // No mount in this sandbox: the test skips itself.
+    }
+  });
+
+  afterAll(async () => {
+    await platform?.close();
+    resetLibrary();
+    resetAppPlatform();
+    await server.close();
+    if (mounted) execFileSync('umount', ['-l', mountPoint]);
+    await rm(mountPoint, { recursive: true, force: true });
+  });
+
+  it('leaves no tmp_ or partial file, logs the error, and a later download works', async (ctx) => {
+    if (!mounted) ctx.skip();
+    resetLibrary();
+    const log = captureLog();
+    platform = createNodePlatform({ rootDir: mountPoint, gateway: address });
+    setAppPlatform(platform);
+    fileHelper().documentPath = platform.system.layout.externalDocuments;
+    setScope('KT435DISKFULL');
+    const cache = path.join(fileHelper().documentPath, 'temp', 'KT435DISKFULL');
+    const source = remoteFileDataSource();
+    const bigUrl = FileInfoExtend.remoteUrlPath(record('/big.mp4'));
+
+    const progress: number[] = [];
+    expect(await source.downloadFile(bigUrl, (r) => progress.push(r))).toBe('');
+    expect(progress.length).toBeGreaterThan(0);
+    expect(filesBelow(cache)).toEqual([]);
+    const line = await log.waitFor(`下载失败： ${bigUrl}`);
+    expect(line).toMatch(/ENOSPC|no space/i);
+    expect(line).toContain('type: io_error');
+    expect(source.downloadCompleters.size).toBe(0);
+    expect(source.isDownloading(bigUrl)).toBe(false);
+
+    const later = await source.downloadFile(FileInfoExtend.remoteUrlPath(record('/IMG_3.jpg')));
+    expect(later).toBe(path.join(cache, 'IMG_3.jpg'));
+    expect(statSync(later).size).toBe('PAYLOAD'.length);
+    expect(filesBelow(cache)).toEqual(['IMG_3.jpg']);
+  });
+});

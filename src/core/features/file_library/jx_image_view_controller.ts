@@ -1,0 +1,154 @@
+import { jxlog } from '../../config/app_log.js';
+import { Observable } from '../../config/observable.js';
+import { appPlatform } from '../../foundation/app_platform.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import type { FileInfo } from '../../grpc/orva/file_pb.js';
+import { FileInfoExtend } from './file_info_extend.js';
+import { remoteFileDataSource } from './remote_file_data_source.js';
+
+/** Where the picture comes from; `network` is never produced by the app. */
+export enum SourceType {
+  local,
+  network,
+  fileInfo,
+}
+
+export interface JxImageViewInput {
+  /** A file on the phone to show. */
+  localFilePath?: string;
+  /** A scope media to show. */
+  remote?: FileInfo;
+}
+
+export type CornerBadge = 'cloud' | 'ring' | 'none';
+
+/** The badge for a download status: a cloud at 0 or less, nothing at 1 or more, a ring between. */
+export function badgeFor(status: number): CornerBadge {
+  if (status <= 0) return 'cloud';
+  if (status >= 1) return 'none';
+  return 'ring';
+}
+
+async function exists(path: string): Promise<boolean> {
+  if (path === '') return false;
+  try {
+    return await appPlatform().files.exists({ path });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The state of one image view: what to draw and, for a scope media, its download status
+ * (0 not on the phone, between 0 and 1 downloading, 1 on the phone). A scope media's view fetches
+ * its picture itself; downloads belong to the remote source, so a view that goes away leaves
+ * them running and a new view for the same media joins them.
+ */
+export class JxImageViewController {
+  readonly sourceType: SourceType;
+  readonly downloadStatus = new Observable(0);
+  /** The file to draw; "" draws the placeholder. */
+  readonly imagePath = new Observable('');
+  private _localFilePath: string;
+  private readonly _remote: FileInfo | undefined;
+
+  constructor(input: JxImageViewInput) {
+    this._localFilePath = input.localFilePath ?? '';
+    this._remote = input.remote;
+    this.sourceType = this._localFilePath !== '' || !input.remote ? SourceType.local : SourceType.fileInfo;
+    if (this.sourceType === SourceType.local) this.downloadStatus.value = 1;
+  }
+
+  readonly progressCallback = (received: number, total: number): void => {
+    if (total !== 0) this.downloadStatus.value = received / total;
+  };
+
+  get remote(): FileInfo | undefined {
+    return this._remote;
+  }
+
+  get isRemoteVideo(): boolean {
+    return this.sourceType === SourceType.fileInfo && !!this._remote && FileInfoExtend.isVideo(this._remote);
+  }
+
+  /** The badge over the placeholder, or over a scope video's picture until it is on the phone. */
+  get badgeOverPicture(): boolean {
+    return this.isRemoteVideo && this.downloadStatus.value !== 1;
+  }
+
+  /** Finds what exists already, then loads (not awaited by the view). */
+  async start(): Promise<void> {
+    if (this.sourceType === SourceType.fileInfo && this._remote) {
+      const thumb = await fileHelper().mapToLocalFilePath(FileInfoExtend.thumbnailUrlPath(this._remote));
+      if (await exists(thumb)) this.imagePath.value = thumb;
+    } else if (await exists(this._localFilePath)) {
+      this.imagePath.value = this._localFilePath;
+    }
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    if (this.sourceType !== SourceType.fileInfo) {
+      await this._loadLocal();
+      return;
+    }
+    const media = this._remote!;
+    const source = remoteFileDataSource();
+    const video = FileInfoExtend.isVideo(media);
+    this.imagePath.value = await source.downloadFile(
+      FileInfoExtend.thumbnailUrlPath(media),
+      video ? undefined : this.progressCallback,
+    );
+    if (!video) return;
+    const url = FileInfoExtend.remoteUrlPath(media);
+    if (await exists(await fileHelper().mapToLocalFilePath(url))) {
+      this.downloadStatus.value = 1;
+    } else if (source.isDownloading(url)) {
+      await this._download(url);
+    } else {
+      this.downloadStatus.value = 0;
+    }
+  }
+
+  /** A new file for a local view; a missing one keeps the previous picture. */
+  async setLocalFilePath(path: string): Promise<void> {
+    if (path === this._localFilePath) return;
+    this._localFilePath = path;
+    await this._loadLocal();
+  }
+
+  /** Downloads a scope media itself, with progress; nothing for other views. */
+  async beginDownload(): Promise<void> {
+    if (this.sourceType !== SourceType.fileInfo || !this._remote) return;
+    await this._download(FileInfoExtend.remoteUrlPath(this._remote));
+  }
+
+  /** The cloud was tapped. */
+  tapBadge(): void {
+    jxlog(`点击下载，当前状态: ${this.downloadStatus.value}`);
+    void this.beginDownload();
+  }
+
+  /** The drawn file could not be decoded: the placeholder shows instead. */
+  async decodeFailed(path: string, error: unknown): Promise<void> {
+    jxlog(
+      `加载图片失败：：：：：：： \npath:${path}  \nexists: ${await exists(path)}  \nError:${String(error)}`,
+    );
+  }
+
+  private async _download(url: string): Promise<void> {
+    const result = await remoteFileDataSource().downloadFile(url, this.progressCallback);
+    if (result === '') return;
+    // A video keeps its thumbnail: the video file is never drawn.
+    if (!this.isRemoteVideo) this.imagePath.value = result;
+  }
+
+  private async _loadLocal(): Promise<void> {
+    const path = this._localFilePath;
+    if (await exists(path)) {
+      this.imagePath.value = path;
+      return;
+    }
+    jxlog(`JxImageView error: Local file not found: ${path}`);
+  }
+}

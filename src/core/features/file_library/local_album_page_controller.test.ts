@@ -1,0 +1,121 @@
+import path from 'node:path';
+import { readdir, rm } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
+import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
+import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
+import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/jx_alert.js';
+import { fileCore } from './file_core.js';
+import { browserMediaOf, FileLibraryRoutes } from './file_library_routes.js';
+import { albumCellPicture, LocalAlbumPageController } from './local_album_page_controller.js';
+import { localFileDataSource } from './local_file_data_source.js';
+import type { LocalMedia } from './local_media.js';
+import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
+import { until } from '../../test_support/link_harness.js';
+
+describe('LocalAlbumPageController', () => {
+  let env: LibraryEnv;
+  let page: LocalAlbumPageController;
+  let removers: (() => void)[];
+  let shared: { paths: string[]; title: string | undefined }[];
+  let toasts: string[];
+  const context = { mounted: true };
+  const media = (name: string): LocalMedia =>
+    page.groups.value.flatMap((g) => g.medias).find((m) => m.path.endsWith(`/${name}`))!;
+
+  beforeEach(async () => {
+    shared = [];
+    env = await startLibraryEnv({
+      opener: {
+        shareFiles: async (paths, title) => {
+          shared.push({ paths, title });
+          return { status: 'success' };
+        },
+      },
+    });
+    resetAppNavigator();
+    resetJxAlert();
+    resetJxToast();
+    resetTranslateForTests();
+    setCurrentLocale({ languageCode: 'en', countryCode: '' });
+    await env.put('media/2024-05-01/IMG_1.jpg', 'a', 30);
+    await env.put('media/2024-05-01/IMG_2.jpg', 'b', 20);
+    await env.put('media/2024-05-01/Video_20240501090000.mp4', 'v', 10);
+    toasts = [];
+    removers = [jxAlert().attachHost(), jxToastQueue().current.listen((t) => t && toasts.push(t.text))];
+    page = new LocalAlbumPageController();
+    removers.push(page.attach());
+    await until(() => page.groups.value.length === 1, 'the album');
+  });
+  afterEach(async () => {
+    removers.forEach((r) => r());
+    resetJxToast();
+    resetTranslateForTests();
+    await env.close();
+  });
+
+  it('reads the album when created and opens a photo or a video in its browser', () => {
+    page.tapMedia(media('IMG_1.jpg'));
+    page.tapMedia(media('Video_20240501090000.mp4'));
+    const routes = appNavigator()
+      .stack.value.slice(1)
+      .map((e) => e.route);
+    expect(routes.map((r) => r.name)).toEqual([
+      FileLibraryRoutes.imageBrowser,
+      FileLibraryRoutes.videoBrowser,
+    ]);
+    expect(browserMediaOf(routes[1])).toEqual({ localMedia: media('Video_20240501090000.mp4') });
+  });
+
+  it('a recording whose thumbnail is missing shows the placeholder; a photo shows itself', async () => {
+    expect(await albumCellPicture(media('Video_20240501090000.mp4'))).toEqual({ kind: 'asset' });
+    await env.put('temp/thumbnail_Video_20240501090000.jpeg');
+    expect(await albumCellPicture(media('Video_20240501090000.mp4'))).toEqual({
+      kind: 'file',
+      path: `${env.docs}/temp/thumbnail_Video_20240501090000.jpeg`,
+    });
+    expect(await albumCellPicture(media('IMG_1.jpg'))).toEqual({
+      kind: 'file',
+      path: media('IMG_1.jpg').path,
+    });
+  });
+
+  it('in selection mode a tap selects; leaving selection mode empties the selection', () => {
+    fileCore().isEditing.value = true;
+    page.tapMedia(media('IMG_1.jpg'));
+    expect(localFileDataSource().selectedMedias.value).toEqual([media('IMG_1.jpg')]);
+    expect(appNavigator().stack.value).toHaveLength(1);
+    fileCore().isEditing.value = false;
+    expect(localFileDataSource().selectedMedias.value).toEqual([]);
+  });
+
+  it('shares the selected files with their names up to the first "." as the title', async () => {
+    localFileDataSource().toggleSelectedMedia(media('IMG_1.jpg'));
+    localFileDataSource().toggleSelectedMedia(media('IMG_2.jpg'));
+    await page.share();
+    expect(shared).toEqual([
+      { paths: [media('IMG_1.jpg').path, media('IMG_2.jpg').path], title: 'IMG_1, IMG_2' },
+    ]);
+  });
+
+  it('saves each selected file into the gallery; a vanished one fails with its toast', async () => {
+    localFileDataSource().toggleSelectedMedia(media('IMG_1.jpg'));
+    localFileDataSource().toggleSelectedMedia(media('IMG_2.jpg'));
+    await rm(media('IMG_2.jpg').path);
+    await page.save(context);
+    expect(await readdir(env.platform.system.layout.gallery)).toEqual(['IMG_1.jpg']);
+    await until(() => toasts.length === 2, 'two toasts');
+    expect(toasts).toEqual(['Saved to System Gallery', 'Save Failed']);
+  });
+
+  it('delete asks first; deleting everything ends selection mode and empties the album', async () => {
+    fileCore().isEditing.value = true;
+    localFileDataSource().toggleDateFolder('2024-05-01');
+    page.delete(context);
+    (jxAlert().dialogs.value[0] as AlertDialogEntry).confirm();
+    await until(() => page.groups.value.length === 0, 'an empty album');
+    expect(fileCore().isEditing.value).toBe(false);
+    expect(await readdir(path.join(env.docs, 'media', '2024-05-01'))).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,246 @@
+// The remote media source against the simulated scope: real gRPC and HTTP on loopback, real files.
+import { existsSync } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appData } from '../../config/app_data.js';
+import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import type { FileInfo } from '../../grpc/orva/file_pb.js';
+import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
+import { fileCore, resetFileCore } from './file_core.js';
+import { FileInfoExtend } from './file_info_extend.js';
+import { remoteFileDataSource, resetRemoteFileDataSource } from './remote_file_data_source.js';
+
+const address = '127.0.10.1';
+const receiveTimeoutMs = 300;
+
+describe('RemoteFileDataSource against the simulated scope', () => {
+  let h: LinkHarness;
+  let cache: string;
+  const source = () => remoteFileDataSource();
+  const gets = (urlPath: string) =>
+    h.scope.control.journal({ method: 'GET' }).filter((e) => e.value === urlPath).length;
+  const all = () => source().dateFolders.value.flatMap((d) => d.files);
+  const byKind = (video: boolean) => all().filter((f) => FileInfoExtend.isVideo(f) === video);
+  const cached = async (f: FileInfo) => {
+    const local = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(f));
+    return local !== '' && existsSync(local);
+  };
+
+  beforeEach(async () => {
+    h = await startLinkHarness(address, {
+      media: [
+        { date: '2026-12-16', photos: 1, videos: 0 },
+        { date: '2026-12-18', photos: 1, videos: 0 },
+        { date: '2026-12-17', photos: 2, videos: 1 },
+      ],
+    });
+    resetFileHelper();
+    resetFileCore();
+    resetRemoteFileDataSource({ receiveTimeoutMs });
+    fileHelper().documentPath = h.platform.system.layout.externalDocuments;
+    appData().routerIp.value = address;
+    await h.client.connect(address);
+    expect(h.client.isConnected).toBe(true);
+    cache = `${fileHelper().documentPath}/temp/${appData().deviceStatusInfo.value!.serialNumber}`;
+  });
+
+  afterEach(async () => {
+    await h.close();
+    resetRemoteFileDataSource();
+  });
+
+  it('lists folders by their name, newest first, and their media newest first', () => {
+    const folders = source().dateFolders.value;
+    expect(folders.map((d) => d.dateTime)).toEqual(['2026-12-18', '2026-12-17', '2026-12-16']);
+    const times = folders[1]!.files.map((f) => Number(f.createTime));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(times).toHaveLength(3);
+  });
+
+  describe('downloads', () => {
+    it('caches a photo under its name and answers a cached one at once, without progress', async () => {
+      const photo = byKind(false)[0]!;
+      const url = FileInfoExtend.remoteUrlPath(photo);
+      const progress: [number, number][] = [];
+      const local = await source().downloadFile(url, (r, t) => progress.push([r, t]));
+      expect(local).toBe(`${cache}/${FileInfoExtend.filename(photo)}`);
+      expect((await stat(local)).size).toBe(photo.fileSize);
+      expect(progress.at(-1)).toEqual([photo.fileSize, photo.fileSize]);
+      expect(await readdir(cache)).toEqual([FileInfoExtend.filename(photo)]);
+
+      const again: number[] = [];
+      expect(await source().downloadFile(url, (r) => again.push(r))).toBe(local);
+      expect(again).toEqual([]);
+      expect(gets(photo.filePath)).toBe(1);
+      expect(source().downloadCompleters.size).toBe(0);
+      expect(source().progressCallbacks.size).toBe(0);
+    });
+
+    it('a second caller joins the running transfer: same path, the remaining progress, one GET', async () => {
+      const video = byKind(true)[0]!;
+      const url = FileInfoExtend.remoteUrlPath(video);
+      h.scope.control.httpFault('slow', {
+        path: video.filePath,
+        bytesPerSecond: Math.ceil(video.fileSize / 0.6),
+      });
+      const first: number[] = [];
+      const second: number[] = [];
+      const a = source().downloadFile(url, (r) => first.push(r));
+      await until(() => first.length > 0, 'the first progress');
+      expect(source().isDownloading(url)).toBe(true);
+      const b = source().downloadFile(url, (r) => second.push(r));
+      const [pa, pb] = await Promise.all([a, b]);
+      expect(pa).not.toBe('');
+      expect(pb).toBe(pa);
+      expect(gets(video.filePath)).toBe(1);
+      expect(second.length).toBeGreaterThan(0);
+      expect(second[0]).toBeGreaterThan(first[0]!);
+      expect(second.at(-1)).toBe(video.fileSize);
+      expect(first.slice(-second.length)).toEqual(second);
+      expect(source().isDownloading(url)).toBe(false);
+    });
+
+    it('no Content-Length reports total -1 and still caches the file', async () => {
+      const photo = byKind(false)[0]!;
+      h.scope.control.httpFault('noLength', { path: photo.filePath });
+      const totals = new Set<number>();
+      const local = await source().downloadFile(FileInfoExtend.remoteUrlPath(photo), (_r, t) =>
+        totals.add(t),
+      );
+      expect([...totals]).toEqual([-1]);
+      expect((await stat(local)).size).toBe(photo.fileSize);
+    });
+
+    it.each([
+      ['an empty body', 'emptyBody'],
+      ['a 404', 'notFound'],
+      ['a cut connection', 'cut'],
+      ['a body that stalls past the receive time-out', 'stall'],
+    ] as const)('%s gives "" and no cached file; no tmp_ file is read', async (_what, fault) => {
+      const photo = byKind(false)[0]!;
+      const url = FileInfoExtend.remoteUrlPath(photo);
+      h.scope.control.httpFault(fault, { path: photo.filePath });
+      const joined = source().downloadFile(url);
+      expect(await Promise.all([source().downloadFile(url), joined])).toEqual(['', '']);
+      expect(existsSync(`${cache}/${FileInfoExtend.filename(photo)}`)).toBe(false);
+      // An empty body leaves its empty temporary file; a failed transfer leaves none.
+      const left = existsSync(cache) ? await readdir(cache) : [];
+      expect(left).toEqual(fault === 'emptyBody' ? [`tmp_${FileInfoExtend.filename(photo)}`] : []);
+      expect(source().downloadCompleters.size).toBe(0);
+      expect(await source().canShareOrSave()).toBe(false);
+      if (fault !== 'emptyBody') await h.log.waitFor(`下载失败： ${url}  e: `);
+
+      // The next try downloads it again.
+      expect(await source().downloadFile(url)).toBe(`${cache}/${FileInfoExtend.filename(photo)}`);
+    });
+
+    it('the failure line names the error kind and the HTTP status', async () => {
+      const photo = byKind(false)[0]!;
+      const url = FileInfoExtend.remoteUrlPath(photo);
+      h.scope.control.httpFault('notFound', { path: photo.filePath });
+      await source().downloadFile(url);
+      const line = await h.log.waitFor('下载失败： ');
+      expect(line.endsWith('  type: http_status  statusCode: 404')).toBe(true);
+    });
+
+    it.each([
+      ['an empty URL', '', undefined],
+      ['a URL without a path', `http://${address}:8080`, 'url path is empty'],
+      ['a name that would leave the cache', `http://${address}:8080/media/..%2F..%2Fx.jpg`, '下载失败'],
+    ])('%s gives "" without a transfer', async (_what, url, logged) => {
+      expect(await source().downloadFile(url)).toBe('');
+      if (logged) await h.log.waitFor(logged);
+      expect(h.scope.control.journal({ method: 'GET' })).toEqual([]);
+      expect(existsSync(path.dirname(cache)) ? await readdir(path.dirname(cache)) : []).toEqual(
+        existsSync(cache) ? [path.basename(cache)] : [],
+      );
+    });
+  });
+
+  describe('share and save', () => {
+    it('needs something selected, and every selected media cached', async () => {
+      const [p1, p2] = byKind(false);
+      expect(await source().canShareOrSave()).toBe(false);
+      await source().downloadFile(FileInfoExtend.remoteUrlPath(p1!));
+      source().toggleSelectedMedia(p1!);
+      expect(await source().canShareOrSave()).toBe(true);
+      source().toggleSelectedMedia(p2!);
+      expect(await source().canShareOrSave()).toBe(false);
+    });
+  });
+
+  describe('deleting the selection', () => {
+    it('of three, the refused one stays selected and listed; the rest go with their cached files', async () => {
+      const [day18, day17, day16] = source().dateFolders.value;
+      const lone = day16!.files[0]!;
+      const video = day17!.files.find((f) => FileInfoExtend.isVideo(f))!;
+      const kept = day17!.files.find((f) => !FileInfoExtend.isVideo(f))!;
+      const refused = day18!.files[0]!;
+      for (const f of [lone, video, kept, refused]) {
+        expect(await source().downloadFile(FileInfoExtend.thumbnailUrlPath(f))).not.toBe('');
+      }
+      await source().downloadFile(FileInfoExtend.remoteUrlPath(video));
+      const thumbnail = await fileHelper().mapToLocalFilePath(FileInfoExtend.thumbnailUrlPath(video));
+      expect(existsSync(thumbnail)).toBe(true);
+
+      fileCore().isEditing.value = true;
+      for (const f of [lone, video, refused]) source().toggleSelectedMedia(f);
+      expect(source().selectedDateFolders.value).toEqual(['2026-12-16', '2026-12-18']);
+      h.scope.control.failDelete([refused.filePath]);
+
+      const failed = await h.client.removeFiles(source().selectedMedias.value);
+      expect(failed.map((f) => f.filePath)).toEqual([refused.filePath]);
+      await source().removeMediasWithout(failed);
+
+      expect(source().selectedMedias.value).toEqual([refused]);
+      expect(source().selectedDateFolders.value).toEqual(['2026-12-18']);
+      expect(source().dateFolders.value.map((d) => [d.dateTime, d.files.map((f) => f.filePath)])).toEqual([
+        ['2026-12-18', [refused.filePath]],
+        ['2026-12-17', day17!.files.filter((f) => f !== video).map((f) => f.filePath)],
+      ]);
+      expect(await cached(lone)).toBe(false);
+      expect(await cached(video)).toBe(false);
+      expect(existsSync(thumbnail)).toBe(false);
+      expect(await cached(kept)).toBe(true);
+      expect(await cached(refused)).toBe(true);
+      expect(fileCore().isEditing.value).toBe(true);
+
+      // The scope pushes its media change; the fresh listing still holds the refused one selected.
+      await until(() => source().dateFolders.value[0]!.files[0] !== refused, 'the new listing');
+      expect(source().isSelected(source().dateFolders.value[0]!.files[0]!)).toBe(true);
+    });
+
+    it('ends selection mode when no folder is left', async () => {
+      fileCore().isEditing.value = true;
+      for (const d of source().dateFolders.value) source().toggleDateFolder(d.dateTime);
+      const failed = await h.client.removeFiles(source().selectedMedias.value);
+      expect(failed).toEqual([]);
+      await source().removeMediasWithout(failed);
+      expect(source().dateFolders.value).toEqual([]);
+      expect(source().selectedDateFolders.value).toEqual([]);
+      expect(fileCore().isEditing.value).toBe(false);
+    });
+
+    it('a failed call counts every requested media as failed: nothing changes', async () => {
+      h.scope.control.failNext('deleteFile');
+      const photo = byKind(false)[0]!;
+      source().toggleSelectedMedia(photo);
+      const before = source().dateFolders.value;
+      const failed = await h.client.removeFiles(source().selectedMedias.value);
+      expect(failed).toHaveLength(1);
+      await source().removeMediasWithout(failed);
+      expect(source().selectedMedias.value).toEqual([photo]);
+      expect(source().dateFolders.value.flatMap((d) => d.files)).toEqual(before.flatMap((d) => d.files));
+    });
+
+    it('an image delete removes only the image, which is its own thumbnail', async () => {
+      const photo = byKind(false)[0]!;
+      const local = await source().downloadFile(FileInfoExtend.thumbnailUrlPath(photo));
+      expect(await readFile(local)).toHaveLength(photo.fileSize);
+      source().toggleSelectedMedia(photo);
+      await source().removeMediasWithout([]);
+      expect(existsSync(local)).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,142 @@
+import { jxlog } from '../../config/app_log.js';
+import { Observable, type Remover } from '../../config/observable.js';
+import { appPlatform } from '../../foundation/app_platform.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import type { FileInfo } from '../../grpc/orva/file_pb.js';
+import { appNavigator } from '../../main/navigator.js';
+import { tr } from '../../models/translate.js';
+import { grpcClient } from '../../tools/grpc_client.js';
+import { JxAlert } from '../../view/jx_alert.js';
+import { fileCore } from './file_core.js';
+import { FileInfoExtend } from './file_info_extend.js';
+import { imageBrowserRoute, videoBrowserRoute } from './file_library_routes.js';
+import { remoteFileDataSource } from './remote_file_data_source.js';
+
+/** What a tap needs of a cell's image view. */
+export interface CellImageView {
+  readonly downloadStatus: { readonly value: number };
+  beginDownload(): Promise<void>;
+}
+
+async function existing(path: string): Promise<boolean> {
+  if (path === '') return false;
+  return appPlatform()
+    .files.exists({ path })
+    .catch(() => false);
+}
+
+/**
+ * The Device tab: the scope's media by day, selection, and share, save and delete of the
+ * selection. Share and save are enabled only while every selected media is on the phone.
+ */
+export class RemoteLibraryPageController {
+  readonly isEditing = new Observable(fileCore().isEditing.value);
+  readonly shareEnabled = new Observable(false);
+  readonly saveEnabled = new Observable(false);
+  private _check = 0;
+
+  attach(): Remover {
+    const source = remoteFileDataSource();
+    const removers = [
+      source.selectedMedias.listen(() => void this._selectionChanged()),
+      fileCore().isEditing.listen((editing) => {
+        if (!editing) source.clearAllSelectedMedias();
+        this.isEditing.value = editing;
+        if (!editing) this._setEnabled(false);
+      }),
+    ];
+    return () => removers.forEach((r) => r());
+  }
+
+  private async _selectionChanged(): Promise<void> {
+    const check = ++this._check;
+    const ok = await remoteFileDataSource().canShareOrSave();
+    if (check === this._check) this._setEnabled(ok);
+  }
+
+  private _setEnabled(enabled: boolean): void {
+    this._check++;
+    this.shareEnabled.value = enabled;
+    this.saveEnabled.value = enabled;
+  }
+
+  /** A tap on a media cell; `view` is the cell's image view, if it has one. */
+  async tapMedia(media: FileInfo, view: CellImageView | undefined): Promise<void> {
+    if (this.isEditing.value) {
+      remoteFileDataSource().toggleSelectedMedia(media);
+      return;
+    }
+    const url = FileInfoExtend.remoteUrlPath(media);
+    const path = await fileHelper().mapToLocalFilePath(url);
+    const exists = await existing(path);
+    jxlog(`点击了媒体\n链接：${url}  \n路径： ${path}  \n是否存在： ${exists}`);
+    if (!exists) {
+      await view?.beginDownload();
+      return;
+    }
+    if (!FileInfoExtend.isVideo(media)) {
+      void appNavigator().push(imageBrowserRoute({ remoteFile: media }));
+      return;
+    }
+    const status = view?.downloadStatus.value ?? 0;
+    if (status === 0) await view?.beginDownload();
+    else if (status >= 1) void appNavigator().push(videoBrowserRoute({ remoteFile: media }));
+  }
+
+  async share(): Promise<void> {
+    jxlog('share clicked, selected medias:');
+    const selected = remoteFileDataSource().selectedMedias.value;
+    if (selected.length === 0) {
+      jxlog('no media selected');
+      return;
+    }
+    const paths: string[] = [];
+    for (const media of selected) {
+      const path = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
+      if (await existing(path)) paths.push(path);
+    }
+    if (paths.length === 0) {
+      jxlog('no media file found in cache');
+      return;
+    }
+    try {
+      const result = await appPlatform().system.shareFiles({ paths, title: '分享文件' });
+      jxlog(`share result: ${result.status}`);
+    } catch (e) {
+      jxlog(`share result: ${String(e)}`);
+    }
+  }
+
+  async save(context: ToastContext): Promise<void> {
+    const selected = remoteFileDataSource().selectedMedias.value;
+    if (selected.length === 0) {
+      jxlog('no media selected');
+      return;
+    }
+    for (const media of selected) {
+      const path = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
+      jxlog(`save to local: ${path}`);
+      const ok = await fileHelper().saveLocalMediaToGallery(path);
+      jxlog(`save to gallery result: ${ok}`);
+      void JxToast.show(context, tr(ok ? 'strSaveToGallery' : 'strFail_Save'), { isSuccess: ok });
+    }
+  }
+
+  delete(context: ToastContext): void {
+    if (remoteFileDataSource().selectedMedias.value.length === 0) return;
+    JxAlert.showAlert(tr('strMakeSureDelete'), () => void this._deleteSelection(context));
+  }
+
+  private async _deleteSelection(context: ToastContext): Promise<void> {
+    const source = remoteFileDataSource();
+    const selected = source.selectedMedias.value;
+    if (selected.length === 0) {
+      jxlog('no media selected');
+      return;
+    }
+    const failed = await grpcClient().removeFiles(selected);
+    if (failed.length > 0) void JxToast.show(context, tr('strDeletionFailed'), { isSuccess: false });
+    await source.removeMediasWithout(failed);
+  }
+}

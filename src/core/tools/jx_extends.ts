@@ -1,0 +1,102 @@
+import { format } from 'date-fns';
+import { imageSize } from 'image-size';
+import { jxlog } from '../config/app_log.js';
+import type { LocalFile } from '../config/app_data.js';
+import { appPlatform } from '../foundation/app_platform.js';
+import { fileHelper } from '../foundation/file_helper.js';
+import { JxTools } from './jxtools.js';
+
+export const showTimePattern = 'yyyy-MM-dd HH:mm:ss';
+
+const videoSuffixes = new Set(['mp4', 'mov', 'avi']);
+
+function lastSegment(path: string, separator: string): string {
+  const parts = path.split(separator);
+  return parts[parts.length - 1]!;
+}
+
+/** The date and time a name stamp "…_yyyyMMddHHmmss" stands for, in local time. */
+function timeFromStamp(stamp: string): Date {
+  const parts = [
+    stamp.slice(0, 4),
+    stamp.slice(4, 6),
+    stamp.slice(6, 8),
+    stamp.slice(8, 10),
+    stamp.slice(10, 12),
+    stamp.slice(12, 14),
+  ];
+  const n = parts.map((p) => {
+    if (!/^\d+$/.test(p)) throw new Error(`not a number: ${p}`);
+    return Number(p);
+  });
+  return new Date(n[0]!, n[1]! - 1, n[2]!, n[3]!, n[4]!, n[5]!);
+}
+
+/** File information of a file on the phone. */
+export const JxExtend = {
+  /** Last segment of the path. */
+  fileName(file: LocalFile): string {
+    return lastSegment(file.path, '/');
+  },
+
+  /** The file name without its last extension. */
+  basename(file: LocalFile): string {
+    const name = JxExtend.fileName(file);
+    const dot = name.lastIndexOf('.');
+    return dot <= 0 ? name : name.slice(0, dot);
+  },
+
+  async fileSizeStr(file: LocalFile): Promise<string> {
+    const { size } = await appPlatform().files.stat({ path: file.path });
+    return JxTools.getFileSizeShowString(size);
+  },
+
+  /** "width x height" read from the image header. */
+  async imageSizeStr(file: LocalFile): Promise<string> {
+    const bytes = await appPlatform().files.readBytes({ path: file.path });
+    const { width, height } = imageSize(bytes);
+    return `${width} x ${height}`;
+  },
+
+  /** The time stamp in a name like IMG_20240501103015.jpg, else the file's last change. */
+  async createTimeStr(file: LocalFile): Promise<string> {
+    const base = JxExtend.basename(file);
+    if (base.includes('_')) {
+      const stamp = lastSegment(base, '_');
+      if (stamp.length === 14) {
+        try {
+          return format(timeFromStamp(stamp), showTimePattern);
+        } catch (e) {
+          jxlog(`=====> JxExtend: ${String(e)}.  ---- ${stamp}`);
+        }
+      }
+    }
+    const { mtimeMs } = await appPlatform().files.stat({ path: file.path });
+    return format(new Date(mtimeMs), showTimePattern);
+  },
+};
+
+/** Names of album files. */
+export const JxExtends = {
+  /** The file name up to its first ".". */
+  basename(file: LocalFile): string {
+    return JxExtend.fileName(file).split('.')[0]!;
+  },
+
+  /** Everything after the first "." of the name ("" without one): a.b.mp4 gives b.mp4. */
+  suffix(file: LocalFile): string {
+    const name = JxExtend.fileName(file);
+    const dot = name.indexOf('.');
+    return dot < 0 ? '' : name.slice(dot + 1);
+  },
+
+  isVideo(file: LocalFile): boolean {
+    return videoSuffixes.has(JxExtends.suffix(file).toLowerCase());
+  },
+
+  /** A recording's thumbnail in the temp folder; a photo is its own. */
+  localThumbnail(file: LocalFile): LocalFile {
+    if (!JxExtends.isVideo(file)) return file;
+    return { path: `${fileHelper().tempFolderPath}/thumbnail_${JxExtends.basename(file)}.jpeg` };
+  },
+};
