@@ -24,6 +24,7 @@ it('answers from openable.json, read at every request, and records every request
   await opener.openUrl!('https://a.example/x');
   await writeFile(path.join(dir, 'openable.json'), 'not json');
   expect(await opener.canOpenUrl!('https://a.example/x')).toBe(false);
+  expect(await opener.shareFiles!(['/d/a.csv'], 'A')).toEqual({ status: 'success' });
   const lines = (await readFile(path.join(dir, 'opens.log'), 'utf8'))
     .trim()
     .split('\n')
@@ -34,6 +35,7 @@ it('answers from openable.json, read at every request, and records every request
     { op: 'canOpenUrl', url: 'fb://profile/1' },
     { op: 'openUrl', url: 'https://a.example/x' },
     { op: 'canOpenUrl', url: 'https://a.example/x' },
+    { op: 'shareFiles', paths: ['/d/a.csv'], title: 'A' },
   ]);
 });
 

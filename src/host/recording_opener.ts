@@ -7,10 +7,11 @@ import type { SystemOpener } from '../platform/node/system_node.js';
 /**
  * In `dir`: `openable.json` holds the address prefixes that can be opened (a JSON array of
  * strings; missing means none), read at every request; `opens.log` receives one JSON line per
- * request, `{"op":"canOpenUrl"|"openUrl"|"openWifiSettings","url"?}`.
+ * request, `{"op":"canOpenUrl"|"openUrl"|"openWifiSettings","url"?}` or
+ * `{"op":"shareFiles","paths":[...],"title"?}` (the share sheet answers "success").
  */
 export function createRecordingOpener(dir: string): SystemOpener {
-  const record = (entry: Record<string, string>) =>
+  const record = (entry: Record<string, string | string[]>) =>
     appendFile(path.join(dir, 'opens.log'), JSON.stringify(entry) + '\n');
   const openable = async (url: string): Promise<boolean> => {
     let prefixes: unknown;
@@ -31,6 +32,10 @@ export function createRecordingOpener(dir: string): SystemOpener {
     },
     async openWifiSettings() {
       await record({ op: 'openWifiSettings' });
+    },
+    async shareFiles(paths, title) {
+      await record(title === undefined ? { op: 'shareFiles', paths } : { op: 'shareFiles', paths, title });
+      return { status: 'success' };
     },
   };
 }

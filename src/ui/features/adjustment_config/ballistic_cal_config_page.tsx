@@ -12,6 +12,7 @@ import {
   BallisticConfigSwitch,
   BallisticConfigTwoBtns,
 } from './ballistic_config_rows.js';
+import { TrajectorySection } from './trajectory/trajectory_section.js';
 
 /** Splits the flat row list into one group per section header. */
 function sections(rows: readonly BallisticRow[]): BallisticRow[][] {
@@ -121,6 +122,7 @@ export function BallisticCalConfigPage() {
             {group.map(renderRow)}
           </section>
         ))}
+        <TrajectorySection config={controller.displayConfig.config} toastContext={controller.context} />
         {view.deleteRow && (
           <section className="bc-group">
             <BallisticConfigSection
