@@ -123,6 +123,11 @@ describe('zeroing and ballistics against the simulated scope', () => {
   it('opens the zeroing page from the live panel and changes user, table, distance, cursor and brightness', async () => {
     const connect = page.getByTestId('connect-button');
     await expect.poll(() => connect.isEnabled(), { timeout: 20_000 }).toBe(true);
+    // The supervisor finds the scope on its own (it then subscribes); the button only starts the
+    // video. Under load that can take a while, and a tap before it opens the guide instead.
+    await expect
+      .poll(async () => (await control<{ subscribers: number }>('status')).subscribers, { timeout: 20_000 })
+      .toBe(1);
     await connect.click();
     await page.getByTestId('live-video-page').waitFor({ timeout: 20_000 });
     await page.getByTestId('action-ballisticCal').click();

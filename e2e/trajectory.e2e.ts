@@ -100,6 +100,19 @@ describe('trajectory chart and drop table on the calculator page', () => {
   it('opens the calculator with the chart of the scope configuration', async () => {
     const connect = page.getByTestId('connect-button');
     await expect.poll(() => connect.isEnabled(), { timeout: 20_000 }).toBe(true);
+    // Tap only once the supervisor has found the scope (it then subscribes to its pushes).
+    await expect
+      .poll(
+        async () => {
+          const res = await fetch(`http://${SIM_ADDRESS}:8081/control`, {
+            method: 'POST',
+            body: JSON.stringify({ op: 'status' }),
+          });
+          return ((await res.json()) as { result: { subscribers: number } }).result.subscribers;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
     await connect.click();
     await page.getByTestId('live-video-page').waitFor({ timeout: 20_000 });
     await page.getByTestId('action-ballisticCal').click();
