@@ -6,7 +6,7 @@
  */
 import type { Subscription } from './port_error.js';
 
-/** gRPC status codes (the numbers of the gRPC specification). */
+/** gRPC status codes, as gRPC numbers them. */
 export const GrpcStatus = {
   OK: 0,
   CANCELLED: 1,
