@@ -1,4 +1,4 @@
-import { equals, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+import { equals, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 
 /** Removes the listener it was returned for. Calling it again does nothing. */
 export type Remover = () => void;
@@ -11,14 +11,21 @@ export function sameIdentity<T>(a: T, b: T): boolean {
   return Object.is(a, b) || (a === 0 && b === 0);
 }
 
-/** Messages of one schema compare by their field values; `undefined` equals only itself. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/**
+ * Messages of one schema compare by their field values; `undefined` equals only itself. A NaN
+ * float sent by the scope equals itself too (by its encoding), so a repeated push stays quiet.
+ */
 export function sameMessage<Desc extends DescMessage>(
   schema: Desc,
 ): Equality<MessageShape<Desc> | undefined> {
   return (a, b) => {
     if (a === b) return true;
     if (a === undefined || b === undefined) return false;
-    return equals(schema, a, b);
+    return equals(schema, a, b) || sameBytes(toBinary(schema, a), toBinary(schema, b));
   };
 }
 

@@ -87,6 +87,11 @@ export class AppService {
     };
   }
 
+  /** Listeners of the time broadcast (tests count leftovers). */
+  get timeListenerCount(): number {
+    return this._timeListeners.length;
+  }
+
   private async _tick(): Promise<void> {
     this._checkRecordDuration();
     const now = this._clock.now();

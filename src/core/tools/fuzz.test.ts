@@ -15,7 +15,15 @@
 //   when it was first seen), and a changed list is a new list;
 // - `dateFolders` holds DirectoryInfo messages sorted by dateTime (descending, as strings), their
 //   files sorted by createTime (descending), each file tagged with its folder's name.
-import { clone, create, fromBinary, isMessage, toBinary, toJsonString, type DescMessage } from '@bufbuild/protobuf';
+import {
+  clone,
+  create,
+  fromBinary,
+  isMessage,
+  toBinary,
+  toJsonString,
+  type DescMessage,
+} from '@bufbuild/protobuf';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,7 +34,10 @@ import { appData, resetAppData, type AppData } from '../config/app_data.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { sameMessage } from '../config/observable.js';
 import { resetDeviceListDataSource } from '../features/device_list/device_list_data_source.js';
-import { remoteFileDataSource, resetRemoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
+import {
+  remoteFileDataSource,
+  resetRemoteFileDataSource,
+} from '../features/file_library/remote_file_data_source.js';
 import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { file_orva_common } from '../grpc/orva/common_pb.js';
 import {
@@ -53,7 +64,13 @@ import { MainPageType } from '../models/main_page_type.js';
 import { resetAppService } from '../services/app_service.js';
 import { setPlatformServiceApi } from '../services/platform_service_api.js';
 import { ManualClock } from '../test_support/manual_clock.js';
-import { mutate, oneofSlotsBytes, randomFieldBytes, randomMessageBytes, Rng } from '../test_support/message_fuzz.js';
+import {
+  mutate,
+  oneofSlotsBytes,
+  randomFieldBytes,
+  randomMessageBytes,
+  Rng,
+} from '../test_support/message_fuzz.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { GrpcStatus, type GrpcPort, type GrpcStreamListener } from '../../platform/ports/grpc_port.js';
 import { PortError } from '../../platform/ports/port_error.js';
@@ -164,11 +181,11 @@ function deviceStateBytes(rng: Rng): Uint8Array {
   }
   w.tag(2, WireType.LengthDelimited).bytes(value);
   if (rng.chance(0.5)) w.tag(3, WireType.Varint).int64(BigInt(rng.int(2 ** 31)) * 1000n);
-  if (rng.chance(0.5)) w.tag(4, WireType.LengthDelimited).string(rng.chance(0.5) ? 'scope' : `src-${rng.int(1e6)}`);
+  if (rng.chance(0.5))
+    w.tag(4, WireType.LengthDelimited).string(rng.chance(0.5) ? 'scope' : `src-${rng.int(1e6)}`);
   const bytes = w.finish();
   return rng.chance(0.3) ? mutate(bytes, DeviceStateSchema, rng) : bytes;
 }
-
 
 function safeDecode<Desc extends DescMessage>(schema: Desc, bytes: Uint8Array) {
   try {
@@ -181,10 +198,19 @@ function safeDecode<Desc extends DescMessage>(schema: Desc, bytes: Uint8Array) {
 
 /** An AllDirectoryInfo with hostile paths, names and sizes; sometimes damaged. */
 function listingBytes(rng: Rng): Uint8Array {
-  if (rng.chance(0.3)) return mutate(randomMessageBytes(AllDirectoryInfoSchema, rng), AllDirectoryInfoSchema, rng);
+  if (rng.chance(0.3))
+    return mutate(randomMessageBytes(AllDirectoryInfoSchema, rng), AllDirectoryInfoSchema, rng);
   const folders = rng.int(6);
   const names = ['2026-12-18', '2026-12-17', '', '..', '2026-12-18', '9999-99-99', 'z'];
-  const paths = ['', '..', '/../../x.jpg', '/a/b.mp4', '%2F..%2Fx.jpg', 'x'.repeat(10_000), '/2026-12-18/IMG_1.jpg'];
+  const paths = [
+    '',
+    '..',
+    '/../../x.jpg',
+    '/a/b.mp4',
+    '%2F..%2Fx.jpg',
+    'x'.repeat(10_000),
+    '/2026-12-18/IMG_1.jpg',
+  ];
   const all = create(AllDirectoryInfoSchema, {
     dInfo: Array.from({ length: folders }, () => ({
       dateTime: rng.pick(names),
@@ -230,7 +256,8 @@ function checkFolders(folders: readonly DirectoryInfo[]): void {
       const file = f.files[j]!;
       check(typeof file.filePath === 'string' && typeof file.createTime === 'bigint', 'a bad record');
       if (j > 0) check(f.files[j - 1]!.createTime >= file.createTime, 'files out of order');
-      if (f.dateTime !== '') check(FileInfoExtend.foldername(file) === f.dateTime, 'a file without its folder');
+      if (f.dateTime !== '')
+        check(FileInfoExtend.foldername(file) === f.dateTime, 'a file without its folder');
     }
   }
 }
@@ -251,7 +278,14 @@ function checkAppData(d: AppData, watch: ListWatch): void {
   })) {
     check(int32(n.value), `${name} = ${String(n.value)}`);
   }
-  for (const b of [d.videoPlaying, d.tabBarHidden, d.hotPointTrack, d.pipState, d.topCtlExpanded, d.isRecording]) {
+  for (const b of [
+    d.videoPlaying,
+    d.tabBarHidden,
+    d.hotPointTrack,
+    d.pipState,
+    d.topCtlExpanded,
+    d.isRecording,
+  ]) {
     check(typeof b.value === 'boolean', 'a flag that is not a boolean');
   }
   check(typeof d.routerIp.value === 'string', 'routerIp');
@@ -274,7 +308,10 @@ function checkAppData(d: AppData, watch: ListWatch): void {
   for (const [m, schema] of messages) {
     if (m === undefined) continue;
     check(isMessage(m, schema), `${schema.typeName} is not one`);
-    check(sameMessage(schema)(m as never, clone(schema, m as never)), `${schema.typeName} unequal to its copy`);
+    check(
+      sameMessage(schema)(m as never, clone(schema, m as never)),
+      `${schema.typeName} unequal to its copy`,
+    );
   }
   const folders = remoteFileDataSource().dateFolders.value;
   watch.note(folders);
@@ -283,7 +320,8 @@ function checkAppData(d: AppData, watch: ListWatch): void {
 
 /** What the store shows, as text: to see that damaging a received message changes nothing. */
 function storeText(d: AppData): string {
-  const json = (schema: DescMessage, m: unknown) => (m === undefined ? '-' : toJsonString(schema, m as never));
+  const json = (schema: DescMessage, m: unknown) =>
+    m === undefined ? '-' : toJsonString(schema, m as never);
   return JSON.stringify([
     d.brightness.value,
     d.contrast.value,
@@ -330,7 +368,8 @@ describe('bad input from the scope', () => {
       const key = fromBinary(StateKeyRequestSchema, request).key;
       if (key === StateKey.DEVICE_STATUS) return statusAnswer();
     }
-    if (p.endsWith('/getDirectoryStructure')) return toBinary(AllDirectoryInfoSchema, create(AllDirectoryInfoSchema));
+    if (p.endsWith('/getDirectoryStructure'))
+      return toBinary(AllDirectoryInfoSchema, create(AllDirectoryInfoSchema));
     return new Uint8Array(0);
   };
 

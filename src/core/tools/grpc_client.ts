@@ -38,12 +38,7 @@ import {
   type ZeroAdjustmentConfig,
   type ZeroUserTableValue,
 } from '../grpc/orva/control_pb.js';
-import {
-  AllDirectoryInfoSchema,
-  DelFilePatchessSchema,
-  type DirectoryInfo,
-  type FileInfo,
-} from '../grpc/orva/file_pb.js';
+import { DelFilePatchessSchema, type DirectoryInfo, type FileInfo } from '../grpc/orva/file_pb.js';
 import { PlayInfoSchema, type H264Data } from '../grpc/orva/video_pb.js';
 import { VideoClient } from '../grpc/video_client.js';
 import { MainPageType } from '../models/main_page_type.js';
@@ -108,6 +103,14 @@ function slotOf<C extends NonNullable<StateSlot['case']>>(
   const slot = state.value?.value;
   const found: unknown = slot?.case === which ? slot.value : undefined;
   return found as SlotValue<C> | undefined;
+}
+
+/**
+ * The folder list as the log shows it: each folder with its number of media. The records
+ * themselves are left out: as JSON, 100,000 of them took longer than decoding the reply.
+ */
+function folderListText(folders: readonly DirectoryInfo[]): string {
+  return `[${folders.map((d) => `${d.dateTime} (${d.files.length})`).join(', ')}]`;
 }
 
 function byCreateTimeDesc(a: FileInfo, b: FileInfo): number {
@@ -699,7 +702,7 @@ export class GrpcClient {
     if (!this._isConnected) return false;
     try {
       const reply = await this._files().getDirectoryStructure(create(EmptyRequestSchema), this._callOptions);
-      jxlog(`Get all remote medias response: ${messageText(AllDirectoryInfoSchema, reply)}`);
+      jxlog(`Get all remote medias response: ${folderListText(reply.dInfo)}`);
       const folders = reply.dInfo.slice();
       for (const folder of folders) {
         for (const file of folder.files) FileInfoExtend.setFoldername(file, folder.dateTime);

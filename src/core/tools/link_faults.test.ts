@@ -60,10 +60,13 @@ describe('faults of the scope', () => {
   /** Same listeners and ticker as before the connect, and the given link state. */
   const expectLeftovers = async (expected: Partial<Leftovers>) => {
     // Connections closed by the client reach the scope a moment later.
-    await until(() => {
-      const now = countLeftovers(h);
-      return Object.entries(expected).every(([k, v]) => now[k as keyof Leftovers] === v);
-    }, `leftovers ${JSON.stringify(expected)}, got ${JSON.stringify(countLeftovers(h))}`);
+    await until(
+      () => {
+        const now = countLeftovers(h);
+        return Object.entries(expected).every(([k, v]) => now[k as keyof Leftovers] === v);
+      },
+      `leftovers ${JSON.stringify(expected)}, got ${JSON.stringify(countLeftovers(h))}`,
+    );
     const now = countLeftovers(h);
     expect(now.storeListeners).toBe(baseline.storeListeners);
     expect(now.timeListeners).toBe(1);

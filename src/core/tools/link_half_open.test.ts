@@ -34,7 +34,10 @@ it('silenced connections are found by the keep-alive within 7.5 s; the link is t
     const l = countLeftovers(h);
     return l.stateStream && !l.videoStream && !l.resubscribeTimer && l.calls === 1 && l.connections === 1;
   }, 'one push stream on one new connection');
-  await until(() => h.scope.control.connectionCount === 1 && h.scope.control.viewerCount === 0, 'the scope side');
+  await until(
+    () => h.scope.control.connectionCount === 1 && h.scope.control.viewerCount === 0,
+    'the scope side',
+  );
 
   // The next connect opens a fresh connection; the scope answers on it.
   await h.client.connect(h.address);

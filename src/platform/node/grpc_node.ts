@@ -112,8 +112,13 @@ function checkPath(path: unknown): string {
   return path;
 }
 
+export interface NodeGrpcPort extends GrpcPort {
+  /** Channels not yet shut down, TCP connections held and calls running (tests count leftovers). */
+  stats(): { channels: number; connections: number; calls: number };
+}
+
 /** The grpc port on @grpc/grpc-js. */
-export function createNodeGrpcPort(): GrpcPort {
+export function createNodeGrpcPort(): NodeGrpcPort {
   const channels = new Map<string, Channel>();
   let nextId = 1;
 
@@ -191,6 +196,16 @@ export function createNodeGrpcPort(): GrpcPort {
   }
 
   return {
+    stats() {
+      let connections = 0;
+      let calls = 0;
+      for (const ch of channels.values()) {
+        connections += ch.retired.size + (ch.current ? 1 : 0);
+        calls += runningCalls(ch);
+      }
+      return { channels: channels.size, connections, calls };
+    },
+
     async open(options: GrpcOpenOptions): Promise<GrpcChannelHandle> {
       if (typeof options !== 'object' || options === null) throw invalid('missing options');
       const target = targetOf(options.host, options.port);

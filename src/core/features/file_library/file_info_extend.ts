@@ -11,8 +11,11 @@ import { ImageShowInfoModel } from './image_show_info_model.js';
 /** Port of the scope's media web server. */
 export const scopeHttpPort = 8080;
 
-// Folder names of listed media, by record identity; a record does not stay alive for it.
-const folderNames = new WeakMap<FileInfo, string>();
+// Folder names of listed media, by record identity: a symbol-keyed property of the record itself
+// (a WeakMap, or defineProperty, of 100,000 records cost more than decoding them). Copies made
+// by the protobuf runtime (clone, create) do not carry it.
+const folderName = Symbol('foldername');
+type Tagged = FileInfo & { [folderName]?: string };
 
 function lastOf(parts: string[]): string {
   return parts[parts.length - 1]!;
@@ -46,14 +49,14 @@ export const FileInfoExtend = {
 
   /** The date folder the record was listed in; else the path's parent segment. */
   foldername(file: FileInfo): string {
-    const written = folderNames.get(file);
+    const written = (file as Tagged)[folderName];
     if (written) return written;
     const parts = file.filePath.split('/');
     return parts.length >= 2 ? parts[parts.length - 2]! : '';
   },
 
   setFoldername(file: FileInfo, name: string): void {
-    folderNames.set(file, name);
+    (file as Tagged)[folderName] = name;
   },
 
   /** The media's address on the scope; "" while no scope address is known. */

@@ -1,7 +1,7 @@
 // Downloads from a hostile media server: records whose paths try to leave the cache folder, and a
 // disk that fills up in the middle of a transfer. Real HTTP on loopback, real files.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -152,6 +152,92 @@ describe('downloads from a hostile media server', () => {
       expect(got).toBe('');
       expect(added).toEqual([]);
     }
+  });
+});
+
+describe('two URLs that share a cache name', () => {
+  let env: LibraryEnv;
+  let server: http.Server;
+
+  afterEach(async () => {
+    await env.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('downloaded at once never leave a file that mixes the two', async () => {
+    // /a/same.jpg: 100 KB of "A", a pause, 100 KB more; /b/same.jpg: 50 KB of "B" during the pause.
+    server = http.createServer((req, res) => {
+      if (req.url === '/a/same.jpg') {
+        res.writeHead(200, { 'Content-Length': 200_000 });
+        res.write(Buffer.alloc(100_000, 'A'));
+        setTimeout(() => res.end(Buffer.alloc(100_000, 'A')), 400);
+      } else {
+        setTimeout(
+          () => res.writeHead(200, { 'Content-Length': 50_000 }).end(Buffer.alloc(50_000, 'B')),
+          150,
+        );
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(8080, '127.0.17.4', () => resolve()));
+    env = await startLibraryEnv({ gateway: '127.0.17.4' });
+    appData().routerIp.value = '127.0.17.4';
+    appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'KT435SHARED' });
+    const url = (p: string) => FileInfoExtend.remoteUrlPath(record(p));
+    const source = remoteFileDataSource();
+    const answers = await Promise.all([
+      source.downloadFile(url('/a/same.jpg')),
+      source.downloadFile(url('/b/same.jpg')),
+    ]);
+
+    const whole = [Buffer.alloc(200_000, 'A'), Buffer.alloc(50_000, 'B')];
+    expect(answers.some((a) => a !== '')).toBe(true);
+    for (const answer of answers) {
+      if (answer === '') continue;
+      const bytes = readFileSync(answer);
+      expect(
+        whole.some((w) => w.equals(bytes)),
+        `${answer} holds ${bytes.length} mixed bytes`,
+      ).toBe(true);
+    }
+    expect(filesBelow(path.join(env.docs, 'temp', 'KT435SHARED'))).toEqual(['same.jpg']);
+  });
+});
+
+describe('two calls for one URL at once', () => {
+  let env: LibraryEnv;
+  let server: http.Server;
+
+  afterEach(async () => {
+    await env.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it("share one transfer even when the second one's cache check is slower than the whole transfer", async () => {
+    let gets = 0;
+    server = http.createServer((_req, res) => {
+      gets++;
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(8080, '127.0.17.5', () => resolve()));
+    env = await startLibraryEnv({ gateway: '127.0.17.5' });
+    setScope('KT435JOIN');
+    appData().routerIp.value = '127.0.17.5';
+    // The second look at the cache takes 300 ms; the failing transfer is over long before.
+    const files = env.platform.files;
+    const exists = files.exists.bind(files);
+    let looks = 0;
+    files.exists = async (r) => {
+      looks++;
+      if (looks === 2) await new Promise((done) => setTimeout(done, 300));
+      return exists(r);
+    };
+    const url = FileInfoExtend.remoteUrlPath(record('/IMG_9.jpg'));
+    const source = remoteFileDataSource();
+    expect(await Promise.all([source.downloadFile(url), source.downloadFile(url)])).toEqual(['', '']);
+    expect(gets).toBe(1);
+    expect(source.downloadCompleters.size).toBe(0);
   });
 });
 

@@ -71,6 +71,10 @@ export class RemoteFileDataSource {
   readonly progressCallbacks = new Map<string, ProgressCallback[]>();
   /** The result of the running download of each URL: the cached path or "". */
   readonly downloadCompleters = new Map<string, Promise<string>>();
+  // The running transfer into each cache file: URLs with the same last segment share one.
+  private readonly _cacheWriters = new Map<string, Promise<string>>();
+  // Each URL's call that is still checking the cache and registering its transfer.
+  private readonly _preparing = new Map<string, Promise<void>>();
 
   // The same options; traffic to the scope's hotspot (192.x) and elsewhere are told apart only
   // by their client.
@@ -245,33 +249,66 @@ export class RemoteFileDataSource {
     }
 
     let done: ((path: string) => void) | undefined;
+    let writing: { local: string; result: Promise<string> } | undefined;
     const finish = (path: string): string => {
       this.progressCallbacks.delete(url);
       this.downloadCompleters.delete(url);
+      if (writing && this._cacheWriters.get(writing.local) === writing.result) {
+        this._cacheWriters.delete(writing.local);
+      }
       done?.(path);
       return path;
     };
+    // Calls for one URL check the cache and register one after another: a call made while another
+    // is still on its way to registering joins that transfer instead of starting one of its own.
+    const ahead = this._preparing.get(url);
+    let release: () => void = () => {};
+    const turn = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._preparing.set(url, turn);
+    const prepared = () => {
+      if (this._preparing.get(url) === turn) this._preparing.delete(url);
+      release();
+    };
     try {
+      await ahead;
+      const started = this.downloadCompleters.get(url);
+      if (started) {
+        if (onProgress) this._addCallback(url, onProgress);
+        prepared();
+        return await started;
+      }
       const helper = fileHelper();
       const files = appPlatform().files;
       const local = await helper.mapToLocalFilePath(url, { createFolder: true });
       if (local === '') throw new Error('no cache path for the URL');
-      if (await files.exists({ path: local })) return local;
-
-      const running = this.downloadCompleters.get(url);
-      if (running) {
-        if (onProgress) this._addCallback(url, onProgress);
-        return await running;
+      for (;;) {
+        if (await files.exists({ path: local })) {
+          prepared();
+          return local;
+        }
+        const running = this.downloadCompleters.get(url);
+        if (running) {
+          if (onProgress) this._addCallback(url, onProgress);
+          prepared();
+          return await running;
+        }
+        // Another URL of the same file name fills this cache file (and its tmp_ file) now.
+        const other = this._cacheWriters.get(local);
+        if (!other) break;
+        await other;
       }
 
-      this.downloadCompleters.set(
-        url,
-        new Promise<string>((resolve) => {
-          done = resolve;
-        }),
-      );
+      const result = new Promise<string>((resolve) => {
+        done = resolve;
+      });
+      this.downloadCompleters.set(url, result);
+      writing = { local, result };
+      this._cacheWriters.set(local, result);
       const client = url.startsWith('http://192') ? this._wifiClient : this._cellClient;
       if (onProgress) this._addCallback(url, onProgress);
+      prepared();
 
       const tmp = await helper.mapToTmpLocalFilePath(url);
       if (tmp === '') throw new Error('no temporary path for the URL');
@@ -285,6 +322,7 @@ export class RemoteFileDataSource {
       }
       return finish('');
     } catch (e) {
+      prepared();
       const port = e instanceof PortError ? e : undefined;
       jxlog(
         `下载失败： ${url}  e: ${String(e)}  message: ${port?.message ?? ''}  type: ${port?.code ?? ''}  statusCode: ${port?.httpStatus ?? ''}`,

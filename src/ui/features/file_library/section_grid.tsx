@@ -71,10 +71,12 @@ export function SectionGrid<T>({
       <div className="fl-grid-content" style={{ height: layout.height }}>
         {rows.map((row) => {
           const section = sections[row.section]!;
+          // The scope may name a day twice: keyed by place as well.
+          const at = `${row.section}:${section.key}`;
           if (row.kind === 'header') {
             return (
               <div
-                key={`h:${section.key}`}
+                key={`h:${at}`}
                 className="fl-grid-header"
                 data-testid="grid-header"
                 data-folder={section.key}
@@ -88,7 +90,7 @@ export function SectionGrid<T>({
           const items = section.items.slice(row.first, row.first + row.count);
           return (
             <div
-              key={`r:${section.key}:${row.first}`}
+              key={`r:${at}:${row.first}`}
               className="fl-grid-row"
               style={{
                 top: row.top,

@@ -47,8 +47,9 @@ export function LiveColorCtlWgt() {
   const codes = useObservable(appData().enabledColorCodes);
   return (
     <div className="live-color-list" data-testid="palette-list">
-      {codes.map((code) => (
-        <ColorItem key={code} code={code} />
+      {/* The scope's list may name a palette twice: keyed by place as well. */}
+      {codes.map((code, i) => (
+        <ColorItem key={`${i}:${code}`} code={code} />
       ))}
     </div>
   );

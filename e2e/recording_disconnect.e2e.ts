@@ -1,0 +1,159 @@
+// The scope disappears in the middle of a recording: the real GrpcClient (in this process, over
+// real gRPC against the simulated scope) sees its video stream end and stops the recording in the
+// page's native video host, which must finalise an MP4 that plays and holds every frame received.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { appData } from '../src/core/config/app_data.js';
+import { setPlatformServiceApi } from '../src/core/services/platform_service_api.js';
+import { startLinkHarness, until, type LinkHarness } from '../src/core/test_support/link_harness.js';
+import { createNodeFilesPort, type NodeFilesPort } from '../src/platform/node/files_node.js';
+import { splitAnnexB, toLengthPrefixed } from '../src/platform/web/native_host/h264.js';
+import { probeVideo } from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
+import { launchChromium } from './support/browser.js';
+import { startHarnessServer, type HarnessServer } from './support/harness_server.js';
+
+const pageAddress = '127.0.17.30';
+const scopeAddress = '127.0.17.31';
+const width = 320;
+const height = 256;
+
+let link: LinkHarness;
+let server: HarnessServer;
+let browser: Browser;
+let page: Page;
+let root: string;
+let files: NodeFilesPort;
+/** Frames the device client handed to the native bridge, in order. */
+const sent: Uint8Array[] = [];
+const stops: unknown[] = [];
+
+const decodeArgs = (text: string): unknown =>
+  JSON.parse(text, (_k, v: unknown) =>
+    v && typeof v === 'object' && '$bytes' in v
+      ? new Uint8Array(Buffer.from((v as { $bytes: string }).$bytes, 'base64'))
+      : v,
+  );
+const encodeReply = (value: unknown): string =>
+  JSON.stringify(value, (_k, v: unknown) =>
+    v instanceof Uint8Array ? { $bytes: Buffer.from(v).toString('base64') } : v,
+  );
+
+const harness = <T>(fn: (h: Window['harness']) => T | Promise<T>) =>
+  page.evaluate(`(${fn.toString()})(window.harness)`) as Promise<T>;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'recording-disconnect-'));
+  await mkdir(`${root}/documents`);
+  files = createNodeFilesPort({ roots: [root] });
+  [link, server, browser] = await Promise.all([
+    startLinkHarness(scopeAddress, { width, height, fps: 30 }),
+    startHarnessServer(path.resolve(import.meta.dirname, 'native_host'), pageAddress),
+    launchChromium(),
+  ]);
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.exposeFunction('__files', async (method: string, args: string) => {
+    try {
+      const port = files as unknown as Record<string, (a: unknown) => Promise<unknown>>;
+      return encodeReply({ ok: (await port[method]!(decodeArgs(args))) ?? null });
+    } catch (e) {
+      return encodeReply({ error: String(e) });
+    }
+  });
+  await page.goto(server.url);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await page.evaluate(([r, w, h]) => window.harness.setup(r, w, h), [
+    `${root}/documents`,
+    width,
+    height,
+  ] as const);
+  await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
+  await harness((h) => h.createView());
+
+  // The device client's native bridge is the page: frames over the feed, the stop as a call, in
+  // the order the app would send them.
+  setPlatformServiceApi({
+    bindWifi: async () => {},
+    unbindNetwork: async () => {},
+    pushH264Data: async (frame) => {
+      sent.push(frame.slice());
+      server.broadcast(frame);
+    },
+    stopRecord: async (options) => {
+      stops.push(options);
+      await expect
+        .poll(() => harness((h) => h.pushed.length), { timeout: 5000, interval: 20 })
+        .toBe(sent.length);
+      await page.evaluate((force) => window.harness.stopRecord(force), options?.force === true);
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  setPlatformServiceApi(undefined);
+  await browser?.close();
+  await server?.close();
+  await link?.close();
+  await files?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+it('the scope gone mid-recording: the MP4 is finalised, plays, and holds every frame received', async () => {
+  await link.client.connect(scopeAddress);
+  link.client.beginPlay();
+  await until(() => sent.length > 10, 'frames', 8000);
+
+  expect(await harness((h) => h.startRecord())).toBe(true);
+  await expect.poll(() => harness((h) => h.isRecording()), { timeout: 5000 }).toBe(true);
+  // The app's one store says so too, as the recording event would have set it.
+  appData().isRecording.value = true;
+  const recordingFrom = sent.length;
+  await new Promise((r) => setTimeout(r, 2500));
+
+  await link.scope.close();
+  await link.log.waitFor('H264 stream is done');
+  expect(stops).toEqual([{ force: true }]);
+  expect(appData().isRecording.value).toBe(false);
+  await expect.poll(() => harness((h) => h.isRecording()), { timeout: 10_000 }).toBe(false);
+  await harness((h) => h.settled());
+
+  const events = await harness((h) => h.events);
+  const end = events.at(-1) as { type: number; result: boolean; path: string; thumbnail: string };
+  expect(end).toMatchObject({ type: 2, result: true });
+
+  const probe = await probeVideo(end.path);
+  expect(probe).toMatchObject({ codec: 'h264', width, height });
+  expect(probe.duration).toBeGreaterThan(2);
+  const md5 = (b: Uint8Array) =>
+    'MD5:' +
+    createHash('md5')
+      .update(toLengthPrefixed(splitAnnexB(b)))
+      .digest('hex');
+  const hashes = sent.map(md5);
+  // From the first key frame after the start to the last frame that arrived, none missing.
+  const at = hashes.indexOf(probe.packetHashes[0]!);
+  expect(at).toBeGreaterThanOrEqual(0);
+  expect(at).toBeLessThan(recordingFrom + 90);
+  expect(probe.packetHashes).toEqual(hashes.slice(at));
+  // It plays: every frame decodes.
+  const { stdout, stderr } = await promisify(execFile)('ffprobe', [
+    '-v',
+    'error',
+    '-count_frames',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=nb_read_frames',
+    '-of',
+    'csv=p=0',
+    end.path,
+  ]);
+  expect(stderr).toBe('');
+  expect(Number(stdout.trim())).toBe(probe.frames);
+}, 60_000);

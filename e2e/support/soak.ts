@@ -1,0 +1,211 @@
+// A long run of live video: the real host CLI against the simulated scope, the app in Chromium on
+// its live page, a palette change every few seconds and a recording every twelve. It watches the
+// page's JavaScript heap (after a forced collection) and whether the link ever drops.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startSimScope, type SimScope } from '../../sim/sim_scope.js';
+import { launchChromium } from './browser.js';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const palettes = ['WhiteHot', 'BlackHot', 'RedHot', 'Merge', 'GreenHot', 'BlueRed', 'Bird', 'Amber'];
+
+export interface SoakOptions {
+  minutes: number;
+  /** The simulated scope's loopback address. */
+  address: string;
+  /** Heap growth is measured from the end of this (default: 5 minutes, or a quarter of a short run). */
+  warmupMinutes?: number;
+  paletteEveryMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface SoakResult {
+  minutes: number;
+  /** Used JS heap after a collection, MB: at the end of the warm-up, at the end, and the largest. */
+  heapAfterWarmupMb: number;
+  heapEndMb: number;
+  heapMaxMb: number;
+  growthMb: number;
+  paletteChanges: number;
+  recordings: number;
+  /** Video streams and push subscriptions the scope saw opened (1 each when nothing dropped). */
+  videoStreams: number;
+  subscriptions: number;
+  /** Samples (one a second) in which the scope had no viewer or the live page was gone. */
+  dropouts: number;
+  pageErrors: string[];
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
+}
+
+async function startHost(address: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/host/cli.ts', '--no-open', '--scope', address, '--data', dataDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output: string[] = [];
+  child.stderr!.on('data', (c: Buffer) => output.push(c.toString()));
+  const out = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    out.on('line', (line) => {
+      if (line.startsWith('App: ')) resolve(line.slice('App: '.length));
+    });
+    child.once('exit', (code) => reject(new Error(`the host exited (${code}): ${output.join('')}`)));
+  });
+  return { child, url };
+}
+
+async function stopHost(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(killer);
+}
+
+/** Taps a palette in the fold-out panel, opening the panel first when it is closed. */
+async function choosePalette(page: Page, name: string): Promise<void> {
+  if ((await page.getByTestId('live-fold-out').getAttribute('data-open')) !== 'true') {
+    await page.getByTestId('action-colorPalette').click();
+    await page.getByTestId(`palette-${name}`).waitFor();
+  }
+  await page.getByTestId(`palette-${name}`).click();
+}
+
+export async function runSoak(options: SoakOptions): Promise<SoakResult> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const totalMs = options.minutes * 60_000;
+  const warmupMs = (options.warmupMinutes ?? Math.min(5, options.minutes / 4)) * 60_000;
+  const paletteEveryMs = options.paletteEveryMs ?? 3000;
+  if (!existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
+    throw new Error('the app must be built first (npm run build)');
+  }
+
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'soak-'));
+  let sim: SimScope | undefined;
+  let host: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  const pageErrors: string[] = [];
+  try {
+    sim = await startSimScope({
+      address: options.address,
+      controlPort: null,
+      width: 320,
+      height: 256,
+      fps: 30,
+      media: [{ date: '2026-12-18', photos: 1, videos: 0 }],
+    });
+    const started = await startHost(options.address, dataDir);
+    host = started.child;
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(started.url);
+    await page.getByTestId('connect-button').waitFor({ timeout: 30_000 });
+    const scope = sim;
+    await waitUntil(() => scope.control.subscriberCount === 1, 'the app to find the scope');
+    await page.getByTestId('connect-button').click();
+    await page.getByTestId('live-video-page').waitFor({ timeout: 15_000 });
+    await waitUntil(() => scope.control.viewerCount === 1, 'the video stream');
+
+    const begin = Date.now();
+    let paletteChanges = 0;
+    let recordings = 0;
+    let dropouts = 0;
+    let heapAfterWarmup: number | undefined;
+    let heapMax = 0;
+    let nextPalette = begin;
+    let nextSample = begin;
+    let recordingSince = -1;
+    let nextRecording = begin + 2000;
+    const record = page.getByTestId('record-button');
+
+    while (Date.now() - begin < totalMs) {
+      const now = Date.now();
+      if (now >= nextPalette) {
+        await choosePalette(page, palettes[paletteChanges % palettes.length]!);
+        paletteChanges++;
+        nextPalette = now + paletteEveryMs;
+      }
+      // 8 s of recording (a stop needs more than 5), then 4 s without.
+      if (recordingSince < 0 && now >= nextRecording) {
+        await record.click();
+        recordingSince = now;
+      } else if (recordingSince >= 0 && now - recordingSince >= 8000) {
+        await record.click();
+        recordings++;
+        recordingSince = -1;
+        nextRecording = now + 4000;
+      }
+      if (now >= nextSample) {
+        nextSample = now + 1000;
+        const live = (await page.getByTestId('live-video-page').count()) === 1;
+        if (scope.control.viewerCount !== 1 || !live) dropouts++;
+        const elapsed = now - begin;
+        if ((heapAfterWarmup === undefined && elapsed >= warmupMs) || elapsed % 30_000 < 1000) {
+          const heap = await heapMb(cdp);
+          heapMax = Math.max(heapMax, heap);
+          if (heapAfterWarmup === undefined && elapsed >= warmupMs) heapAfterWarmup = heap;
+          log(
+            `soak ${(elapsed / 60_000).toFixed(1)} min: heap ${heap.toFixed(1)} MB, ${paletteChanges} palettes, ${recordings} recordings, ${dropouts} dropouts`,
+          );
+        }
+      }
+      await sleep(100);
+    }
+    if (recordingSince >= 0) {
+      await sleep(Math.max(0, 6500 - (Date.now() - recordingSince)));
+      await record.click();
+      recordings++;
+    }
+    await waitUntil(async () => (await record.getAttribute('data-recording')) === null, 'the last recording');
+    const heapEnd = await heapMb(cdp);
+    heapMax = Math.max(heapMax, heapEnd);
+    const album = path.join(dataDir, 'external', 'documents', 'media');
+    const saved = existsSync(album)
+      ? (await Promise.all((await readdir(album)).map((d) => readdir(path.join(album, d))))).flat()
+      : [];
+    const result: SoakResult = {
+      minutes: options.minutes,
+      heapAfterWarmupMb: heapAfterWarmup ?? heapEnd,
+      heapEndMb: heapEnd,
+      heapMaxMb: heapMax,
+      growthMb: heapEnd - (heapAfterWarmup ?? heapEnd),
+      paletteChanges,
+      recordings: Math.min(recordings, saved.filter((f) => f.endsWith('.mp4')).length),
+      videoStreams: scope.control.journal({ method: 'startH264' }).length,
+      subscriptions: scope.control.journal({ method: 'subscribeStateChanges' }).length,
+      dropouts,
+      pageErrors,
+    };
+    log(`soak result: ${JSON.stringify(result)}`);
+    return result;
+  } finally {
+    await browser?.close();
+    if (host) await stopHost(host);
+    await sim?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
