@@ -20,6 +20,9 @@ import { PortError, type PortErrorData, type Subscription } from '../platform/po
 import { decodePageMessage, encodeBinaryPush, encodeHostMessage } from './bridge_codec.js';
 import { tokensEqual } from './token.js';
 
+/** Shortest time between two progress messages of one download. */
+const PROGRESS_INTERVAL_MS = 16;
+
 export interface BridgeServerOptions {
   /** The launch token the page must offer. */
   token: string;
@@ -139,7 +142,25 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const a0 = args[0] as Record<string, unknown> | undefined;
     const key = `${port}.${method}`;
     if (key === 'http.download') {
-      return target.download!(a0, (received: number, total: number) => push([received, total]));
+      // A message per received chunk (3,200 for 200 MB) added a sixth to the host's CPU time,
+      // which bounds a fast download: progress goes at most every PROGRESS_INTERVAL_MS, the
+      // first and the newest always, before the answer.
+      let lastSent = -Infinity;
+      let unsent: [number, number] | undefined;
+      try {
+        return await target.download!(a0, (received: number, total: number) => {
+          const now = performance.now();
+          if (now - lastSent < PROGRESS_INTERVAL_MS) {
+            unsent = [received, total];
+            return;
+          }
+          lastSent = now;
+          unsent = undefined;
+          push([received, total]);
+        });
+      } finally {
+        if (unsent) push(unsent);
+      }
     }
     const result = await target[method]!(...args);
     switch (key) {

@@ -27,6 +27,8 @@ export function isLoopbackHost(host: string): boolean {
 
 const DEFAULT_GET_TIMEOUT_MS = 30_000;
 const DEFAULT_RECEIVE_TIMEOUT_MS = 300_000;
+/** Body bytes a download may hold while they wait to be written; reading pauses beyond. */
+const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
 
 function parseUrl(url: string, allowHost: (host: string) => boolean): URL {
   let u: URL;
@@ -39,6 +41,17 @@ function parseUrl(url: string, allowHost: (host: string) => boolean): URL {
   const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
   if (!allowHost(host)) throw new PortError('forbidden', `host ${host} may not be reached`);
   return u;
+}
+
+/** Writes every byte of `chunks`, in order, at the file's current position. */
+async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  for (;;) {
+    const size = rest.reduce((n, c) => n + c.byteLength, 0);
+    const { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten >= size) return;
+    rest = [Buffer.concat(rest).subarray(bytesWritten)];
+  }
 }
 
 function networkError(url: string, e: unknown): PortError {
@@ -127,21 +140,48 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
         opening.then(
           (handle) => {
             if (settled) return;
-            res.on('data', (chunk: Buffer) => {
-              arm();
-              received += chunk.byteLength;
-              res.pause();
-              writing = handle.write(chunk).then(
+            // The socket keeps being read while earlier chunks are written, and the chunks that
+            // gathered meanwhile go out in one writev (waiting for each write before reading on
+            // halved the throughput). Reading pauses while too much waits.
+            let queue: Buffer[] = [];
+            let queued = 0;
+            let flushing = false;
+            let written = 0;
+            let onIdle: (() => void) | undefined;
+            const flush = (): void => {
+              if (flushing || settled) return;
+              if (queue.length === 0) {
+                onIdle?.();
+                return;
+              }
+              flushing = true;
+              const batch = queue;
+              queue = [];
+              writing = writeAll(handle, batch).then(
                 () => {
+                  flushing = false;
                   if (settled) return;
-                  onProgress?.(received, total);
-                  res.resume();
+                  for (const chunk of batch) {
+                    written += chunk.byteLength;
+                    queued -= chunk.byteLength;
+                    onProgress?.(written, total);
+                  }
+                  if (res.isPaused() && queued <= MAX_QUEUED_BYTES / 2) res.resume();
+                  flush();
                 },
                 (e) => fail(fsError(e, r.path)),
               );
+            };
+            res.on('data', (chunk: Buffer) => {
+              arm();
+              received += chunk.byteLength;
+              queue.push(chunk);
+              queued += chunk.byteLength;
+              if (queued > MAX_QUEUED_BYTES) res.pause();
+              flush();
             });
             res.on('end', () => {
-              void writing.then(() => {
+              onIdle = () => {
                 if (settled) return;
                 if (!res.complete || (total >= 0 && received !== total)) {
                   fail(new PortError('network', `${r.url}: connection closed after ${received} bytes`));
@@ -150,7 +190,8 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
                 settled = true;
                 clearTimeout(timer);
                 resolve({ status, bytes: received });
-              });
+              };
+              if (!flushing) flush();
             });
             res.on('close', () => {
               if (!res.complete)

@@ -112,7 +112,6 @@ export class NativeVideoHost implements ChannelsPort {
   private nextViewId = 1;
   private latest: VideoFrame | undefined;
   private latestDrawn = true;
-  private drawRequest: number | undefined;
   private recording: Recording | undefined;
   private readonly finishing = new Set<Promise<void>>();
   private readonly counters = { messages: 0, accessUnits: 0, drawn: 0, skipped: 0 };
@@ -221,8 +220,6 @@ export class NativeVideoHost implements ChannelsPort {
       await recording.recorder?.abort();
     }
     await this.settled();
-    if (this.drawRequest !== undefined) cancelAnimationFrame(this.drawRequest);
-    this.drawRequest = undefined;
     this.decoder.close();
     this.latest?.close();
     this.latest = undefined;
@@ -379,12 +376,10 @@ export class NativeVideoHost implements ChannelsPort {
     }
     this.latest = frame;
     this.latestDrawn = false;
-    if (this.views.size > 0 && this.drawRequest === undefined) {
-      this.drawRequest = requestAnimationFrame(() => {
-        this.drawRequest = undefined;
-        this.draw();
-      });
-    }
+    // Drawn as soon as it is decoded. Waiting for the next animation frame added up to a frame
+    // of latency, and dropped every frame decoded while another waited (a tenth of them at 60
+    // fps); the canvas shows its newest picture at the next frame either way.
+    if (this.views.size > 0) this.draw();
   }
 
   private draw(): void {

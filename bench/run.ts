@@ -1,0 +1,96 @@
+// npm run bench [-- --only NAME[,NAME]]: each benchmark prints the project's figure, a baseline
+// measured in the same run and their ratio; bench/results.json gets one entry per figure.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import { bridgeBenchmark } from './bridge.js';
+import { connectBenchmark } from './connect.js';
+import { downloadBenchmark } from './download.js';
+import { libraryPaintBenchmark } from './library_paint.js';
+import { liveVideoBenchmark } from './live_video.js';
+import { mediaListingBenchmark } from './media_listing.js';
+import { startupBenchmark } from './startup.js';
+import { describe, toEntry, type Benchmark, type BenchContext, type ResultEntry } from './support/results.js';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const benchmarks: Benchmark[] = [
+  liveVideoBenchmark,
+  bridgeBenchmark,
+  downloadBenchmark,
+  mediaListingBenchmark,
+  libraryPaintBenchmark,
+  connectBenchmark,
+  startupBenchmark,
+];
+
+/** Everything stops by itself: a benchmark that hangs is abandoned after this long. */
+const BENCHMARK_TIMEOUT_MS = 180_000;
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    root: projectRoot,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+function withTimeout<T>(task: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([task, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { only: { type: 'string' } }, strict: true });
+  const only = values.only?.split(',').map((s) => s.trim());
+  const chosen = only ? benchmarks.filter((b) => only.includes(b.name)) : benchmarks;
+  if (chosen.length === 0)
+    throw new Error(`no benchmark named ${values.only}; have ${benchmarks.map((b) => b.name).join(', ')}`);
+
+  const tempDir = await mkdtemp(path.join(tmpdir(), 'orva-bench-'));
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const entries: ResultEntry[] = [];
+  const failed: string[] = [];
+  try {
+    const appDir = path.join(tempDir, 'app');
+    log('building the app');
+    await buildApp(appDir);
+    const context: BenchContext = { projectRoot, appDir, log, tempDir };
+    const total = chosen.reduce((s, b) => s + b.expectedSeconds, 0);
+    log(`running ${chosen.map((b) => b.name).join(', ')} (about ${Math.round(total / 60)} min)`);
+    for (const benchmark of chosen) {
+      const started = performance.now();
+      process.stdout.write(`\n${benchmark.name}\n`);
+      try {
+        const measured = await withTimeout(benchmark.run(context), BENCHMARK_TIMEOUT_MS, benchmark.name);
+        for (const m of measured) {
+          process.stdout.write(`${describe(m)}\n`);
+          entries.push(toEntry(m));
+        }
+      } catch (e) {
+        failed.push(benchmark.name);
+        process.stdout.write(`  failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+      }
+      log(`${benchmark.name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    }
+  } finally {
+    await rm(tempDir, { recursive: true, force: true });
+  }
+  const file = path.join(projectRoot, 'bench', 'results.json');
+  await writeFile(file, JSON.stringify(entries, null, 2) + '\n');
+  const missed = entries.filter((e) => e.met === false).map((e) => e.name);
+  process.stdout.write(
+    `\n${entries.length} figures written to bench/results.json; ${entries.filter((e) => e.met).length} targets met, ${missed.length} missed${failed.length ? `; failed: ${failed.join(', ')}` : ''}\n`,
+  );
+  // Sockets of the libraries (grpc-js, ws) may linger; the results are written.
+  process.exit(failed.length > 0 ? 1 : 0);
+}
+
+await main();

@@ -1,0 +1,85 @@
+// The app's logic in this Node process, on the host's bridge exactly as the page reaches it:
+// BridgeClient over `ws`, the bridged ports, and a channels host in place of the native video host.
+import WebSocket from 'ws';
+import { resetAppData } from '../../src/core/config/app_data.js';
+import { appLog, resetAppLog } from '../../src/core/config/app_log.js';
+import { resetDeviceListDataSource } from '../../src/core/features/device_list/device_list_data_source.js';
+import { resetRemoteFileDataSource } from '../../src/core/features/file_library/remote_file_data_source.js';
+import { resetAppPlatform, setAppPlatform } from '../../src/core/foundation/app_platform.js';
+import { JxFoundation, resetFoundationCache } from '../../src/core/foundation/jx_foundation.js';
+import { resetFileHelper } from '../../src/core/foundation/file_helper.js';
+import { resetAppService, type AppService } from '../../src/core/services/app_service.js';
+import { platformService, resetPlatformService } from '../../src/core/services/platform_service.js';
+import { dbManager, resetDbManager } from '../../src/core/tools/db_manager.js';
+import { grpcClient, resetGrpcClient, type GrpcClient } from '../../src/core/tools/grpc_client.js';
+import { createNodeChannelsHost, type NodeChannelsHost } from '../../src/platform/node/channels_node.js';
+import { BRIDGE_PATH, type BridgedPorts } from '../../src/platform/ports/bridge_protocol.js';
+import type { Platform } from '../../src/platform/ports/platform.js';
+import { BridgeClient, type BridgeSocket } from '../../src/platform/web/bridge_client.js';
+import { createBridgePorts } from '../../src/platform/web/bridge_ports.js';
+import { withNetworkBinder } from '../../src/platform/web/web_platform.js';
+import type { HostReady } from './host_child.js';
+
+export interface BridgeApp {
+  client: GrpcClient;
+  service: AppService;
+  ports: BridgedPorts;
+  channels: NodeChannelsHost;
+  bridge: BridgeClient;
+  close(): Promise<void>;
+}
+
+function resetAll(): void {
+  resetAppLog();
+  resetAppData();
+  resetRemoteFileDataSource();
+  resetDeviceListDataSource();
+  resetDbManager();
+  resetPlatformService();
+  resetFoundationCache();
+  resetFileHelper();
+}
+
+/**
+ * Starts the app's singletons on the bridge of `host`. `wrap` may replace ports (to time them).
+ * The log is silent, as in the built app.
+ */
+export async function startBridgeApp(
+  host: HostReady,
+  wrap: (ports: BridgedPorts) => BridgedPorts = (p) => p,
+): Promise<BridgeApp> {
+  resetAll();
+  appLog().setLogger({ log() {} });
+  const bridge = new BridgeClient({
+    url: host.origin.replace(/^http/, 'ws') + BRIDGE_PATH,
+    token: host.token,
+    createSocket: (url, protocols) =>
+      new WebSocket(url, protocols, { origin: host.origin }) as unknown as BridgeSocket,
+    connectTimeoutMs: 5000,
+  });
+  const ports = wrap(createBridgePorts(bridge));
+  const channels = createNodeChannelsHost();
+  const platform: Platform = { ...ports, channels: withNetworkBinder(channels, ports.network) };
+  setAppPlatform(platform);
+  await JxFoundation.initKit();
+  await dbManager().initDatabase();
+  platformService().initChannel();
+  const service = resetAppService();
+  await resetGrpcClient();
+  return {
+    client: grpcClient(),
+    service,
+    ports,
+    channels,
+    bridge,
+    async close() {
+      service.stopTimer();
+      await resetGrpcClient();
+      platformService()._dispose();
+      bridge.close();
+      resetAppService();
+      resetAppPlatform();
+      resetAll();
+    },
+  };
+}
