@@ -56,7 +56,8 @@ describe('zeroing and ballistics against the simulated scope', () => {
     const field = page.getByTestId('input-field');
     await field.waitFor();
     await field.fill(text);
-    await page.getByTestId('dialog-confirm').click();
+    // A confirm alert closed just before may still be fading out with its own Confirm button.
+    await page.getByTestId('input-alert').getByTestId('dialog-confirm').click();
     await expect.poll(() => field.count()).toBe(0);
   }
 

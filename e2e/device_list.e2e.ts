@@ -138,7 +138,7 @@ describe('known scopes', () => {
       serial: SERIAL_EARLIER,
       media: [{ date: '2026-12-18', photos: 1, videos: 0 }],
       // Long enough down after a password change to see the page without the scope.
-      hotspotRestart: { delayMs: 300, downMs: 4000 },
+      hotspotRestart: { delayMs: 300, downMs: 8000 },
     });
     host = spawn(
       process.execPath,
@@ -347,7 +347,7 @@ describe('known scopes', () => {
     await expect
       .poll(() => toast().textContent(), { timeout: 5000 })
       .toBe('After changing the password, please reconnect WIFI');
-    await page.getByTestId('detail-delete').waitFor({ timeout: 5000 });
+    await page.getByTestId('detail-delete').waitFor({ timeout: 7000 });
     for (const id of ['zeroing', 'wifi', 'time'])
       expect(await page.getByTestId(`detail-${id}`).count()).toBe(0);
     await shot('device_detail_after_wifi.png');

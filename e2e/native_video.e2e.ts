@@ -134,12 +134,17 @@ describe('native video host in the page', () => {
       (n) => n > 5,
     );
     const first = await harness((h) => h.canvasSample());
-    await new Promise((r) => setTimeout(r, 700));
-    const second = await harness((h) => h.canvasSample());
     expect(first).toMatchObject({ width, height });
     expect(first.mean).toBeGreaterThan(15);
+    // The scene moves; on a loaded machine a new picture may take longer than one frame time.
+    let second = first;
+    let change = 0;
+    for (let i = 0; i < 25 && change <= 1; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      second = await harness((h) => h.canvasSample());
+      change = first.signature.reduce((s, v, k) => s + Math.abs(v - second.signature[k]!), 0);
+    }
     expect(second.mean).toBeGreaterThan(15);
-    const change = first.signature.reduce((s, v, i) => s + Math.abs(v - second.signature[i]!), 0);
     expect(change).toBeGreaterThan(1);
     const stats = await harness((h) => h.stats());
     expect(stats.decoderErrors).toBe(0);
