@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateKey, StorageInfoSchema } from '../src/core/grpc/orva/control_pb.js';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
 import { launchChromium } from './support/browser.js';
+import { waitUntil } from './support/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'device_list');
@@ -21,19 +22,6 @@ const SCOPE_ADDRESS = '127.0.14.10';
 const SERIAL_EARLIER = 'KT435E0002';
 const SERIAL_NOW = 'KT435N0001';
 const NEW_PASSWORD = '1357924680';
-
-/** For hooks, where `expect.poll` is not available. */
-async function waitUntil(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('known scopes', () => {
   let dataDir: string;

@@ -1,15 +1,15 @@
 // The file library through the real CLI against a simulated scope: the Device tab with its
 // downloads, the image browser with its information panel, the video browser, the album with a
 // recording of the live view, selection, save and delete, in headless Chromium at a phone's size.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
+import { waitUntil } from './support/wait.js';
+import { startHost, startScope as startSimScopeProcess } from './support/processes.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'file_library');
@@ -17,71 +17,14 @@ const viewport = { width: 412, height: 915 };
 const SCOPE_ADDRESS = '127.0.10.100';
 const NO_SCOPE_ADDRESS = '127.0.10.101';
 
-interface Child {
-  ready: string;
-  stop(): Promise<void>;
-}
-
-function spawnChild(args: string[], ready: (line: string) => string | undefined): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const stderr: string[] = [];
-  child.stderr!.on('data', (c: Buffer) => stderr.push(c.toString()));
-  const out = createInterface({ input: child.stdout! });
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(timer);
-  };
-  return new Promise((resolve, reject) => {
-    out.on('line', (line) => {
-      const found = ready(line);
-      if (found !== undefined) resolve({ ready: found, stop });
-    });
-    void exited.then((code) => reject(new Error(`${args[0]} exited (${code}): ${stderr.join('')}`)));
-  });
-}
-
 async function startScope(address: string) {
-  const child = await spawnChild(['sim/cli.ts', '--address', address], (line) =>
-    line.includes('[sim] ready') ? line : undefined,
-  );
-  const control = async (op: string, args: Record<string, unknown> = {}): Promise<unknown> => {
-    const res = await fetch(`http://${address}:8081/control`, {
-      method: 'POST',
-      body: JSON.stringify({ op, ...args }),
-    });
-    const body = (await res.json()) as { ok: boolean; result?: unknown; error?: string };
-    if (!body.ok) throw new Error(`${op}: ${body.error}`);
-    return body.result;
-  };
+  const scope = await startSimScopeProcess(address);
   /** Size of a media on the scope's web server. */
   const size = async (filePath: string) =>
     Number(
       (await fetch(`http://${address}:8080${filePath}`, { method: 'HEAD' })).headers.get('content-length'),
     );
-  return { stop: child.stop, control, size };
-}
-
-async function startHost(address: string, dataDir: string) {
-  const child = await spawnChild(
-    ['src/host/cli.ts', '--no-open', '--scope', address, '--data', dataDir],
-    (line) => (line.startsWith('App: ') ? line.slice('App: '.length) : undefined),
-  );
-  return { appUrl: child.ready, stop: child.stop };
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return { ...scope, size };
 }
 
 async function openApp(browser: Browser, appUrl: string): Promise<Page> {

@@ -18,18 +18,11 @@ import {
 } from '../src/core/grpc/orva/file_pb.js';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
 import { launchChromium } from './support/browser.js';
+import { waitUntil } from './support/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SCOPE_ADDRESS = '127.0.17.60';
 const SERIAL = 'KT435HOSTILE';
-
-async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 let dataDir: string;
 let sim: SimScope;

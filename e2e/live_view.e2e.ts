@@ -1,16 +1,16 @@
 // The live view through the real CLI against simulated scopes: the idle screen, the connect flow
 // and its guide, the live page with its controls, recording and capture, in headless Chromium at a
 // phone's size.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { format } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
+import { waitUntil } from './support/wait.js';
+import { startHost, startScope } from './support/processes.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'live_view');
@@ -18,55 +18,6 @@ const viewport = { width: 412, height: 915 };
 const KILO_ADDRESS = '127.0.13.10';
 const MIKE_ADDRESS = '127.0.13.11';
 const NO_SCOPE_ADDRESS = '127.0.13.12';
-
-interface Child {
-  stop(): Promise<void>;
-}
-
-function spawnChild(
-  args: string[],
-  ready: (line: string) => string | undefined,
-): Promise<Child & { ready: string }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const stderr: string[] = [];
-  child.stderr!.on('data', (c: Buffer) => stderr.push(c.toString()));
-  const out = createInterface({ input: child.stdout! });
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(timer);
-  };
-  return new Promise((resolve, reject) => {
-    out.on('line', (line) => {
-      const found = ready(line);
-      if (found !== undefined) resolve({ ready: found, stop });
-    });
-    void exited.then((code) => reject(new Error(`${args[0]} exited (${code}): ${stderr.join('')}`)));
-  });
-}
-
-/** A simulated scope of its own process, with its control endpoint. */
-async function startScope(address: string, model: string) {
-  const child = await spawnChild(['sim/cli.ts', '--address', address, '--model', model], (line) =>
-    line.includes('[sim] ready') ? line : undefined,
-  );
-  const control = async (op: string, args: Record<string, unknown> = {}): Promise<unknown> => {
-    const res = await fetch(`http://${address}:8081/control`, {
-      method: 'POST',
-      body: JSON.stringify({ op, ...args }),
-    });
-    const body = (await res.json()) as { ok: boolean; result?: unknown; error?: string };
-    if (!body.ok) throw new Error(`${op}: ${body.error}`);
-    return body.result;
-  };
-  return { stop: child.stop, control };
-}
 
 type Scope = Awaited<ReturnType<typeof startScope>>;
 
@@ -80,24 +31,6 @@ interface JournalEntry {
 async function sent(scope: Scope, key: string): Promise<unknown[]> {
   const entries = (await scope.control('journal', { method: 'setState', key })) as JournalEntry[];
   return entries.map((e) => e.value?.intValue ?? e.value?.colorCodeValue ?? e.value?.imageModeValue ?? 0);
-}
-
-/** The desktop host pointed at `address` as the Wi-Fi gateway. */
-async function startHost(address: string, dataDir: string) {
-  const child = await spawnChild(
-    ['src/host/cli.ts', '--no-open', '--scope', address, '--data', dataDir],
-    (line) => (line.startsWith('App: ') ? line.slice('App: '.length) : undefined),
-  );
-  return { appUrl: child.ready, stop: child.stop };
-}
-
-/** For hooks, where `expect.poll` is not available. */
-async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 async function openApp(browser: Browser, appUrl: string): Promise<Page> {
@@ -193,7 +126,7 @@ describe('live view with a kilo scope', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'live-view-'));
-    scope = await startScope(KILO_ADDRESS, 'KT435');
+    scope = await startScope(KILO_ADDRESS, ['--model', 'KT435']);
     host = await startHost(KILO_ADDRESS, dataDir);
     browser = await launchChromium();
     page = await openApp(browser, host.appUrl);
@@ -483,7 +416,7 @@ describe('live view with a mike scope', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'live-view-mike-'));
-    scope = await startScope(MIKE_ADDRESS, 'MP35');
+    scope = await startScope(MIKE_ADDRESS, ['--model', 'MP35']);
     host = await startHost(MIKE_ADDRESS, dataDir);
     browser = await launchChromium();
     page = await openApp(browser, host.appUrl);

@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
 import { launchChromium } from './support/browser.js';
+import { waitUntil } from './support/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SCOPE_ADDRESS = '127.0.17.40';
@@ -28,14 +29,6 @@ function filesBelow(dir: string): string[] {
     else if (e.isFile()) out.push(p);
   }
   return out;
-}
-
-async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 let dataDir: string;

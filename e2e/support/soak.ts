@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startSimScope, type SimScope } from '../../sim/sim_scope.js';
 import { launchChromium } from './browser.js';
+import { waitUntil } from './wait.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const palettes = ['WhiteHot', 'BlackHot', 'RedHot', 'Merge', 'GreenHot', 'BlueRed', 'Bird', 'Amber'];
@@ -39,14 +40,6 @@ export interface SoakResult {
   /** Samples (one a second) in which the scope had no viewer or the live page was gone. */
   dropouts: number;
   pageErrors: string[];
-}
-
-async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
