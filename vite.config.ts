@@ -25,8 +25,39 @@ function copyAssets(): Plugin {
   };
 }
 
+// Every browser the app runs in reads WOFF2; the packages' WOFF copies would only double the build.
+function woff2Only(): Plugin {
+  return {
+    name: 'woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return undefined;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\('woff'\)/g, ''), map: null };
+    },
+  };
+}
+
+// The fonts' licences travel with the built page.
+const fontPackages = ['roboto', 'noto-sans-sc'];
+function copyFontLicences(): Plugin {
+  let outDir = '';
+  return {
+    name: 'copy-font-licences',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      for (const name of fontPackages) {
+        const from = page(`./node_modules/@fontsource/${name}/LICENSE`);
+        if (existsSync(from)) cpSync(from, path.join(outDir, 'assets', 'fonts', `${name}-LICENSE.txt`));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), copyAssets()],
+  plugins: [woff2Only(), react(), copyAssets(), copyFontLicences()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -57,8 +57,8 @@ export const AppTheme = {
     },
     card: '#1F1F1F',
     divider: '#383838',
-    fontFamily:
-      'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif',
+    // Both faces ship with the page.
+    fontFamily: 'Roboto, "Noto Sans SC", sans-serif',
   } satisfies AppThemeData as AppThemeData,
 };
 

@@ -15,6 +15,7 @@ import { MainPage } from './main_page.js';
 import { NavigatorOutlet } from './navigator_outlet.js';
 import { pageFor } from './page_registry.js';
 import { ConnectGuide } from './tab_pages.js';
+import './fonts.js';
 import './main_app.css';
 
 const themeStyle = themeCssVariables(AppTheme.darkTheme) as CSSProperties;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { appData } from '../../../core/config/app_data.js';
 import { AppGlobalKey } from '../../../core/config/app_global_key.js';
 import {
@@ -42,14 +42,16 @@ function LiveVideoBody() {
     <div className="page live-page" data-testid="live-video-page">
       <AppBar title={tr('strLiveView')} onBack={null} />
       <div className="live-body">
-        <div
-          className="live-video-area"
-          data-testid="live-video-area"
-          style={{ aspectRatio: `1 / ${ratio}` }}
-        >
-          <JxVideoView />
-          <RecordTipLayer />
-          <TouchLayer controller={controller} />
+        <div className="live-video-slot">
+          <div
+            className="live-video-area"
+            data-testid="live-video-area"
+            style={{ aspectRatio: `1 / ${ratio}`, '--video-width-per-height': 1 / ratio } as CSSProperties}
+          >
+            <JxVideoView />
+            <RecordTipLayer />
+            <TouchLayer controller={controller} />
+          </div>
         </div>
         <div className="live-control-column">
           <LiveControlView />

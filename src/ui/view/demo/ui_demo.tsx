@@ -13,6 +13,7 @@ import { usePageContext } from '../page_context.js';
 import { SingleSelectCell } from '../single_select_cell.js';
 import { ToastHost } from '../toast_host.js';
 import { WifiDialogFrame, WifiNameField, WifiPasswordField } from '../wifi_dialog_frame.js';
+import '../../main/fonts.js';
 import './ui_demo.css';
 
 setCurrentLocale({ languageCode: 'en', countryCode: '' });
