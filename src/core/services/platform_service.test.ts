@@ -34,6 +34,11 @@ function serve(method: string, answer: (args: ChannelValue) => ChannelValue | Pr
 const connected = () =>
   (appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { imageWidth: 640, imageHeight: 512 }));
 
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}
+
 // jxlog writes on the next turn of the event loop
 const logged = () => new Promise((r) => setTimeout(r, 0));
 
@@ -186,6 +191,45 @@ describe('stopRecord', () => {
     await platformService().stopRecord({ force: true });
     await logged();
     expect(logs.some((l) => l.startsWith('****************** stopRecord error: '))).toBe(true);
+  });
+});
+
+describe('the recording state a tap asked for', () => {
+  const request = () => platformService().recordRequest.value;
+
+  beforeEach(() => {
+    connected();
+    platformService().initChannel();
+  });
+
+  it('a start shows before the host starts; the start event, or a refusal, ends it', async () => {
+    let answer!: (v: boolean) => void;
+    serve('startRecord', () => new Promise<boolean>((r) => (answer = r)));
+    const started = platformService().startRecord();
+    await until(() => calls.length === 1);
+    expect(request()).toBe(true);
+    answer(true);
+    expect(await started).toBe(true);
+    expect(request()).toBe(true);
+    platform.channels.emitEvent(events, { type: 1, result: true });
+    expect(request()).toBeUndefined();
+
+    serve('startRecord', () => false);
+    expect(await platformService().startRecord()).toBe(false);
+    expect(request()).toBeUndefined();
+  });
+
+  it.each([
+    { seconds: 6, shown: false },
+    { seconds: 4, shown: undefined },
+  ])('a stop after $seconds s shows $shown until the host has finished the file', async ({ seconds, shown }) => {
+    serve('stopRecord', () => null);
+    appData().isRecording.value = true;
+    appData().recordSeconds.value = seconds;
+    await platformService().stopRecord();
+    expect(request()).toBe(shown);
+    platform.channels.emitEvent(events, { type: 2, result: false, path: '', thumbnail: '' });
+    expect(request()).toBeUndefined();
   });
 });
 

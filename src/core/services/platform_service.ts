@@ -1,6 +1,7 @@
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
 import type { Subscription } from '../../platform/ports/port_error.js';
 import { appData } from '../config/app_data.js';
+import { Observable } from '../config/observable.js';
 import { jxlog } from '../config/app_log.js';
 import { appPlatform } from '../foundation/app_platform.js';
 import { fileHelper } from '../foundation/file_helper.js';
@@ -63,6 +64,12 @@ function isMap(value: ChannelValue): value is { [key: string]: ChannelValue } {
 
 /** The app's end of the native host: video frames, recording, screenshots, network binding. */
 export class PlatformService {
+  /**
+   * The recording state a tap asked for that the host has not reported yet (it starts at the next
+   * key frame, and finishing the file takes a moment): the button and timer show it at once.
+   * Undefined once the host's event came or the request failed.
+   */
+  readonly recordRequest = new Observable<boolean | undefined>(undefined);
   private readonly _networkBinder = new MethodChannel('network_binder');
   private _h264Channel: MethodChannel | undefined;
   private _h264EventChannel: EventChannel | undefined;
@@ -119,6 +126,7 @@ export class PlatformService {
   async startRecord(): Promise<boolean> {
     const info = appData().deviceStatusInfo.value;
     if (!info) return false;
+    this.recordRequest.value = true;
     try {
       const helper = fileHelper();
       const names = helper.createVideoName();
@@ -131,9 +139,11 @@ export class PlatformService {
         height: info.imageHeight,
       });
       jxlog('---------startRecord result: ' + describe(result));
+      if (result !== true) this.recordRequest.value = undefined;
       return result === true;
     } catch (e) {
       jxlog('startRecord error: ' + String(e));
+      this.recordRequest.value = undefined;
       return false;
     }
   }
@@ -144,11 +154,13 @@ export class PlatformService {
       showToast({ key: 'strRecordingTime' }, 'liveVideoPage');
       return;
     }
+    if (appData().isRecording.value) this.recordRequest.value = false;
     try {
       await this._methods().invoke('stopRecord');
       jxlog('****************** -stopRecord');
     } catch (e) {
       jxlog('****************** stopRecord error: ' + String(e));
+      this.recordRequest.value = undefined;
     }
   }
 
@@ -193,11 +205,13 @@ export class PlatformService {
     switch (event.type) {
       case 1:
         jxlog('---开始录制：' + describe(result ?? null));
+        this.recordRequest.value = undefined;
         appData().isRecording.value = result === true;
         if (result !== true) showToast({ key: 'strStartRecordFailed' }, 'liveVideoPage');
         break;
       case 2: {
         jxlog('---结束录制：' + describe(result ?? null));
+        this.recordRequest.value = undefined;
         appData().isRecording.value = false;
         if (result !== true) {
           showToast({ key: 'strStopRecordFailed' }, 'liveVideoPage');

@@ -225,11 +225,39 @@ export interface CustomDialogEntry extends DialogBase {
 
 export type DialogEntry = AlertDialogEntry | InputDialogEntry | SheetDialogEntry | CustomDialogEntry;
 
+/** The pages a dialog can belong to: a dialog closes when the page it was opened over goes. */
+export interface DialogPages {
+  /** The page on top now. */
+  current(): number;
+  isOpen(page: number): boolean;
+  /** Called after every change of the pages; the answer removes the listener. */
+  listen(onChange: () => void): Remover;
+}
+
 /** The dialogs open over the app's pages, bottom first. */
 export class JxAlertState {
   readonly dialogs = new Observable<readonly DialogEntry[]>([]);
   private _hosts = 0;
   private _nextId = 1;
+  private _pages: DialogPages | undefined;
+  private readonly _owners = new Map<number, number>();
+
+  /** Ties each dialog opened from now on to the page on top; the answer unties them. */
+  bindPages(pages: DialogPages): Remover {
+    this._pages = pages;
+    const remove = pages.listen(() => {
+      const gone = [...this._owners].filter(([, page]) => !pages.isOpen(page)).map(([id]) => id);
+      if (gone.length === 0) return;
+      for (const id of gone) this._owners.delete(id);
+      const left = this.dialogs.value.filter((d) => !gone.includes(d.id));
+      if (left.length !== this.dialogs.value.length) this.dialogs.value = left;
+    });
+    return () => {
+      remove();
+      if (this._pages === pages) this._pages = undefined;
+      this._owners.clear();
+    };
+  }
 
   /** The root view that draws the dialogs registers here; the answer unregisters it. */
   attachHost(): Remover {
@@ -296,10 +324,12 @@ export class JxAlertState {
 
   /** Closes every open dialog (a page whose state no longer holds closes what is above it). */
   closeAll(): void {
+    this._owners.clear();
     if (this.dialogs.value.length > 0) this.dialogs.value = [];
   }
 
   private _open(entry: DialogEntry): void {
+    if (this._pages) this._owners.set(entry.id, this._pages.current());
     this.dialogs.value = [...this.dialogs.value, entry];
   }
 
@@ -312,6 +342,7 @@ export class JxAlertState {
   }
 
   private _close(id: number): void {
+    this._owners.delete(id);
     if (this._isOpen(id)) this.dialogs.value = this.dialogs.value.filter((d) => d.id !== id);
   }
 }

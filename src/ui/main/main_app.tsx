@@ -2,9 +2,13 @@ import { Component, useEffect, useSyncExternalStore, type CSSProperties, type Re
 import { appData } from '../../core/config/app_data.js';
 import { AppGlobalKey } from '../../core/config/app_global_key.js';
 import { AppTheme, themeCssVariables } from '../../core/config/app_theme.js';
+import { navigatorDialogPages } from '../../core/main/dialog_pages.js';
+import { handleEscapeKey } from '../../core/main/escape_key.js';
 import { afterFirstFrame, observeAppLifecycle } from '../../core/main/lifecycle.js';
 import { appNavigator, type RouteEntry } from '../../core/main/navigator.js';
+import { jxLoading } from '../../core/foundation/jx_loading.js';
 import { MainPageType } from '../../core/models/main_page_type.js';
+import { jxAlert } from '../../core/view/jx_alert.js';
 import { fallbackLocale, getCurrentLocale, listen, toLanguageTag } from '../../core/models/translate.js';
 import { AlertHost } from '../view/alert_host.js';
 import { LoadingOverlay } from '../view/loading_overlay.js';
@@ -30,6 +34,17 @@ export function MainApp() {
   const locale = useAppLocale();
   useEffect(() => observeAppLifecycle(), []);
   useEffect(() => AppGlobalKey.appNavigatorKey.bind(appNavigator()), []);
+  useEffect(() => jxAlert().bindPages(navigatorDialogPages(appNavigator())), []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      if (handleEscapeKey()) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  // The loading overlay takes the keyboard too: nothing under it can be focused or activated.
+  const busy = useObservable(jxLoading().entry) !== undefined;
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
@@ -44,9 +59,11 @@ export function MainApp() {
   }, []);
   return (
     <div className="orva-app" style={themeStyle} data-locale={locale}>
-      <NavigatorOutlet navigator={appNavigator()} renderRoute={renderRoute} />
-      <LogOverlay />
-      <AlertHost />
+      <div className="orva-app-under-loading" inert={busy}>
+        <NavigatorOutlet navigator={appNavigator()} renderRoute={renderRoute} />
+        <LogOverlay />
+        <AlertHost />
+      </div>
       <LoadingOverlay />
       <ToastHost />
     </div>

@@ -8,6 +8,7 @@ import { appData, resetAppData } from '../../config/app_data.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { jxLoading, resetJxLoading } from '../../foundation/jx_loading.js';
+import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, StateKey } from '../../grpc/orva/control_pb.js';
 import { MainPageType } from '../../models/main_page_type.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
@@ -142,6 +143,14 @@ describe('the connect button against the simulated scope', () => {
     await until(() => !h.platform.system.record.screenOn, 'the screen released');
   });
 
+  it('taps that come while a connect runs join it: one stream is started', async () => {
+    await Promise.all([connectToDevice(null, h.client), connectToDevice(null, h.client), connectToDevice(null, h.client)]);
+    expect(h.scope.control.journal({ method: 'startH264' })).toHaveLength(1);
+    // A later tap is a connect of its own.
+    await connectToDevice(null, h.client);
+    expect(h.scope.control.journal({ method: 'startH264' })).toHaveLength(2);
+  });
+
   it('a scope identified but sending no frame: the overlay goes after the settings and the idle screen stays', async () => {
     h.scope.control.stallVideo();
     await connectToDevice(null, h.client);
@@ -191,12 +200,17 @@ describe('the connection guide', () => {
     expect(appData().mainPageType.value).toBe(MainPageType.main);
   });
 
-  it('when the settings cannot be opened the guide stays', async () => {
+  it('when the settings cannot be opened the guide stays and a toast says what to do', async () => {
     openWifiSettings.mockRejectedValue(new Error('no settings program'));
-    await openPhoneWlanSettings();
+    await openPhoneWlanSettings(() => true);
     await log.settle();
     expect(log.lines).toEqual(['打开app设置失败: Error: no settings program']);
     expect(appData().mainPageType.value).toBe(MainPageType.connectGuide);
+    await until(() => jxToastQueue().current.value !== undefined, 'the toast');
+    expect(jxToastQueue().current.value?.text).toBe(
+      "Open this computer's Wi-Fi settings and join the scope's hotspot",
+    );
+    resetJxToast();
   });
 
   it('hides the connect flow overlay 300 ms after it is shown, unless it went away first', () => {

@@ -2,7 +2,8 @@ import { appData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { appPlatform } from '../../foundation/app_platform.js';
 import { JxLoading } from '../../foundation/jx_loading.js';
-import type { ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { desktopText } from '../../models/desktop_texts.js';
 import { MainPageType } from '../../models/main_page_type.js';
 import { tr } from '../../models/translate.js';
 import { grpcClient } from '../../tools/grpc_client.js';
@@ -35,10 +36,20 @@ export function selectHomeContent(type: MainPageType): HomeContent {
  * identified scope it ends in the connection guide. It never switches to the live page itself:
  * the first video frame does.
  */
-export async function connectToDevice(
+export function connectToDevice(
   context?: ToastContext | null,
   client: HomeLinkClient = grpcClient(),
 ): Promise<void> {
+  // Taps that arrive while a connect runs (before the overlay is drawn) join it.
+  connecting ??= runConnect(context, client).finally(() => {
+    connecting = undefined;
+  });
+  return connecting;
+}
+
+let connecting: Promise<void> | undefined;
+
+async function runConnect(context: ToastContext | null | undefined, client: HomeLinkClient): Promise<void> {
   const data = appData();
   jxlog('---连接设备按钮被点击---');
   JxLoading.showAt(tr('strConnectToDevice'), context);
@@ -83,13 +94,17 @@ export function closeConnectGuide(): void {
   appData().mainPageType.value = MainPageType.main;
 }
 
-/** "Connect Phone WLAN": the phone's Wi-Fi settings; back at the main page on return. */
-export async function openPhoneWlanSettings(): Promise<void> {
+/**
+ * "Connect Phone WLAN": the phone's Wi-Fi settings; back at the main page on return. Where the
+ * system has no settings page to open (a desktop without one), a toast says what to do instead.
+ */
+export async function openPhoneWlanSettings(context?: ToastContext | null): Promise<void> {
   try {
     await appPlatform().system.openWifiSettings();
     jxlog('打开app设置成功');
     appData().mainPageType.value = MainPageType.main;
   } catch (e) {
     jxlog('打开app设置失败: ' + String(e));
+    void JxToast.show(context, desktopText('joinHotspotYourself'), { isSuccess: false });
   }
 }

@@ -67,9 +67,12 @@ export class LiveVideoPageController {
     }
     const removeListener = popToFirstRouteWhenLiveEnds(this._navigator);
     const cancelHide = hideLoadingSoon();
+    // A request left from an earlier live view (the link went before the host answered) is void.
+    platformService().recordRequest.value = undefined;
     return () => {
       removeListener();
       cancelHide();
+      platformService().recordRequest.value = undefined;
     };
   }
 

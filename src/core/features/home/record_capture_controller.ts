@@ -13,6 +13,11 @@ export function recordTipText(seconds: number): string {
   return `${two(Math.trunc(s / 3600))}:${two(Math.trunc((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
+/** Whether the button and timer show a recording: the tap's wish until the host has answered. */
+export function shownRecording(isRecording: boolean, request: boolean | undefined): boolean {
+  return request ?? isRecording;
+}
+
 /** The picture the album button shows: the newest media when it is a JPEG; else the icon. */
 export function albumButtonPicture(file: LocalFile | undefined): LocalFile | undefined {
   if (!file) return undefined;

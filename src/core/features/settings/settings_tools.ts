@@ -37,6 +37,9 @@ const autoNames: Readonly<Record<string, string>> = {
   ru: 'Авто',
 };
 
+/** Every text the language page can show, whatever the language. */
+export const languageRowTexts: readonly string[] = [...Object.values(names), ...Object.values(autoNames), 'Auto'];
+
 /** The row text of `language` on the language page. */
 export function getLanguageName(language: AppLanguage, systemLocale: string): string {
   if (language !== AppLanguage.auto) return names[language];

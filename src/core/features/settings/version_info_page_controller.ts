@@ -44,6 +44,7 @@ export function versionText(info: Pick<PackageInfo, 'version' | 'buildNumber'>):
 export const debugLogOnToast = '打开调试日志';
 export const debugLogOffToast = '关闭调试日志';
 export const cacheClearedToast = '缓存已清空';
+export const fixedChineseTexts: readonly string[] = [debugLogOnToast, debugLogOffToast, cacheClearedToast];
 
 /** The version page: version text, document links and the two hidden gestures. */
 export class VersionInfoPageController {

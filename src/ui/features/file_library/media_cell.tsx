@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import type { ReactNode } from 'react';
 import { fileLibraryIcons } from '../../../core/config/asset_names.js';
 import { Icon, Image } from '../../config/app_icons.js';
@@ -33,7 +34,9 @@ export function MediaCell({ picture, isVideo, basename, selected, onTap, name }:
           <Icon name={fileLibraryIcons.play} size={26} color="rgb(255 255 255 / 53%)" />
         </div>
       )}
-      <div className="fl-cell-name">{basename}</div>
+      <div className="fl-cell-name">
+        <BreakAfterUnderscores text={basename} />
+      </div>
       {selected && (
         <div className="fl-cell-veil" data-testid="selection-veil">
           <div className="fl-cell-check">
@@ -79,4 +82,15 @@ export function CellPlaceholder({ isVideo }: { isVideo: boolean }) {
       className="fl-fill"
     />
   );
+}
+
+/** A media name may wrap after its underscores only, never inside the date or time digits. */
+function BreakAfterUnderscores({ text }: { text: string }) {
+  const parts = text.split(/(?<=_)/);
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && <wbr />}
+    </Fragment>
+  ));
 }

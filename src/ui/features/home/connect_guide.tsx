@@ -16,6 +16,7 @@ import {
 import { tr } from '../../../core/models/translate.js';
 import { Icon, Image } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
+import { usePageContext } from '../../view/page_context.js';
 import './home.css';
 
 /** The full-screen connection guide that replaces the main page. */
@@ -51,6 +52,7 @@ export function ConnectGuide() {
 
 /** One row of the guide: a step, or the "Connect Phone WLAN" button. */
 export function GuideCell({ type }: { type: GuideCellType }) {
+  const context = usePageContext();
   if (type === GuideCellType.connectBtn) {
     return (
       <div
@@ -63,7 +65,7 @@ export function GuideCell({ type }: { type: GuideCellType }) {
           type="button"
           className="home-primary-button guide-wlan-button"
           data-testid="guide-wlan-button"
-          onClick={() => void openPhoneWlanSettings()}
+          onClick={() => void openPhoneWlanSettings(context)}
         >
           {tr('strConnPhoneWLAN')}
         </button>

@@ -11,10 +11,12 @@ import {
 import {
   CaptureButton,
   albumButtonPicture,
+  shownRecording,
   tapAlbum,
   tapRecord,
 } from '../../../core/features/home/record_capture_controller.js';
 import type { LiveActionType } from '../../../core/models/device_model.js';
+import { platformService } from '../../../core/services/platform_service.js';
 import { Icon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
 import { LiveTopCtlView } from './live_top_ctl_view.js';
@@ -111,7 +113,10 @@ function AlbumButton() {
 }
 
 function RecordButton() {
-  const recording = useObservable(appData().isRecording);
+  const recording = shownRecording(
+    useObservable(appData().isRecording),
+    useObservable(platformService().recordRequest),
+  );
   return (
     <button
       type="button"

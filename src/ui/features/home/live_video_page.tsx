@@ -6,7 +6,8 @@ import {
   TapDisambiguator,
   videoAspectRatio,
 } from '../../../core/features/home/live_video_controller.js';
-import { recordTipText } from '../../../core/features/home/record_capture_controller.js';
+import { recordTipText, shownRecording } from '../../../core/features/home/record_capture_controller.js';
+import { platformService } from '../../../core/services/platform_service.js';
 import { tr } from '../../../core/models/translate.js';
 import { AppBar } from '../../main/app_bar.js';
 import { OrvaToastProvider } from '../../view/orva_toast_provider.js';
@@ -63,8 +64,13 @@ function LiveVideoBody() {
 }
 
 function RecordTipLayer() {
-  const recording = useObservable(appData().isRecording);
-  const seconds = useObservable(appData().recordSeconds);
+  const isRecording = useObservable(appData().isRecording);
+  const recording = shownRecording(isRecording, useObservable(platformService().recordRequest));
+  const counted = useObservable(appData().recordSeconds);
+  // From the tap until the host starts, 0; after the stop, the last time while the tip fades.
+  const last = useRef(0);
+  if (recording) last.current = isRecording ? Math.max(0, counted) : 0;
+  const seconds = last.current;
   return (
     <div className="record-tip-slot" data-visible={recording || undefined} aria-hidden={!recording}>
       <RecordTip seconds={seconds} />

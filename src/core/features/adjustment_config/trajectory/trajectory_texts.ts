@@ -46,7 +46,7 @@ const en: Table = {
   noWeight: 'Energy needs the bullet weight',
 };
 
-const tables: Readonly<Record<LanguageCode, Table>> = {
+export const trajectoryTextTables: Readonly<Record<LanguageCode, Table>> = {
   en,
   zh: {
     title: '弹道',
@@ -191,6 +191,6 @@ const tables: Readonly<Record<LanguageCode, Table>> = {
 /** The text in the current language, else in English. */
 export function trajectoryText(key: TrajectoryTextKey, value = ''): string {
   const code = getCurrentLocale()?.languageCode ?? fallbackLocale.languageCode;
-  const table = (tables as Readonly<Record<string, Table>>)[code] ?? en;
+  const table = (trajectoryTextTables as Readonly<Record<string, Table>>)[code] ?? en;
   return table[key].replace('%s', value);
 }

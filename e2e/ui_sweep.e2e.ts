@@ -1,0 +1,296 @@
+// Every screen in every language, as a person sees it: a screenshot of each, and no letter drawn
+// by a face the page does not ship, no text cut without an ellipsis, no control outside the window
+// or under something else. Then the live page, the library and the calculator in two wider windows.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Messages } from '../src/core/models/messages.js';
+import { trajectoryTextTables } from '../src/core/features/adjustment_config/trajectory/trajectory_texts.js';
+import { fixedChineseTexts } from '../src/core/features/settings/version_info_page_controller.js';
+import { languageRowTexts } from '../src/core/features/settings/settings_tools.js';
+import { desktopTextTables } from '../src/core/models/desktop_texts.js';
+import { launchChromium } from './support/browser.js';
+import { startHost, startScope } from './support/processes.js';
+import { checkScreen, missingGlyphs, openCdp, type ScreenProblem } from './support/screen_checks.js';
+import { waitUntil } from './support/wait.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const shots = path.join(root, 'test-results', 'ui_sweep');
+const SCOPE_ADDRESS = '127.0.20.10';
+const NO_SCOPE_ADDRESS = '127.0.20.11';
+const phone = { width: 412, height: 915 };
+
+/** Language code, the row that picks it on the language page. */
+const languages: [string, string][] = [
+  ['en', 'English'],
+  ['zh', '中文'],
+  ['de', 'Deutsch'],
+  ['fr', 'Français'],
+  ['es', 'Español'],
+  ['ru', 'Русский'],
+  ['pl', 'Polski'],
+];
+
+type Scope = Awaited<ReturnType<typeof startScope>>;
+type Host = Awaited<ReturnType<typeof startHost>>;
+
+describe('every screen in every language', () => {
+  let scope: Scope;
+  let host: Host;
+  let idleHost: Host;
+  let dataDir: string;
+  let browser: Browser;
+  let page: Page;
+  let idle: Page;
+  let cdp: CDPSession;
+  let idleCdp: CDPSession;
+  let lang = 'en';
+  let problems: string[] = [];
+
+  async function look(p: Page, c: CDPSession, name: string): Promise<void> {
+    await p.waitForTimeout(120);
+    const found: ScreenProblem[] = await checkScreen(p, c);
+    const size = p.viewportSize()!;
+    const where = `${lang} ${size.width}x${size.height} ${name}`;
+    for (const f of found) problems.push(`${where}: ${f.kind} "${f.text}"${f.detail ? ` (${f.detail})` : ''}`);
+    await p.screenshot({ path: path.join(shots, `${size.width}x${size.height}`, lang, `${name}.png`) });
+  }
+
+  async function openApp(url: string): Promise<Page> {
+    const p = await browser.newPage({ viewport: phone });
+    await p.goto(url);
+    await p.getByTestId('bottom-tab-bar').waitFor({ timeout: 20_000 });
+    await waitUntil(async () => (await p.getByTestId('splash').count()) === 0, 'the splash to go');
+    return p;
+  }
+
+  async function back(p: Page): Promise<void> {
+    const pages = await p.locator('.nav-page').count();
+    await p.locator('.nav-page').last().getByTestId('app-bar-back').click();
+    await waitUntil(async () => (await p.locator('.nav-page').count()) < pages, 'the page to close');
+  }
+
+  async function toFirstPage(p: Page): Promise<void> {
+    while ((await p.locator('.nav-page').count()) > 1) await back(p);
+  }
+
+  async function tap(locator: Locator): Promise<void> {
+    await locator.scrollIntoViewIfNeeded();
+    await locator.click();
+  }
+
+  async function closeDialog(p: Page): Promise<void> {
+    await p.getByTestId('dialog-cancel').click();
+    await expect.poll(() => p.locator('.jx-dialog-layer').count()).toBe(0);
+  }
+
+  async function chooseLanguage(p: Page, row: string): Promise<void> {
+    await toFirstPage(p);
+    await p.getByTestId('tab-3').click();
+    await p.getByTestId('setting-strLanguageSet').click();
+    await p.getByTestId('language-page').getByText(row, { exact: true }).click();
+    await p.getByTestId('language-save').click();
+    await p.getByTestId('language-page').waitFor({ state: 'detached' });
+  }
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'orva-sweep-'));
+    await rm(shots, { recursive: true, force: true });
+    for (const size of ['412x915', '915x412', '1920x1080'])
+      for (const [code] of languages) await mkdir(path.join(shots, size, code), { recursive: true });
+    scope = await startScope(SCOPE_ADDRESS);
+    [host, idleHost, browser] = await Promise.all([
+      startHost(SCOPE_ADDRESS, path.join(dataDir, 'app')),
+      startHost(NO_SCOPE_ADDRESS, path.join(dataDir, 'idle')),
+      launchChromium(),
+    ]);
+    [page, idle] = await Promise.all([openApp(host.appUrl), openApp(idleHost.appUrl)]);
+    [cdp, idleCdp] = await Promise.all([openCdp(page), openCdp(idle)]);
+    await waitUntil(
+      async () => ((await scope.control('status')) as { subscribers: number }).subscribers === 1,
+      'the app to find the scope',
+    );
+    await page.getByTestId('connect-button').click();
+    await page.getByTestId('live-video-page').waitFor({ timeout: 20_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([host?.stop(), idleHost?.stop(), scope?.stop()]);
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('draws every text of every table with the bundled faces', async () => {
+    const texts = [
+      ...Object.values(Messages).flatMap((t) => Object.values(t)),
+      ...Object.values(trajectoryTextTables).flatMap((t) => Object.values(t)),
+      ...Object.values(desktopTextTables).flatMap((t) => Object.values(t)),
+      ...fixedChineseTexts,
+      ...languageRowTexts,
+    ];
+    const chars = [...new Set([...texts.join('')])].filter((c) => c.trim() !== '');
+    expect(chars.length).toBeGreaterThan(500);
+    await page.evaluate((all) => {
+      const probe = document.createElement('div');
+      probe.id = 'glyph-probe';
+      probe.style.cssText = 'position:fixed;left:0;top:0;font-size:16px;opacity:0.01;pointer-events:none';
+      for (const weight of [400, 600]) {
+        for (const c of all) {
+          const s = document.createElement('span');
+          s.textContent = c;
+          s.style.fontWeight = String(weight);
+          probe.append(s);
+        }
+      }
+      document.querySelector('.orva-app')!.append(probe);
+      return document.fonts.ready;
+    }, chars);
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    const missing = await missingGlyphs(cdp, '#glyph-probe > span');
+    await page.evaluate(() => document.getElementById('glyph-probe')?.remove());
+    expect(missing.map((m) => `${m.text} (${m.detail})`)).toEqual([]);
+  });
+
+  it.each(languages)('%s: every screen reads whole', async (code, row) => {
+    lang = code;
+    problems = [];
+    await chooseLanguage(page, row);
+    await chooseLanguage(idle, row);
+
+    // Idle home and the connection guide, on a host with no scope.
+    await idle.getByTestId('tab-0').click();
+    await look(idle, idleCdp, 'home-idle');
+    await idle.getByTestId('connect-button').click();
+    await idle.getByTestId('connect-guide').waitFor({ timeout: 15_000 });
+    await look(idle, idleCdp, 'connect-guide');
+    await idle.getByTestId('connect-guide-close').click();
+    await idle.getByTestId('bottom-tab-bar').waitFor();
+
+    // Settings
+    await look(page, cdp, 'settings');
+    await page.getByTestId('setting-strLanguageSet').click();
+    await look(page, cdp, 'language');
+    await back(page);
+    await page.getByTestId('setting-strVersionInform').click();
+    await page.getByTestId('version-info-page').waitFor();
+    await look(page, cdp, 'version');
+    await page.getByTestId('user-agreement-link').click();
+    await page.getByTestId('pdf-display-page').waitFor();
+    await page.waitForTimeout(500);
+    await look(page, cdp, 'user-agreement');
+    await toFirstPage(page);
+    await page.getByTestId('setting-strConnect').click();
+    await page.getByTestId('link-page').waitFor();
+    await look(page, cdp, 'links');
+    await back(page);
+
+    // Known scopes
+    await page.getByTestId('tab-2').click();
+    await page.getByTestId('device-list-page').waitFor();
+    await look(page, cdp, 'device-list');
+    await page.locator('[role=listitem][data-serial]').first().click();
+    await page.getByTestId('device-detail-page').waitFor();
+    await look(page, cdp, 'device-detail');
+    await tap(page.getByTestId('detail-wifi'));
+    await page.getByTestId('wifi-password').waitFor();
+    await look(page, cdp, 'wifi-dialog');
+    await closeDialog(page);
+    await back(page);
+
+    // Library
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('file-library-page').waitFor();
+    await look(page, cdp, 'album');
+    await page.getByTestId('library-tab-1').click();
+    await page.getByTestId('media-cell').first().waitFor({ timeout: 10_000 });
+    await look(page, cdp, 'scope-media');
+    const photo = page.locator('[data-testid="media-cell"][data-name$=".jpg"]').first();
+    // The first tap downloads a photo not yet cached; a cached one opens at once.
+    await photo.click();
+    const browserOpen = async () => (await page.getByTestId('image-browser').count()) > 0;
+    await waitUntil(
+      async () => (await browserOpen()) || (await photo.locator('img.fl-image-view-picture').count()) > 0,
+      'the photo to be cached',
+      15_000,
+    );
+    if (!(await browserOpen())) await photo.click();
+    await page.getByTestId('image-browser').waitFor();
+    await page.getByTestId('info-button').click();
+    await page.getByTestId('image-info-plane').waitFor();
+    await page.waitForTimeout(400);
+    await look(page, cdp, 'image-info');
+    await back(page);
+    await page.getByTestId('selection-mode-button').click();
+    await page.getByTestId('file-tool-bar').waitFor();
+    await look(page, cdp, 'selection');
+    await page.getByTestId('selection-mode-button').click();
+
+    // Live view, zeroing and the calculator
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('live-video-page').waitFor();
+    await look(page, cdp, 'live');
+    await page.getByTestId('action-colorPalette').click();
+    await page.waitForTimeout(350);
+    await look(page, cdp, 'live-palette');
+    await page.getByTestId('action-ballisticCal').click();
+    await page.getByTestId('zeroing-page').waitFor();
+    await look(page, cdp, 'zeroing');
+    await tap(page.locator('[data-testid="zeroing-page"] [data-row="distance"]'));
+    await page.getByTestId('input-field').waitFor();
+    await look(page, cdp, 'zero-distance-dialog');
+    await closeDialog(page);
+    await tap(page.locator('[data-testid="zeroing-page"] [data-row="ballisticCalCfg"]'));
+    await page.getByTestId('ballistic-page').waitFor();
+    await page.waitForTimeout(300);
+    await look(page, cdp, 'calculator');
+    await page.getByTestId('ballistic-rows').evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+    await look(page, cdp, 'calculator-middle');
+    await page.getByTestId('ballistic-rows').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await look(page, cdp, 'calculator-end');
+    await tap(page.locator('[data-testid="ballistic-page"] [data-cell="ammunitionDepot"]'));
+    await page.getByTestId('caliber-page').waitFor();
+    await look(page, cdp, 'caliber-picker');
+    await toFirstPage(page);
+
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    [915, 412],
+    [1920, 1080],
+    [320, 480],
+  ])('%i×%i: the live page, library and calculator fit the window', async (width, height) => {
+    problems = [];
+    await page.setViewportSize({ width, height });
+    try {
+      for (const [code, row] of [languages[0]!, languages[2]!]) {
+        lang = code;
+        await chooseLanguage(page, row);
+        await page.getByTestId('tab-0').click();
+        await page.getByTestId('live-video-page').waitFor();
+        await look(page, cdp, 'live');
+        await page.getByTestId('action-brightness').click();
+        await page.waitForTimeout(350);
+        await look(page, cdp, 'live-brightness');
+        await page.getByTestId('tab-1').click();
+        await page.getByTestId('library-tab-1').click();
+        await page.getByTestId('media-cell').first().waitFor();
+        await look(page, cdp, 'scope-media');
+        await page.getByTestId('tab-0').click();
+        await page.getByTestId('action-ballisticCal').click();
+        await tap(page.locator('[data-testid="zeroing-page"] [data-row="ballisticCalCfg"]'));
+        await page.getByTestId('ballistic-page').waitFor();
+        await page.waitForTimeout(300);
+        await look(page, cdp, 'calculator');
+        await page.getByTestId('ballistic-rows').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await look(page, cdp, 'calculator-end');
+        await toFirstPage(page);
+      }
+    } finally {
+      await page.setViewportSize(phone);
+    }
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,18 @@
+import { jxLoading } from '../foundation/jx_loading.js';
+import { jxAlert } from '../view/jx_alert.js';
+import { appNavigator, type AppNavigator } from './navigator.js';
+
+/**
+ * The Esc key: closes the top dialog, else pops the top pushed page; nothing while the loading
+ * overlay blocks the app. Answers whether the key did something.
+ */
+export function handleEscapeKey(navigator: AppNavigator = appNavigator()): boolean {
+  if (jxLoading().entry.value) return false;
+  const dialogs = jxAlert().dialogs.value;
+  const top = dialogs[dialogs.length - 1];
+  if (top) {
+    top.close();
+    return true;
+  }
+  return navigator.pop();
+}
