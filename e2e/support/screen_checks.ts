@@ -50,7 +50,7 @@ function inspect(): Omit<ScreenProblem, never>[] {
     clipped: (by: Element) => void,
   ): Box | undefined => {
     let part: Box | undefined = box;
-    for (let a = start.parentElement; a && part; a = a.parentElement) {
+    for (let a: Element | null = start; a && part; a = a.parentElement) {
       const cs = getComputedStyle(a);
       if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
       const view = inner(a);
@@ -133,7 +133,7 @@ function inspect(): Omit<ScreenProblem, never>[] {
     if (r.width < 1 || r.height < 1) continue;
     const label = (el.getAttribute('aria-label') ?? el.textContent ?? el.dataset.testid ?? el.tagName).trim().slice(0, 60);
     let cut = false;
-    const part = visiblePart(el, { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, () => (cut = true));
+    const part = el.parentElement && visiblePart(el.parentElement, { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, () => (cut = true));
     if (!part) continue; // scrolled away inside a list: reachable by scrolling
     const inWindow = intersect(part, { left: 0, top: 0, right: W, bottom: H });
     if (cut || !inWindow || part.left < -slack || part.top < -slack || part.right > W + slack || part.bottom > H + slack) {

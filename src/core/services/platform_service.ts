@@ -187,6 +187,20 @@ export class PlatformService {
     }
   }
 
+  /**
+   * Makes a recording's thumbnail again from its first frame (the temp folder that held it was
+   * cleared). True when the JPEG was written.
+   */
+  async makeThumbnail(videoPath: string, thumbnailPath: string): Promise<boolean> {
+    try {
+      const result = await this._methods().invoke('makeThumbnail', { path: videoPath, thumbnailPath });
+      return result === true;
+    } catch (e) {
+      jxlog('makeThumbnail error: ' + String(e));
+      return false;
+    }
+  }
+
   /** Tests only: stops listening to the host. */
   _dispose(): void {
     this._eventSubscription?.cancel();

@@ -15,6 +15,9 @@ export interface AppBarProps {
   tone?: 'plain' | 'raised';
 }
 
+// Longer titles take a smaller face and may wrap to a second line, so they read whole.
+const longTitle = 20;
+
 /** The app's title bar: black, white title, back arrow on pushed pages. */
 export function AppBar({ title, actions, onBack, tone = 'plain' }: AppBarProps) {
   const entry = useRouteEntry();
@@ -45,7 +48,9 @@ export function AppBar({ title, actions, onBack, tone = 'plain' }: AppBarProps) 
           </button>
         )}
       </div>
-      <h1 className="app-bar-title">{title}</h1>
+      <h1 className="app-bar-title" data-long={title.length > longTitle || undefined}>
+        {title}
+      </h1>
       <div className="app-bar-actions">{actions}</div>
     </header>
   );

@@ -12,6 +12,7 @@ import { localFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia } from './local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/link_harness.js';
+import { platformService, resetPlatformService } from '../../services/platform_service.js';
 
 describe('LocalAlbumPageController', () => {
   let env: LibraryEnv;
@@ -48,6 +49,7 @@ describe('LocalAlbumPageController', () => {
     await until(() => page.groups.value.length === 1, 'the album');
   });
   afterEach(async () => {
+    resetPlatformService();
     removers.forEach((r) => r());
     resetJxToast();
     resetTranslateForTests();
@@ -67,7 +69,25 @@ describe('LocalAlbumPageController', () => {
     expect(browserMediaOf(routes[1])).toEqual({ localMedia: media('Video_20240501090000.mp4') });
   });
 
-  it('a recording whose thumbnail is missing shows the placeholder; a photo shows itself', async () => {
+  it('a recording whose thumbnail is gone gets one made again from its video', async () => {
+    platformService().initChannel();
+    const asked: unknown[] = [];
+    env.platform.channels.registerMethodHandler('com.kvr.android_service', 'makeThumbnail', async (args) => {
+      asked.push(args);
+      await env.put('temp/thumbnail_Video_20240501090000.jpeg');
+      return true;
+    });
+    const cell = media('Video_20240501090000.mp4');
+    const [first, second] = await Promise.all([albumCellPicture(cell), albumCellPicture(cell)]);
+    const thumbnail = `${env.docs}/temp/thumbnail_Video_20240501090000.jpeg`;
+    expect(first).toEqual({ kind: 'file', path: thumbnail });
+    expect(second).toEqual(first);
+    expect(asked).toEqual([{ path: cell.path, thumbnailPath: thumbnail }]);
+  });
+
+  it('a thumbnail that cannot be made shows the placeholder; a photo shows itself', async () => {
+    platformService().initChannel();
+    env.platform.channels.registerMethodHandler('com.kvr.android_service', 'makeThumbnail', async () => false);
     expect(await albumCellPicture(media('Video_20240501090000.mp4'))).toEqual({ kind: 'asset' });
     await env.put('temp/thumbnail_Video_20240501090000.jpeg');
     expect(await albumCellPicture(media('Video_20240501090000.mp4'))).toEqual({

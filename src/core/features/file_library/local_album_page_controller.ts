@@ -5,6 +5,7 @@ import { fileHelper } from '../../foundation/file_helper.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { appNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
+import { platformService } from '../../services/platform_service.js';
 import { JxExtends } from '../../tools/jx_extends.js';
 import { JxAlert } from '../../view/jx_alert.js';
 import { fileCore } from './file_core.js';
@@ -15,13 +16,38 @@ import type { LocalMedia, LocalMediaGroup } from './local_media.js';
 /** The picture a cell of the album shows. */
 export type AlbumCellPicture = { readonly kind: 'file'; readonly path: string } | { readonly kind: 'asset' };
 
-/** A recording shows its thumbnail, a photo itself; a missing file shows the placeholder. */
+/**
+ * A recording shows its thumbnail, a photo itself. A recording whose thumbnail is gone (the
+ * cache was cleared) gets one made again from its first frame; what cannot be shown shows the
+ * placeholder.
+ */
 export async function albumCellPicture(media: LocalMedia): Promise<AlbumCellPicture> {
   const path = JxExtends.localThumbnail(media.file).path;
-  const there = await appPlatform()
-    .files.exists({ path })
-    .catch(() => false);
-  return there ? { kind: 'file', path } : { kind: 'asset' };
+  const exists = () =>
+    appPlatform()
+      .files.exists({ path })
+      .catch(() => false);
+  if (await exists()) return { kind: 'file', path };
+  if (!JxExtends.isVideo(media.file)) return { kind: 'asset' };
+  return (await remakeThumbnail(media.file.path, path)) && (await exists())
+    ? { kind: 'file', path }
+    : { kind: 'asset' };
+}
+
+// One attempt per thumbnail at a time, however many cells ask.
+const remaking = new Map<string, Promise<boolean>>();
+
+function remakeThumbnail(videoPath: string, thumbnailPath: string): Promise<boolean> {
+  let job = remaking.get(thumbnailPath);
+  if (!job) {
+    job = fileHelper()
+      .getTempPath()
+      .then(() => platformService().makeThumbnail(videoPath, thumbnailPath))
+      .catch(() => false)
+      .finally(() => remaking.delete(thumbnailPath));
+    remaking.set(thumbnailPath, job);
+  }
+  return job;
 }
 
 /**

@@ -24,6 +24,8 @@ export const VIDEO_VIEW_TYPE = 'JxVideoView';
 /** How long an armed recording waits for a key frame before it gives up. */
 const keyFrameWaitMs = 5000;
 const jpegQuality = 0.9;
+/** How long reading a recording's first frame for its thumbnail may take. */
+const thumbnailReadMs = 10_000;
 
 export interface NativeVideoHostOptions {
   /** Where recordings, thumbnails and screenshots are written. */
@@ -134,6 +136,8 @@ export class NativeVideoHost implements ChannelsPort {
           return this.stopRecord();
         case 'screenshot':
           return this.screenshot(args);
+        case 'makeThumbnail':
+          return this.makeThumbnail(args);
       }
     } else if (call.channel === NETWORK_BINDER_CHANNEL && this.networkBinder) {
       return this.networkBinder(call.method, args);
@@ -338,6 +342,42 @@ export class NativeVideoHost implements ChannelsPort {
     const blob = await jpegOf(frame, numberArg(args, 'width'), numberArg(args, 'height'));
     await this.files.writeBytes({ path, data: new Uint8Array(await blob.arrayBuffer()) });
     return true;
+  }
+
+  /** A recording's first frame as its JPEG thumbnail, read back from the file. */
+  private async makeThumbnail(args: ChannelValue): Promise<boolean> {
+    const path = stringArg(args, 'path');
+    const thumbnailPath = stringArg(args, 'thumbnailPath');
+    const video = document.createElement('video');
+    video.muted = true;
+    video.preload = 'auto';
+    try {
+      video.src = await this.files.displayUrl({ path });
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('timed out')), thumbnailReadMs);
+        video.onloadeddata = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        video.onerror = () => {
+          clearTimeout(timer);
+          reject(new Error(video.error?.message || 'unreadable video'));
+        };
+      });
+      const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(video, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
+      await this.files.writeBytes({ path: thumbnailPath, data: new Uint8Array(await blob.arrayBuffer()) });
+      return true;
+    } catch (error) {
+      console.warn('thumbnail of', path, 'failed:', error);
+      return false;
+    } finally {
+      video.removeAttribute('src');
+      video.load();
+    }
   }
 
   /** Starts encoding at once (the frame may be closed right after); resolves when written. */
