@@ -111,6 +111,23 @@ describe('desktop opener', () => {
     );
   });
 
+  it('shares as copies in the share folder, never over a file there, and shows the folder', async () => {
+    const shown = await program('xdg-open');
+    const folder = path.join(bin, 'Shared');
+    const file = path.join(bin, 'table.csv');
+    await writeFile(file, 'a,b');
+    const opener = createDesktopOpener({ PATH: bin, DISPLAY: ':9' }, folder);
+    expect(await opener.shareFiles!([file], 'T')).toEqual({ status: 'saved', folder });
+    expect(await opener.shareFiles!([file], 'T')).toEqual({ status: 'saved', folder });
+    expect(await readFile(path.join(folder, 'table.csv'), 'utf8')).toBe('a,b');
+    expect(await readFile(path.join(folder, 'table (1).csv'), 'utf8')).toBe('a,b');
+    await vi.waitFor(async () => expect((await readFile(shown, 'utf8')).trim()).toBe(folder));
+    // Without a display the copies are still saved.
+    const headless = createDesktopOpener({ PATH: bin }, folder);
+    expect(await headless.shareFiles!([file], 'T')).toEqual({ status: 'saved', folder });
+    expect(headless.openUrl).toBeUndefined();
+  });
+
   it('offers no Wi-Fi settings when no such program is installed', async () => {
     await program('xdg-open');
     const opener = createDesktopOpener({ PATH: bin, WAYLAND_DISPLAY: 'wayland-0' });

@@ -39,6 +39,11 @@ export const USAGE = `usage: npm start -- [options]
 
 export class UsageError extends Error {}
 
+/** Where Share saves its copies on the desktop. */
+export function shareFolder(dataDir: string): string {
+  return path.join(dataDir, 'Shared');
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   return path.join(base, 'orva');
@@ -151,7 +156,7 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
       version: pkg.version,
       opener: options.recordOpens
         ? createRecordingOpener(options.recordOpens)
-        : createDesktopOpener(process.env),
+        : createDesktopOpener(process.env, shareFolder(options.dataDir)),
     });
     const { layout } = platform.system;
     const fileRoots = [layout.privateDocuments, layout.databases, layout.temp];

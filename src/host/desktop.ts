@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { SystemOpener } from '../platform/node/system_node.js';
+import type { ShareResult } from '../platform/ports/system_port.js';
 import { notSupported } from '../platform/ports/port_error.js';
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -48,19 +50,53 @@ function launch(command: string, args: readonly string[], env: NodeJS.ProcessEnv
 }
 
 /**
- * What the desktop can open for the app: the network settings and web links, through the
- * desktop's own programs. Without a display there is nothing (the operations answer
- * not_supported).
+ * A desktop has no share sheet: sharing saves copies in `folder` (never overwriting a file there)
+ * and shows the folder with `reveal` when there is one.
  */
-export function createDesktopOpener(env: NodeJS.ProcessEnv = process.env): SystemOpener {
-  if (!hasDisplay(env)) return {};
-  const opener: SystemOpener = {};
+export function saveCopies(
+  folder: string,
+  reveal?: (folder: string) => Promise<void>,
+): (paths: string[]) => Promise<ShareResult> {
+  return async (paths) => {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    for (const file of paths) {
+      const ext = path.extname(file);
+      const stem = path.basename(file, ext);
+      for (let n = 0; ; n++) {
+        const target = path.join(folder, n === 0 ? stem + ext : `${stem} (${n})${ext}`);
+        try {
+          await copyFile(file, target, constants.COPYFILE_EXCL);
+          break;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        }
+      }
+    }
+    await reveal?.(folder).catch(() => undefined);
+    return { status: 'saved', folder };
+  };
+}
+
+/**
+ * What the desktop can do for the app through its own programs: the network settings and web
+ * links (without a display, nothing: those operations answer not_supported), and, given a
+ * `shareFolder`, sharing as copies saved there and shown in the file manager.
+ */
+export function createDesktopOpener(
+  env: NodeJS.ProcessEnv = process.env,
+  shareFolder?: string,
+): SystemOpener {
+  const xdgOpen = hasDisplay(env) ? findOnPath('xdg-open', env) : undefined;
+  const share: SystemOpener = shareFolder
+    ? { shareFiles: saveCopies(shareFolder, xdgOpen ? (dir) => launch(xdgOpen, [dir], env) : undefined) }
+    : {};
+  if (!hasDisplay(env)) return share;
+  const opener: SystemOpener = { ...share };
   const settings = WIFI_SETTINGS.find(([cmd]) => findOnPath(cmd!, env));
   if (settings) {
     const [cmd, ...args] = settings;
     opener.openWifiSettings = () => launch(cmd!, args, env);
   }
-  const xdgOpen = findOnPath('xdg-open', env);
   if (xdgOpen) {
     opener.canOpenUrl = async (url) => OPENABLE.test(url);
     opener.openUrl = async (url) => {

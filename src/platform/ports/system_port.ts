@@ -51,8 +51,13 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'det
 export type GalleryPermission = 'photos' | 'storage';
 
 export interface ShareResult {
-  /** 'success', 'dismissed' (the user closed the sheet) or 'unavailable' (result unknown). */
-  status: 'success' | 'dismissed' | 'unavailable';
+  /**
+   * 'success', 'dismissed' (the user closed the sheet), 'unavailable' (result unknown), or
+   * 'saved': a system without a share sheet (a desktop) saved copies in `folder` and showed it.
+   */
+  status: 'success' | 'dismissed' | 'unavailable' | 'saved';
+  /** With 'saved': the folder that holds the copies. */
+  folder?: string;
 }
 
 export interface SystemPort {

@@ -1,6 +1,5 @@
-import { jxlog } from '../../config/app_log.js';
-import { appPlatform } from '../../foundation/app_platform.js';
 import { fileHelper } from '../../foundation/file_helper.js';
+import { shareFiles } from '../../foundation/share_files.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { tr } from '../../models/translate.js';
@@ -10,14 +9,9 @@ import { localFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia } from './local_media.js';
 import { remoteFileDataSource } from './remote_file_data_source.js';
 
-/** Opens the share sheet with one file; the result is only logged. */
-export async function shareOne(path: string, title: string): Promise<void> {
-  try {
-    const result = await appPlatform().system.shareFiles({ paths: [path], title });
-    jxlog(`share result: ${result.status}`);
-  } catch (e) {
-    jxlog(`e: ${String(e)}`);
-  }
+/** Opens the share sheet with one file. */
+export async function shareOne(path: string, title: string, context?: ToastContext | null): Promise<void> {
+  await shareFiles(context, [path], title);
 }
 
 /** Saves one file to the gallery and shows the outcome. */

@@ -67,10 +67,10 @@ export class ImageBrowserController {
     return this._drag.dragging;
   }
 
-  async share(): Promise<void> {
+  async share(context?: ToastContext | null): Promise<void> {
     const path =
       'localMedia' in this.media ? this.media.localMedia.path : (await this._buildInfo()).file.path;
-    await shareOne(path, this.titleStr);
+    await shareOne(path, this.titleStr, context);
   }
 
   async save(context: ToastContext): Promise<void> {

@@ -2,6 +2,7 @@ import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { appPlatform } from '../../foundation/app_platform.js';
 import { fileHelper } from '../../foundation/file_helper.js';
+import { shareFiles } from '../../foundation/share_files.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { appNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
@@ -87,17 +88,16 @@ export class LocalAlbumPageController {
     void appNavigator().push(route);
   }
 
-  async share(): Promise<void> {
+  async share(context?: ToastContext | null): Promise<void> {
     jxlog('~~~~~~~~~~~ clicked share in album page');
     const selected = localFileDataSource().selectedMedias.value;
     if (selected.length === 0) return;
     const title = selected.map((m) => JxExtends.basename(m.file)).join(', ');
-    try {
-      const result = await appPlatform().system.shareFiles({ paths: selected.map((m) => m.path), title });
-      jxlog(`share result: ${result.status}`);
-    } catch (e) {
-      jxlog(`share result: ${String(e)}`);
-    }
+    await shareFiles(
+      context,
+      selected.map((m) => m.path),
+      title,
+    );
   }
 
   async save(context: ToastContext): Promise<void> {

@@ -2,6 +2,7 @@ import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { appPlatform } from '../../foundation/app_platform.js';
 import { fileHelper } from '../../foundation/file_helper.js';
+import { shareFiles } from '../../foundation/share_files.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { appNavigator } from '../../main/navigator.js';
@@ -84,7 +85,7 @@ export class RemoteLibraryPageController {
     else if (status >= 1) void appNavigator().push(videoBrowserRoute({ remoteFile: media }));
   }
 
-  async share(): Promise<void> {
+  async share(context?: ToastContext | null): Promise<void> {
     jxlog('share clicked, selected medias:');
     const selected = remoteFileDataSource().selectedMedias.value;
     if (selected.length === 0) {
@@ -100,12 +101,7 @@ export class RemoteLibraryPageController {
       jxlog('no media file found in cache');
       return;
     }
-    try {
-      const result = await appPlatform().system.shareFiles({ paths, title: '分享文件' });
-      jxlog(`share result: ${result.status}`);
-    } catch (e) {
-      jxlog(`share result: ${String(e)}`);
-    }
+    await shareFiles(context, paths, '分享文件');
   }
 
   async save(context: ToastContext): Promise<void> {

@@ -52,13 +52,13 @@ export class VideoBrowserController {
     return { kind: 'url', url };
   }
 
-  async share(source: VideoSource): Promise<void> {
+  async share(source: VideoSource, context?: ToastContext | null): Promise<void> {
     const path = sourcePath(source);
     if (path === '') {
       jxlog(`e: no file in the source ${JSON.stringify(source)}`);
       return;
     }
-    await shareOne(path, this.appTitle);
+    await shareOne(path, this.appTitle, context);
   }
 
   async save(context: ToastContext, source: VideoSource): Promise<void> {

@@ -1,6 +1,8 @@
 import { jxlog } from '../../config/app_log.js';
 import { iconFolder, linkAppIcons } from '../../config/asset_names.js';
 import { linkSettings, type SocialLink } from '../../config/link_settings.js';
+import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { desktopText } from '../../models/desktop_texts.js';
 import { openWebUrl } from './settings_tools.js';
 
 /** The maker's social accounts on the link page, in list order. */
@@ -61,7 +63,8 @@ export const LinkAppTypes = {
 
 export const LinkAppCard = {
   /** The service's app when the phone has it, else its web page, else only a log line. */
-  async openApp(type: LinkAppType): Promise<void> {
+  /** `context`: the page where a row that cannot open says why. */
+  async openApp(type: LinkAppType, context?: ToastContext | null): Promise<void> {
     const name = LinkAppTypes.logName(type);
     const { appLink, webLink } = LinkAppTypes.link(type);
     jxlog('打开app，' + name);
@@ -69,5 +72,6 @@ export const LinkAppCard = {
     jxlog('打开网页，' + name);
     if (await openWebUrl(webLink)) return;
     jxlog('无法打开，' + name + ' -- ' + webLink);
+    void JxToast.show(context, desktopText('noLinkOpener'), { isSuccess: false });
   },
 };

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../../config/app_log.js';
 import { linkSettings } from '../../config/link_settings.js';
 import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
+import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
+import { until } from '../../test_support/link_harness.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
@@ -97,6 +99,18 @@ describe('opening the maker pages and accounts', () => {
     await log.settle();
     expect(rec.opened).toEqual(opened);
     expect(log.lines).toEqual(lines);
+  });
+
+  it('a row that cannot open says why in a toast', async () => {
+    setCurrentLocale({ languageCode: 'de', countryCode: '' });
+    rec.openable = () => false;
+    const shown: string[] = [];
+    jxToastQueue().current.listen((t) => t && shown.push(t.text));
+    await LinkAppCard.openApp(LinkAppType.youtube, () => true);
+    await SettingsPageController.onTap(SettingCellType.support, () => true);
+    await until(() => shown.length === 1, 'the toast');
+    expect(shown).toEqual(['Kein Programm auf diesem Computer öffnet Weblinks']);
+    resetJxToast();
   });
 
   it('asks for each account its app link, then its web page', async () => {

@@ -6,6 +6,8 @@ import {
 } from '../../config/app_language.js';
 import { jxlog } from '../../config/app_log.js';
 import { appPlatform } from '../../foundation/app_platform.js';
+import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { desktopText } from '../../models/desktop_texts.js';
 import type { AppLocale } from '../../models/translate.js';
 
 /** The language in effect: `auto` resolved through the system locale's tag (e.g. "zh-Hant-TW"). */
@@ -38,13 +40,34 @@ const autoNames: Readonly<Record<string, string>> = {
 };
 
 /** Every text the language page can show, whatever the language. */
-export const languageRowTexts: readonly string[] = [...Object.values(names), ...Object.values(autoNames), 'Auto'];
+export const languageRowTexts: readonly string[] = [
+  ...Object.values(names),
+  ...Object.values(autoNames),
+  'Auto',
+];
 
 /** The row text of `language` on the language page. */
 export function getLanguageName(language: AppLanguage, systemLocale: string): string {
   if (language !== AppLanguage.auto) return names[language];
   const code = getLocaleFromLang(language, systemLocale).languageCode;
   return Object.hasOwn(autoNames, code) ? autoNames[code]! : 'Auto';
+}
+
+/**
+ * `openWebUrl` for a row the user tapped: when nothing opens, a toast on `context`'s page says
+ * why (no address set, or no program that opens web links).
+ */
+export async function openWebUrlOrSayWhy(
+  url: string,
+  context: ToastContext | null | undefined,
+): Promise<boolean> {
+  if (url === '') {
+    void JxToast.show(context, desktopText('noLinkAddress'), { isSuccess: false });
+    return false;
+  }
+  const opened = await openWebUrl(url);
+  if (!opened) void JxToast.show(context, desktopText('noLinkOpener'), { isSuccess: false });
+  return opened;
 }
 
 /**

@@ -94,7 +94,7 @@ function ImageBrowserView({ media }: { media: BrowserMedia }) {
           background="#000"
           shareEnabled
           saveEnabled
-          onShare={() => void controller.share()}
+          onShare={() => void controller.share(context)}
           onSave={() => void controller.save(context)}
           onDelete={() => controller.delete(context, close, () => context.mounted)}
         />

@@ -95,7 +95,7 @@ export function LocalAlbumPage() {
           background="#262626"
           shareEnabled
           saveEnabled
-          onShare={() => void controller.share()}
+          onShare={() => void controller.share(context)}
           onSave={() => void controller.save(context)}
           onDelete={() => controller.delete(context)}
         />

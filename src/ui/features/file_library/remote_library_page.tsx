@@ -104,7 +104,7 @@ export function RemoteLibraryPage() {
           background="#262626"
           shareEnabled={shareEnabled}
           saveEnabled={saveEnabled}
-          onShare={() => void controller.share()}
+          onShare={() => void controller.share(context)}
           onSave={() => void controller.save(context)}
           onDelete={() => controller.delete(context)}
         />

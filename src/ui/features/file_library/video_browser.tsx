@@ -209,7 +209,7 @@ function VideoBrowserView({ media }: { media: BrowserMedia }) {
         background="#000"
         shareEnabled
         saveEnabled
-        onShare={() => source && void controller.share(source)}
+        onShare={() => source && void controller.share(source, context)}
         onSave={() => source && void controller.save(context, source)}
         onDelete={() => source && controller.delete(context, source, close, () => context.mounted)}
       />

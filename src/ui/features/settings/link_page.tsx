@@ -8,16 +8,18 @@ import {
 import { tr } from '../../../core/models/translate.js';
 import { Icon } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
+import { usePageContext } from '../../view/page_context.js';
 import './settings.css';
 
 function LinkAppCardView({ type }: { type: LinkAppType }) {
+  const context = usePageContext();
   const title = LinkAppTypes.title(type);
   return (
     <button
       type="button"
       className="setting-cell link-cell"
       data-testid={`link-${title}`}
-      onClick={() => void LinkAppCard.openApp(type)}
+      onClick={() => void LinkAppCard.openApp(type, context)}
     >
       <Icon name={LinkAppTypes.iconAsset(type)} size={28} />
       <span className="setting-cell-title">{title}</span>

@@ -7,17 +7,19 @@ import { SettingsPageController } from '../../../core/features/settings/settings
 import { tr } from '../../../core/models/translate.js';
 import { Icon, Image } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
+import { usePageContext } from '../../view/page_context.js';
 import './settings.css';
 
 /** One menu row: icon, title and a forward arrow. */
 export function SettingCell({ model }: { model: SettingCellModel }) {
+  const context = usePageContext();
   const { type } = model;
   return (
     <button
       type="button"
       className="setting-cell"
       data-testid={`setting-${SettingCellTypes.displayKey(type)}`}
-      onClick={() => void SettingsPageController.onTap(type)}
+      onClick={() => void SettingsPageController.onTap(type, context)}
     >
       <Icon name={SettingCellTypes.icon(type)} size={24} />
       <span className="setting-cell-title">{SettingCellTypes.displayName(type)}</span>

@@ -2,6 +2,8 @@ import { format } from 'date-fns';
 import { jxlog } from '../../../config/app_log.js';
 import { appPlatform } from '../../../foundation/app_platform.js';
 import { fileHelper } from '../../../foundation/file_helper.js';
+import { JxToast, type ToastContext } from '../../../foundation/jx_toast.js';
+import { desktopText } from '../../../models/desktop_texts.js';
 import { trajectoryText } from './trajectory_texts.js';
 import type { TrajectoryTable } from './trajectory_table.js';
 
@@ -58,13 +60,19 @@ export function trajectoryCsvName(now: Date): string {
  * Writes the table into the app's temp folder and hands the file to the share sheet. False when
  * there is no table or writing or sharing failed; a dismissed sheet still counts as shared.
  */
-export async function shareTrajectoryCsv(table: TrajectoryTable, now = new Date()): Promise<boolean> {
+export async function shareTrajectoryCsv(
+  table: TrajectoryTable,
+  now = new Date(),
+  context?: ToastContext | null,
+): Promise<boolean> {
   if (table.rows.length === 0) return false;
   try {
     const { files, system } = appPlatform();
     const path = `${await fileHelper().getTempPath()}/${trajectoryCsvName(now)}`;
     await files.writeText({ path, text: trajectoryCsv(table) });
-    await system.shareFiles({ paths: [path], title: trajectoryText('title') });
+    const shared = await system.shareFiles({ paths: [path], title: trajectoryText('title') });
+    if (shared.status === 'saved' && shared.folder)
+      void JxToast.show(context, desktopText('savedCopy', shared.folder));
     return true;
   } catch (e) {
     jxlog(`---shareTrajectoryCsv error: ${String(e)}`);

@@ -38,7 +38,7 @@ export function TrajectorySection({ config, toastContext }: TrajectorySectionPro
 
   const share = async () => {
     setSharing(true);
-    const ok = await shareTrajectoryCsv(table);
+    const ok = await shareTrajectoryCsv(table, new Date(), toastContext);
     setSharing(false);
     if (!ok) void JxToast.show(toastContext, t('shareFailed'), { isSuccess: false });
   };
