@@ -191,4 +191,19 @@ describe('wheel picker sheet', () => {
   ])('an initial index %d is held to the rows (%d)', (index, expected) => {
     expect(sheet(index, []).selectedIndex.value).toBe(expected);
   });
+
+  it('opened on a value not in the list: Confirm waits for a turn, then reports it', () => {
+    const picked: [number, string][] = [];
+    const s = sheet(-1, picked);
+    expect(s.canConfirm.value).toBe(false);
+    s.select(0);
+    s.confirm();
+    expect(picked).toEqual([]);
+    expect(open()).toHaveLength(1);
+    s.select(1);
+    s.select(0);
+    expect(s.canConfirm.value).toBe(true);
+    s.confirm();
+    expect(picked).toEqual([[0, 'Lapua']]);
+  });
 });

@@ -160,7 +160,12 @@ export class BottomSheetController {
   ) {
     this.initialIndex = this._clamp(initialIndex);
     this.selectedIndex = new Observable(this.initialIndex);
+    // A current value that is none of the items (-1): nothing is chosen until the wheel turns.
+    this.canConfirm = new Observable(this.items[initialIndex] !== undefined);
   }
+
+  /** False while nothing is chosen: the sheet opened on a value not in the list and was not turned. */
+  readonly canConfirm: Observable<boolean>;
 
   private _clamp(index: number): number {
     if (this.items.length === 0 || !Number.isFinite(index)) return 0;
@@ -170,11 +175,12 @@ export class BottomSheetController {
   /** The wheel came to rest on `index`; nothing is reported yet. */
   select(index: number): void {
     this.selectedIndex.value = this._clamp(index);
+    if (this.selectedIndex.value !== this.initialIndex) this.canConfirm.value = true;
   }
 
   /** The confirm icon: closes and reports the centred row. */
   confirm(): void {
-    if (!this._handle.isOpen()) return;
+    if (!this._handle.isOpen() || !this.canConfirm.value) return;
     this._handle.close();
     const index = this.selectedIndex.value;
     const item = this.items[index];

@@ -3,6 +3,7 @@ import { commonIcons } from '../../core/config/asset_names.js';
 import type { SheetDialogEntry } from '../../core/view/jx_alert.js';
 import { AppIcon } from './app_icon.js';
 import { WheelPicker } from './wheel_picker.js';
+import { useObservable } from './use_observable.js';
 import './bottom_sheet.css';
 
 const dragStartPx = 6;
@@ -21,6 +22,7 @@ interface Drag {
 /** The wheel picker sheet: close and confirm icons, a title and the wheel. */
 export function BottomSheet({ entry, leaving }: { entry: SheetDialogEntry; leaving: boolean }) {
   const sheet = entry.sheet;
+  const canConfirm = useObservable(sheet.canConfirm);
   const [offset, setOffset] = useState(0);
   const drag = useRef<Drag | undefined>(undefined);
 
@@ -96,6 +98,7 @@ export function BottomSheet({ entry, leaving }: { entry: SheetDialogEntry; leavi
             className="jx-sheet-icon jx-sheet-confirm"
             data-testid="sheet-confirm"
             aria-label="Confirm"
+            disabled={!canConfirm}
             onClick={() => sheet.confirm()}
           >
             <AppIcon name={commonIcons.sheetConfirm} size={43} />

@@ -1,4 +1,4 @@
-import { equals } from '@bufbuild/protobuf';
+import { equals, toJson, type JsonValue } from '@bufbuild/protobuf';
 import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { appData } from '../../config/app_data.js';
 import { BallisticCalConfigSchema, StateKey } from '../../grpc/orva/control_pb.js';
@@ -233,6 +233,21 @@ describe('BallisticCalConfigPage against the simulated scope', () => {
       bulletName: 'Custom 1-1',
     });
     expect([cell(T.weight).editable, cell(T.dragFunction).editable]).toEqual([true, true]);
+  });
+
+  it('a bullet chosen while the scope pushed a new configuration goes into the new one', async () => {
+    page.tapCell(T.ammunitionDepot);
+    const params = nav.current.route.params as unknown as CaliberListParams;
+    const pushed = { ...toJson(BallisticCalConfigSchema, appData().ballisticCalConfig.value!) as object, temperature: 31 };
+    h.scope.control.push({ key: 'STATE_KEY_BALLISTIC_CONFIG', value: { ballisticConfig: pushed } } as JsonValue);
+    await until(() => appData().ballisticCalConfig.value?.temperature === 31, 'the pushed configuration');
+    params.onBulletChosen('.308 Win', 'Corvane', '175gr HPBT Match');
+    await page.settled();
+    expect(page.displayConfig.config).toMatchObject({
+      temperature: 31,
+      bullet: { brandName: 'Corvane', bulletName: '175gr HPBT Match' },
+    });
+    expect(cell(T.ammunitionDepot).value).toBe('.308 Win Corvane 175gr HPBT Match');
   });
 
   it('changes nothing when the scope does not answer for the bullet', async () => {

@@ -4,7 +4,7 @@ import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { calculatorIcons } from '../../config/asset_names.js';
 import { JxToast, createPageContext, type PageContext } from '../../foundation/jx_toast.js';
-import { BallisticCalConfigSchema, type BallisticCalConfig } from '../../grpc/orva/control_pb.js';
+import { BallisticCalConfigSchema, type BallisticCalConfig, type BulletInfo } from '../../grpc/orva/control_pb.js';
 import { appNavigator, type AppNavigator } from '../../main/navigator.js';
 import { JxBallisticCalConfig } from '../../models/jx_ballistic_cal_config.js';
 import { tr, trFormat } from '../../models/translate.js';
@@ -59,6 +59,9 @@ function configText(config: BallisticCalConfig): string {
  * shared, not copied: edits change the store's profile or the app's copy of the scope's
  * configuration until they are saved or applied.
  */
+/** A tab of the page: the Device tab, or a profile by its name. */
+type TabRef = { readonly device: true } | { readonly profile: string };
+
 export class BallisticCalConfigPageController {
   /** The page's toast context; the view sets `mounted` while the page is on screen. */
   readonly context: PageContext = createPageContext();
@@ -257,14 +260,15 @@ export class BallisticCalConfigPageController {
         );
         return;
       case 'ammunition': {
-        const record = this._displayConfig;
+        // The tab, not its record: the scope may replace the Device tab's record meanwhile.
+        const tab = this._tabRef();
         void this._navigator().push(
           caliberListRoute({
             onBulletChosen: (caliber, brand, bullet) => {
-              void this.onBulletChosen(caliber, brand, bullet, record);
+              void this.onBulletChosen(caliber, brand, bullet, tab);
             },
             onCustomChosen: (name) => {
-              void this.onCustomChosen(name, record);
+              void this.onCustomChosen(name, tab);
             },
           }),
         );
@@ -278,25 +282,21 @@ export class BallisticCalConfigPageController {
     this._rebuild();
   }
 
-  /** A catalogue bullet was picked: the scope's values for it replace the whole bullet. */
-  onBulletChosen(
-    caliber: string,
-    brand: string,
-    bullet: string,
-    record: JxBallisticCalConfig = this._displayConfig,
-  ): Promise<void> {
+  /**
+   * A catalogue bullet was picked: the scope's values for it replace the whole bullet of the
+   * `tab`'s record as it is when they arrive.
+   */
+  onBulletChosen(caliber: string, brand: string, bullet: string, tab: TabRef = this._tabRef()): Promise<void> {
     jxlog(`=========************ ${[caliber, brand, bullet].join(', ')} ***********==========`);
     return this._track(
       this._client.getBulletInfo(caliber, brand, bullet).then((info) => {
-        if (!info) return;
-        record.config.bullet = info;
-        this._rebuild();
+        if (info) this._writeBullet(tab, info);
       }),
     );
   }
 
   /** A custom bullet was named: the scope's custom bullet, under that name. */
-  onCustomChosen(name: string, record: JxBallisticCalConfig = this._displayConfig): Promise<void> {
+  onCustomChosen(name: string, tab: TabRef = this._tabRef()): Promise<void> {
     return this._track(
       this._client.getCustomBulletInfo().then((info) => {
         if (!info) {
@@ -304,9 +304,20 @@ export class BallisticCalConfigPageController {
           return;
         }
         info.caliberName = name;
-        record.config.bullet = info;
-        this._rebuild();
+        this._writeBullet(tab, info);
       }),
     );
+  }
+
+  private _tabRef(): TabRef {
+    return this._curTabIndex === 0 ? { device: true } : { profile: this._displayConfig.name };
+  }
+
+  private _writeBullet(tab: TabRef, bullet: BulletInfo): void {
+    const record =
+      'device' in tab ? this._deviceConfig : this._profiles.find((p) => p.name === tab.profile);
+    if (!record) return; // the profile was deleted meanwhile
+    record.config.bullet = bullet;
+    this._rebuild();
   }
 }
