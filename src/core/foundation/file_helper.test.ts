@@ -47,12 +47,27 @@ describe('FileHelper', () => {
       ['an encoded "\\"', 'http://h:8080/media/..%5C..%5Cx.jpg'],
       ['a NUL', 'http://h:8080/media/x%00.jpg'],
       ['a broken escape', 'http://h:8080/media/x%E0.jpg'],
-      ['a name that could be another download', 'http://h:8080/media/tmp_IMG_1.jpg'],
     ])('%s maps to no cache file', async (_what, url) => {
       expect(await fileHelper().mapToLocalFilePath(url, { createFolder: true })).toBe('');
       expect(await fileHelper().mapToTmpLocalFilePath(url)).toBe('');
       await env.log.waitFor('mapToLocalFilePath error: ');
       expect(env.log.lines.some((l) => l.endsWith(`  ---> urlPath: ${url}`))).toBe(true);
+    });
+
+    it('a name like an unfinished download, or one with a leading "_", gets a cache name of its own', async () => {
+      const names = ['tmp_IMG_1.jpg', '_tmp_IMG_1.jpg', 'IMG_1.jpg', '_IMG_1.jpg'];
+      const paths = await Promise.all(names.map((n) => fileHelper().mapToLocalFilePath(`http://h:8080/media/${n}`)));
+      expect(paths.map((p) => path.basename(p))).toEqual(['_tmp_IMG_1.jpg', '__tmp_IMG_1.jpg', 'IMG_1.jpg', '__IMG_1.jpg']);
+      const tmp = await fileHelper().mapToTmpLocalFilePath('http://h:8080/media/tmp_IMG_1.jpg');
+      expect(tmp).toBe(`${env.docs}/temp/local/tmp__tmp_IMG_1.jpg`);
+      expect(paths).not.toContain(tmp);
+    });
+
+    it('an empty serial number caches into "local"', async () => {
+      appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: '' });
+      expect(await fileHelper().mapToLocalFilePath('http://h:8080/media/IMG_1.jpg')).toBe(
+        `${env.docs}/temp/local/IMG_1.jpg`,
+      );
     });
 
     it('a serial number unfit for a folder maps to no cache file', async () => {

@@ -20,15 +20,14 @@ function isPlainName(name: string): boolean {
 
 /**
  * The cache name of a media URL: the last segment of its path, decoded. A name that would not stay
- * inside the cache folder throws; so does one beginning with "tmp_", which could be another URL's
- * unfinished download.
+ * inside the cache folder throws. A name beginning with "tmp_" (which could pass for another
+ * download's unfinished file) or with "_" gets one "_" more in front, so no two names meet.
  */
 export function cacheFileName(url: string): string {
   const segments = new URL(url).pathname.split('/');
   const name = decodeURIComponent(segments[segments.length - 1]!);
   if (!isPlainName(name)) throw new Error(`no file name in the URL path: ${JSON.stringify(name)}`);
-  if (name.startsWith(tmpPrefix)) throw new Error(`a cache name may not begin with ${tmpPrefix}: ${name}`);
-  return name;
+  return name.startsWith(tmpPrefix) || name.startsWith('_') ? `_${name}` : name;
 }
 
 /**
@@ -36,7 +35,7 @@ export function cacheFileName(url: string): string {
  * - root/media/yyyy-MM-dd/IMG_T.jpg and Video_T.mp4: the local album;
  * - root/temp/thumbnail_Video_T.jpeg: recording thumbnails;
  * - root/temp/S/N and root/temp/S/tmp_N: the cache of the scope with serial number S ("local"
- *   when none is known), N the last path segment of the media URL.
+ *   when none or an empty one is known), N the cache name of the media URL.
  */
 export class FileHelper {
   /** The app document path; start-up sets it before any folder is asked for. */
@@ -84,7 +83,7 @@ export class FileHelper {
 
   /** The cache folder of the current scope. */
   cacheFolderPath(): string {
-    const serial = appData().deviceStatusInfo.value?.serialNumber ?? 'local';
+    const serial = appData().deviceStatusInfo.value?.serialNumber || 'local';
     if (!isPlainName(serial))
       throw new Error(`serial number unfit for a folder name: ${JSON.stringify(serial)}`);
     return `${this.tempFolderPath}/${serial}`;

@@ -109,8 +109,8 @@ describe('downloads from a hostile media server', () => {
       ['/C:%5Cwindows%5Cx.jpg', ''],
       ['/x%00.jpg', ''],
       ['/bad%E0%A4%A.jpg', ''],
-      // Another URL's unfinished download.
-      ['/tmp_IMG_1.jpg', ''],
+      // Named like another URL's unfinished download: a cache name of its own.
+      ['/tmp_IMG_1.jpg', '_tmp_IMG_1.jpg'],
       ['', ''],
       ['/', ''],
       ['relative.jpg', ''],
@@ -125,7 +125,7 @@ describe('downloads from a hostile media server', () => {
     const added = filesBelow(env.root).filter((f) => !before.includes(f));
     for (const f of added) expect(path.join(env.root, f).startsWith(cache + path.sep), f).toBe(true);
     expect(added.map((f) => path.basename(f)).sort()).toEqual(
-      ['IMG_1.jpg', 'outside.jpg', 'back.jpg', 'passwd', 'x.jpg', '%2e%2e'].sort(),
+      ['IMG_1.jpg', 'outside.jpg', 'back.jpg', 'passwd', 'x.jpg', '%2e%2e', '_tmp_IMG_1.jpg'].sort(),
     );
     expect(remoteFileDataSource().downloadCompleters.size).toBe(0);
     expect(remoteFileDataSource().progressCallbacks.size).toBe(0);
@@ -135,8 +135,8 @@ describe('downloads from a hostile media server', () => {
     ['..', false],
     ['../../outside', false],
     ['a/b', false],
-    // No folder name at all: nothing is cached rather than mixing with the temp folder.
-    ['', false],
+    // No serial number: the folder of scopes without one.
+    ['', true],
     ['KT435OK', true],
     ['x'.repeat(300), false],
   ])('a scope whose serial number is %j caches nothing outside the cache root', async (serial, works) => {
@@ -146,7 +146,7 @@ describe('downloads from a hostile media server', () => {
     const got = await remoteFileDataSource().downloadFile(FileInfoExtend.remoteUrlPath(record('/IMG_2.jpg')));
     const added = filesBelow(env.root).filter((f) => !before.includes(f));
     if (works) {
-      expect(got).toBe(path.join(env.docs, 'temp', serial, 'IMG_2.jpg'));
+      expect(got).toBe(path.join(env.docs, 'temp', serial || 'local', 'IMG_2.jpg'));
       expect(added).toHaveLength(1);
     } else {
       expect(got).toBe('');
