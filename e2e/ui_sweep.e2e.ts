@@ -54,7 +54,8 @@ describe('every screen in every language', () => {
     const found: ScreenProblem[] = await checkScreen(p, c);
     const size = p.viewportSize()!;
     const where = `${lang} ${size.width}x${size.height} ${name}`;
-    for (const f of found) problems.push(`${where}: ${f.kind} "${f.text}"${f.detail ? ` (${f.detail})` : ''}`);
+    for (const f of found)
+      problems.push(`${where}: ${f.kind} "${f.text}"${f.detail ? ` (${f.detail})` : ''}`);
     await p.screenshot({ path: path.join(shots, `${size.width}x${size.height}`, lang, `${name}.png`) });
   }
 

@@ -44,11 +44,7 @@ function inspect(): Omit<ScreenProblem, never>[] {
   };
   const scrolls = (v: string) => v === 'auto' || v === 'scroll';
   /** The part of `box` a person can see or scroll to, or undefined when it is scrolled away. */
-  const visiblePart = (
-    start: Element,
-    box: Box,
-    clipped: (by: Element) => void,
-  ): Box | undefined => {
+  const visiblePart = (start: Element, box: Box, clipped: (by: Element) => void): Box | undefined => {
     let part: Box | undefined = box;
     for (let a: Element | null = start; a && part; a = a.parentElement) {
       const cs = getComputedStyle(a);
@@ -95,15 +91,27 @@ function inspect(): Omit<ScreenProblem, never>[] {
     let cutBy: Element | undefined;
     const part = visiblePart(el, box, (by) => (cutBy ??= by));
     if (cutBy && !ellipsis) {
-      problems.push({ kind: 'clipped-text', text: label, detail: `cut by ${cutBy.className || cutBy.tagName}` });
+      problems.push({
+        kind: 'clipped-text',
+        text: label,
+        detail: `cut by ${cutBy.className || cutBy.tagName}`,
+      });
       continue;
     }
     // An ellipsis is fine where the text is a name the user can read whole elsewhere.
     if (cutBy && !el.closest('[data-truncates]')) {
-      problems.push({ kind: 'truncated-text', text: label, detail: `cut by ${cutBy.className || cutBy.tagName}` });
+      problems.push({
+        kind: 'truncated-text',
+        text: label,
+        detail: `cut by ${cutBy.className || cutBy.tagName}`,
+      });
       continue;
     }
-    if (part && !ellipsis && (part.left < -slack || part.right > W + slack || part.top < -slack || part.bottom > H + slack))
+    if (
+      part &&
+      !ellipsis &&
+      (part.left < -slack || part.right > W + slack || part.top < -slack || part.bottom > H + slack)
+    )
       problems.push({ kind: 'clipped-text', text: label, detail: 'outside the window' });
     // A word split over two lines reads as two words.
     const lines = new Set(rects.map((r) => Math.round(r.top)));
@@ -114,14 +122,18 @@ function inspect(): Omit<ScreenProblem, never>[] {
         const word = document.createRange();
         word.setStart(node, m.index);
         word.setEnd(node, m.index + m[0].length);
-        const tops = new Set([...word.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        const tops = new Set(
+          [...word.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
         if (tops.size > 1) problems.push({ kind: 'broken-word', text: m[0] });
       }
     }
   }
 
   // Controls
-  const layers = [...document.querySelectorAll('.jx-dialog-layer, .jx-sheet-layer, [data-testid="jx-loading"]')];
+  const layers = [
+    ...document.querySelectorAll('.jx-dialog-layer, .jx-sheet-layer, [data-testid="jx-loading"]'),
+  ];
   const top = layers.at(-1);
   const controls = document.querySelectorAll<HTMLElement>(
     'button, [role="button"], [role="tab"], [role="switch"], [role="slider"], input:not([type="hidden"]), select, textarea, a[href]',
@@ -131,20 +143,44 @@ function inspect(): Omit<ScreenProblem, never>[] {
     if (el.matches(':disabled')) continue;
     const r = el.getBoundingClientRect();
     if (r.width < 1 || r.height < 1) continue;
-    const label = (el.getAttribute('aria-label') ?? el.textContent ?? el.dataset.testid ?? el.tagName).trim().slice(0, 60);
+    const label = (el.getAttribute('aria-label') ?? el.textContent ?? el.dataset.testid ?? el.tagName)
+      .trim()
+      .slice(0, 60);
     let cut = false;
-    const part = el.parentElement && visiblePart(el.parentElement, { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, () => (cut = true));
+    const part =
+      el.parentElement &&
+      visiblePart(
+        el.parentElement,
+        { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+        () => (cut = true),
+      );
     if (!part) continue; // scrolled away inside a list: reachable by scrolling
     const inWindow = intersect(part, { left: 0, top: 0, right: W, bottom: H });
-    if (cut || !inWindow || part.left < -slack || part.top < -slack || part.right > W + slack || part.bottom > H + slack) {
+    if (
+      cut ||
+      !inWindow ||
+      part.left < -slack ||
+      part.top < -slack ||
+      part.right > W + slack ||
+      part.bottom > H + slack
+    ) {
       problems.push({ kind: 'control-outside', text: label || el.outerHTML.slice(0, 60) });
       continue;
     }
     const x = (inWindow.left + inWindow.right) / 2;
     const y = (inWindow.top + inWindow.bottom) / 2;
     const hit = document.elementFromPoint(x, y);
-    if (hit && !el.contains(hit) && !hit.contains(el) && !hit.closest('[data-testid="jx-toast"], [data-testid="orva-toast"]'))
-      problems.push({ kind: 'control-covered', text: label, detail: `under ${hit.className || hit.tagName}` });
+    if (
+      hit &&
+      !el.contains(hit) &&
+      !hit.contains(el) &&
+      !hit.closest('[data-testid="jx-toast"], [data-testid="orva-toast"]')
+    )
+      problems.push({
+        kind: 'control-covered',
+        text: label,
+        detail: `under ${hit.className || hit.tagName}`,
+      });
   }
   return problems;
 }
@@ -157,7 +193,9 @@ export async function checkScreen(page: Page, cdp: CDPSession): Promise<ScreenPr
     const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   });
-  await page.evaluate(() => document.querySelectorAll('[data-sweep-text]').forEach((e) => e.removeAttribute('data-sweep-text')));
+  await page.evaluate(() =>
+    document.querySelectorAll('[data-sweep-text]').forEach((e) => e.removeAttribute('data-sweep-text')),
+  );
   const problems = await page.evaluate(inspect);
   problems.push(...(await missingGlyphs(cdp, '[data-sweep-text]')));
   return problems;

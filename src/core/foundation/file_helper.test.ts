@@ -56,8 +56,15 @@ describe('FileHelper', () => {
 
     it('a name like an unfinished download, or one with a leading "_", gets a cache name of its own', async () => {
       const names = ['tmp_IMG_1.jpg', '_tmp_IMG_1.jpg', 'IMG_1.jpg', '_IMG_1.jpg'];
-      const paths = await Promise.all(names.map((n) => fileHelper().mapToLocalFilePath(`http://h:8080/media/${n}`)));
-      expect(paths.map((p) => path.basename(p))).toEqual(['_tmp_IMG_1.jpg', '__tmp_IMG_1.jpg', 'IMG_1.jpg', '__IMG_1.jpg']);
+      const paths = await Promise.all(
+        names.map((n) => fileHelper().mapToLocalFilePath(`http://h:8080/media/${n}`)),
+      );
+      expect(paths.map((p) => path.basename(p))).toEqual([
+        '_tmp_IMG_1.jpg',
+        '__tmp_IMG_1.jpg',
+        'IMG_1.jpg',
+        '__IMG_1.jpg',
+      ]);
       const tmp = await fileHelper().mapToTmpLocalFilePath('http://h:8080/media/tmp_IMG_1.jpg');
       expect(tmp).toBe(`${env.docs}/temp/local/tmp__tmp_IMG_1.jpg`);
       expect(paths).not.toContain(tmp);

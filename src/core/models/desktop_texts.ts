@@ -22,13 +22,15 @@ export const desktopTextTables: Readonly<Record<LanguageCode, Table>> = {
   },
   de: {
     savedCopy: 'Kopie gespeichert in %s',
-    joinHotspotYourself: 'Öffnen Sie die WLAN-Einstellungen des Computers und verbinden Sie sich mit dem Hotspot des Zielfernrohrs',
+    joinHotspotYourself:
+      'Öffnen Sie die WLAN-Einstellungen des Computers und verbinden Sie sich mit dem Hotspot des Zielfernrohrs',
     noLinkOpener: 'Kein Programm auf diesem Computer öffnet Weblinks',
     noLinkAddress: 'Für diesen Link ist keine Adresse eingestellt',
   },
   fr: {
     savedCopy: 'Copie enregistrée dans %s',
-    joinHotspotYourself: "Ouvrez les réglages Wi-Fi de l'ordinateur et rejoignez le point d'accès de la lunette",
+    joinHotspotYourself:
+      "Ouvrez les réglages Wi-Fi de l'ordinateur et rejoignez le point d'accès de la lunette",
     noLinkOpener: "Aucun programme de cet ordinateur n'ouvre les liens web",
     noLinkAddress: "Aucune adresse n'est définie pour ce lien",
   },

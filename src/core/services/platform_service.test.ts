@@ -222,15 +222,18 @@ describe('the recording state a tap asked for', () => {
   it.each([
     { seconds: 6, shown: false },
     { seconds: 4, shown: undefined },
-  ])('a stop after $seconds s shows $shown until the host has finished the file', async ({ seconds, shown }) => {
-    serve('stopRecord', () => null);
-    appData().isRecording.value = true;
-    appData().recordSeconds.value = seconds;
-    await platformService().stopRecord();
-    expect(request()).toBe(shown);
-    platform.channels.emitEvent(events, { type: 2, result: false, path: '', thumbnail: '' });
-    expect(request()).toBeUndefined();
-  });
+  ])(
+    'a stop after $seconds s shows $shown until the host has finished the file',
+    async ({ seconds, shown }) => {
+      serve('stopRecord', () => null);
+      appData().isRecording.value = true;
+      appData().recordSeconds.value = seconds;
+      await platformService().stopRecord();
+      expect(request()).toBe(shown);
+      platform.channels.emitEvent(events, { type: 2, result: false, path: '', thumbnail: '' });
+      expect(request()).toBeUndefined();
+    },
+  );
 });
 
 describe('recording events', () => {

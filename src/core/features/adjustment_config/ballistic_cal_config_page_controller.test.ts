@@ -238,8 +238,14 @@ describe('BallisticCalConfigPage against the simulated scope', () => {
   it('a bullet chosen while the scope pushed a new configuration goes into the new one', async () => {
     page.tapCell(T.ammunitionDepot);
     const params = nav.current.route.params as unknown as CaliberListParams;
-    const pushed = { ...toJson(BallisticCalConfigSchema, appData().ballisticCalConfig.value!) as object, temperature: 31 };
-    h.scope.control.push({ key: 'STATE_KEY_BALLISTIC_CONFIG', value: { ballisticConfig: pushed } } as JsonValue);
+    const pushed = {
+      ...(toJson(BallisticCalConfigSchema, appData().ballisticCalConfig.value!) as object),
+      temperature: 31,
+    };
+    h.scope.control.push({
+      key: 'STATE_KEY_BALLISTIC_CONFIG',
+      value: { ballisticConfig: pushed },
+    } as JsonValue);
     await until(() => appData().ballisticCalConfig.value?.temperature === 31, 'the pushed configuration');
     params.onBulletChosen('.308 Win', 'Corvane', '175gr HPBT Match');
     await page.settled();

@@ -4,7 +4,11 @@ import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { calculatorIcons } from '../../config/asset_names.js';
 import { JxToast, createPageContext, type PageContext } from '../../foundation/jx_toast.js';
-import { BallisticCalConfigSchema, type BallisticCalConfig, type BulletInfo } from '../../grpc/orva/control_pb.js';
+import {
+  BallisticCalConfigSchema,
+  type BallisticCalConfig,
+  type BulletInfo,
+} from '../../grpc/orva/control_pb.js';
 import { appNavigator, type AppNavigator } from '../../main/navigator.js';
 import { JxBallisticCalConfig } from '../../models/jx_ballistic_cal_config.js';
 import { tr, trFormat } from '../../models/translate.js';
@@ -286,7 +290,12 @@ export class BallisticCalConfigPageController {
    * A catalogue bullet was picked: the scope's values for it replace the whole bullet of the
    * `tab`'s record as it is when they arrive.
    */
-  onBulletChosen(caliber: string, brand: string, bullet: string, tab: TabRef = this._tabRef()): Promise<void> {
+  onBulletChosen(
+    caliber: string,
+    brand: string,
+    bullet: string,
+    tab: TabRef = this._tabRef(),
+  ): Promise<void> {
     jxlog(`=========************ ${[caliber, brand, bullet].join(', ')} ***********==========`);
     return this._track(
       this._client.getBulletInfo(caliber, brand, bullet).then((info) => {
@@ -314,8 +323,7 @@ export class BallisticCalConfigPageController {
   }
 
   private _writeBullet(tab: TabRef, bullet: BulletInfo): void {
-    const record =
-      'device' in tab ? this._deviceConfig : this._profiles.find((p) => p.name === tab.profile);
+    const record = 'device' in tab ? this._deviceConfig : this._profiles.find((p) => p.name === tab.profile);
     if (!record) return; // the profile was deleted meanwhile
     record.config.bullet = bullet;
     this._rebuild();

@@ -87,7 +87,11 @@ describe('LocalAlbumPageController', () => {
 
   it('a thumbnail that cannot be made shows the placeholder; a photo shows itself', async () => {
     platformService().initChannel();
-    env.platform.channels.registerMethodHandler('com.kvr.android_service', 'makeThumbnail', async () => false);
+    env.platform.channels.registerMethodHandler(
+      'com.kvr.android_service',
+      'makeThumbnail',
+      async () => false,
+    );
     expect(await albumCellPicture(media('Video_20240501090000.mp4'))).toEqual({ kind: 'asset' });
     await env.put('temp/thumbnail_Video_20240501090000.jpeg');
     expect(await albumCellPicture(media('Video_20240501090000.mp4'))).toEqual({

@@ -144,7 +144,11 @@ describe('the connect button against the simulated scope', () => {
   });
 
   it('taps that come while a connect runs join it: one stream is started', async () => {
-    await Promise.all([connectToDevice(null, h.client), connectToDevice(null, h.client), connectToDevice(null, h.client)]);
+    await Promise.all([
+      connectToDevice(null, h.client),
+      connectToDevice(null, h.client),
+      connectToDevice(null, h.client),
+    ]);
     expect(h.scope.control.journal({ method: 'startH264' })).toHaveLength(1);
     // A later tap is a connect of its own.
     await connectToDevice(null, h.client);

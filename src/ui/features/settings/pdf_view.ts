@@ -8,6 +8,8 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 const pageGap = 8;
 
 export interface PdfRenderJob {
+  /** Settles when every page is drawn, the job failed or was cancelled. */
+  readonly done: Promise<void>;
   cancel(): void;
 }
 
@@ -28,7 +30,7 @@ export function renderPdfPages(
   let current: RenderTask | undefined;
   let doc: PDFDocumentProxy | undefined;
 
-  void (async () => {
+  const done = (async () => {
     try {
       doc = await task.promise;
       if (cancelled) return;
@@ -63,6 +65,7 @@ export function renderPdfPages(
   })();
 
   return {
+    done,
     cancel() {
       cancelled = true;
       current?.cancel();
