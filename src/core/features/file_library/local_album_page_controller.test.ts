@@ -12,7 +12,10 @@ import { localFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia } from './local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/link_harness.js';
-import { platformService, resetPlatformService } from '../../services/platform_service.js';
+import { appData } from '../../config/app_data.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import { showToast } from '../../foundation/toast_sink.js';
+import { PlatformService, providePlatformService } from '../../services/platform_service.js';
 
 describe('LocalAlbumPageController', () => {
   let env: LibraryEnv;
@@ -21,6 +24,18 @@ describe('LocalAlbumPageController', () => {
   let shared: { paths: string[]; title: string | undefined }[];
   let toasts: string[];
   const context = { mounted: true };
+  /** The native bridge the album asks for thumbnails. */
+  const bridge = () => {
+    const service = new PlatformService({
+      store: appData(),
+      channels: env.platform.channels,
+      files: env.platform.files,
+      album: fileHelper(),
+      showToast,
+    });
+    providePlatformService(service);
+    service.initChannel();
+  };
   const media = (name: string): LocalMedia =>
     page.groups.value.flatMap((g) => g.medias).find((m) => m.path.endsWith(`/${name}`))!;
 
@@ -49,7 +64,7 @@ describe('LocalAlbumPageController', () => {
     await until(() => page.groups.value.length === 1, 'the album');
   });
   afterEach(async () => {
-    resetPlatformService();
+    providePlatformService(undefined);
     removers.forEach((r) => r());
     resetJxToast();
     resetTranslateForTests();
@@ -70,7 +85,7 @@ describe('LocalAlbumPageController', () => {
   });
 
   it('a recording whose thumbnail is gone gets one made again from its video', async () => {
-    platformService().initChannel();
+    bridge();
     const asked: unknown[] = [];
     env.platform.channels.registerMethodHandler('com.kvr.android_service', 'makeThumbnail', async (args) => {
       asked.push(args);
@@ -86,7 +101,7 @@ describe('LocalAlbumPageController', () => {
   });
 
   it('a thumbnail that cannot be made shows the placeholder; a photo shows itself', async () => {
-    platformService().initChannel();
+    bridge();
     env.platform.channels.registerMethodHandler(
       'com.kvr.android_service',
       'makeThumbnail',

@@ -67,12 +67,9 @@ export class LiveVideoPageController {
     }
     const removeListener = popToFirstRouteWhenLiveEnds(this._navigator);
     const cancelHide = hideLoadingSoon();
-    // A request left from an earlier live view (the link went before the host answered) is void.
-    platformService().recordRequest.value = undefined;
     return () => {
       removeListener();
       cancelHide();
-      platformService().recordRequest.value = undefined;
     };
   }
 

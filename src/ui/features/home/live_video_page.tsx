@@ -31,6 +31,14 @@ function LiveVideoBody() {
   const [controller] = useState(() => new LiveVideoPageController());
   useEffect(() => AppGlobalKey.liveVideoPageKey.bind(context), [context]);
   useEffect(() => controller.attach(), [controller]);
+  useEffect(() => {
+    // A request left from an earlier live view (the link went before the host answered) is void.
+    const request = platformService().recordRequest;
+    request.value = undefined;
+    return () => {
+      request.value = undefined;
+    };
+  }, []);
 
   const status = useObservable(appData().deviceStatusInfo);
   const tabBarHidden = useObservable(appData().tabBarHidden);
