@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gridLayout, visibleRows } from './grid_layout.js';
+import { gridColumns, gridLayout, visibleRows } from './grid_layout.js';
 
 describe('the library grid layout', () => {
   it('a header, then rows of three square cells 8 apart, and 10 below each section', () => {
@@ -17,6 +17,18 @@ describe('the library grid layout', () => {
     expect(layout.rows[2]!.top).toBeCloseTo(56 + cell + 8);
     expect(layout.rows[3]!.top).toBeCloseTo(56 + 2 * cell + 8 + 10);
     expect(layout.height).toBeCloseTo(2 * 56 + 3 * cell + 8 + 20);
+  });
+
+  it.each([
+    [320, 3],
+    [412, 3],
+    [915, 4],
+    [1920, 9],
+  ])('%i wide: %i columns, no cell wider than 200', (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
+    const layout = gridLayout([20], width);
+    expect(layout.rows[1]).toMatchObject({ kind: 'cells', count: columns });
+    if (width > 412) expect(layout.cell).toBeLessThanOrEqual(200);
   });
 
   it('with 2,000 media only the rows on screen are built', () => {

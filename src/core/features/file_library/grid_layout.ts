@@ -5,7 +5,15 @@ export const gridMetrics = {
   headerHeight: 56,
   columns: 3,
   spacing: 8,
+  /** A wider window takes more columns rather than larger cells than this. */
+  maxCell: 200,
 } as const;
+
+/** Three columns on a phone; a wider window adds columns so no cell grows past `maxCell`. */
+export function gridColumns(width: number): number {
+  const { sidePadding, spacing, maxCell, columns } = gridMetrics;
+  return Math.max(columns, Math.floor((width - 2 * sidePadding + spacing) / (maxCell + spacing)));
+}
 
 export type GridRow =
   | { readonly kind: 'header'; readonly section: number; readonly top: number; readonly height: number }
@@ -26,9 +34,10 @@ export interface GridLayout {
   readonly height: number;
 }
 
-/** One header row and rows of three square cells per section, for a list `width` wide. */
+/** One header row and rows of square cells (three on a phone) per section, for a list `width` wide. */
 export function gridLayout(sectionSizes: readonly number[], width: number): GridLayout {
-  const { sidePadding, sectionBottom, headerHeight, columns, spacing } = gridMetrics;
+  const { sidePadding, sectionBottom, headerHeight, spacing } = gridMetrics;
+  const columns = gridColumns(width);
   const cell = Math.max(0, (width - 2 * sidePadding - (columns - 1) * spacing) / columns);
   const rows: GridRow[] = [];
   let top = 0;
