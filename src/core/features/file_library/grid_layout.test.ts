@@ -22,8 +22,8 @@ describe('the library grid layout', () => {
   it.each([
     [320, 3],
     [412, 3],
-    [915, 4],
-    [1920, 9],
+    [915, 5],
+    [1920, 10],
   ])('%i wide: %i columns, no cell wider than 200', (width, columns) => {
     expect(gridColumns(width)).toBe(columns);
     const layout = gridLayout([20], width);

@@ -12,7 +12,7 @@ export const gridMetrics = {
 /** Three columns on a phone; a wider window adds columns so no cell grows past `maxCell`. */
 export function gridColumns(width: number): number {
   const { sidePadding, spacing, maxCell, columns } = gridMetrics;
-  return Math.max(columns, Math.floor((width - 2 * sidePadding + spacing) / (maxCell + spacing)));
+  return Math.max(columns, Math.ceil((width - 2 * sidePadding + spacing) / (maxCell + spacing)));
 }
 
 export type GridRow =
