@@ -18,6 +18,7 @@ import {
   VIDEO_VIEW_TYPE,
   type JxVideoView,
 } from '../../src/platform/web/native_host/native_video_host.js';
+import { videoService } from '../../src/platform/ports/native_host.js';
 
 declare global {
   interface Window {
@@ -78,10 +79,7 @@ host.send = (request) => {
   if (request.channel === VIDEO_CHANNEL) received.push(fingerprint(request.data));
   return send(request);
 };
-host.listenEvents(
-  { channel: 'com.kvr.android_service/event' },
-  { onEvent: (e) => events.push(e), onError() {} },
-);
+host.listenEvents({ channel: videoService.events }, { onEvent: (e) => events.push(e), onError() {} });
 // As the live page does: each created view initialises the channels.
 host.onPlatformViewCreated({ viewType: VIDEO_VIEW_TYPE }, () => platformService().initChannel());
 
