@@ -8,7 +8,6 @@ import {
   type DeviceStatusInfo,
   type ZeroAdjustmentConfig,
 } from '../grpc/orva/control_pb.js';
-import { fileHelper } from '../foundation/file_helper.js';
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { jxlog } from './app_log.js';
@@ -17,6 +16,13 @@ import { Observable, sameMessage } from './observable.js';
 /** A file in the app's own folders, compared by identity like every object in the store. */
 export interface LocalFile {
   readonly path: string;
+}
+
+/** What start-up reads of the album (`FileHelper`). */
+export interface AlbumAtStartUp {
+  getMediaPath(): Promise<string>;
+  getTempPath(): Promise<string>;
+  getTheLatestMediaFile(): Promise<LocalFile | undefined>;
 }
 
 // One shared empty list, so that clearing an empty list notifies nobody.
@@ -74,11 +80,10 @@ export class AppData {
   readonly bulletList = new Observable<readonly string[]>(emptyList);
 
   /** Start-up: logs the media folder, makes sure the temp folder exists, finds the newest media. */
-  async initAppData(): Promise<void> {
-    const helper = fileHelper();
-    jxlog('>>>>>> MediaPath: ' + (await helper.getMediaPath()));
-    await helper.getTempPath();
-    this.latestMediaFile.value = await latestLocalMediaFile();
+  async initAppData(album: AlbumAtStartUp): Promise<void> {
+    jxlog('>>>>>> MediaPath: ' + (await album.getMediaPath()));
+    await album.getTempPath();
+    this.latestMediaFile.value = await album.getTheLatestMediaFile();
   }
 
   /** Forgets the current scope (rule 8). */
@@ -107,16 +112,6 @@ export class AppData {
     this.brandList.value = emptyList;
     this.bulletList.value = emptyList;
   }
-}
-
-/** Finds the newest local photo or recording thumbnail. */
-export type LatestMediaFinder = () => Promise<LocalFile | undefined>;
-
-let latestLocalMediaFile: LatestMediaFinder = () => fileHelper().getTheLatestMediaFile();
-
-/** Replaces how start-up finds the newest local media (the album's newest file by default). */
-export function setLatestMediaFinder(finder: LatestMediaFinder): void {
-  latestLocalMediaFile = finder;
 }
 
 let instance: AppData | undefined;

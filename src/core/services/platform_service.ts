@@ -14,6 +14,7 @@ import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import type { AppData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import type { FileHelper } from '../foundation/file_helper.js';
+import { lastPathSegment } from '../foundation/media_names.js';
 import type { ToastContent, ToastTarget } from '../foundation/toast_sink.js';
 import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
 
@@ -230,7 +231,7 @@ export class PlatformService implements PlatformServiceApi {
           break;
         }
         const path = String(event.path);
-        this._deps.showToast({ text: path.slice(path.lastIndexOf('/') + 1) }, 'liveVideoPage');
+        this._deps.showToast({ text: lastPathSegment(path) }, 'liveVideoPage');
         this._deps.store.latestMediaFile.value = { path: String(event.thumbnail) };
         this._deps.album.localMediaChanged();
         break;
