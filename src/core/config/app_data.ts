@@ -11,7 +11,7 @@ import {
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { jxlog } from './app_log.js';
-import { Observable, sameMessage } from './observable.js';
+import { Observable, sameMessage, transact } from './observable.js';
 
 /** A file in the app's own folders, compared by identity like every object in the store. */
 export interface LocalFile {
@@ -33,12 +33,14 @@ const emptyList: readonly never[] = Object.freeze([]);
  * observable value are in observable.ts). Nothing here is persisted.
  *
  * Rules particular to the store:
- * 7. Messages (`deviceStatusInfo`, `zeroAdjustmentConfig`, `ballisticCalConfig`) compare by their
+ * 8. Messages (`deviceStatusInfo`, `zeroAdjustmentConfig`, `ballisticCalConfig`) compare by their
  *    field values; the device client stores copies of what the scope sent, never the received
  *    object itself.
- * 8. `clearCurrentDevice` puts every scope-related value back to its initial value; `tabIndex`
+ * 9. `clearCurrentDevice` puts every scope-related value back to its initial value; `tabIndex`
  *    and `routerIp` stay, and `mainPageType` stays `connectGuide` when it is that.
- * 9. `deviceStatusInfo` is present exactly while a scope counts as connected.
+ * 10. `deviceStatusInfo` is present exactly while a scope counts as connected.
+ * 11. `clearCurrentDevice` is one batch (`transact`, observable rule 7): every field is cleared
+ *     first, then the listeners run, so none of them sees a half-cleared store.
  */
 export class AppData {
   readonly tabIndex = new Observable(0);
@@ -86,8 +88,12 @@ export class AppData {
     this.latestMediaFile.value = await album.getTheLatestMediaFile();
   }
 
-  /** Forgets the current scope (rule 8). */
+  /** Forgets the current scope (rules 9 and 11). */
   clearCurrentDevice(): void {
+    transact(() => this._clearCurrentDevice());
+  }
+
+  private _clearCurrentDevice(): void {
     this.videoPlaying.value = false;
     if (this.mainPageType.value !== MainPageType.connectGuide) this.mainPageType.value = MainPageType.main;
     this.tabBarHidden.value = false;
