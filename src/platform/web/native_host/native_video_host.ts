@@ -435,10 +435,3 @@ export function nativeVideoHost(): NativeVideoHost {
 export function createJxVideoView(container: HTMLElement): JxVideoView {
   return nativeVideoHost().createJxVideoView(container);
 }
-
-/** Tests only. */
-export async function resetNativeVideoHost(): Promise<void> {
-  const host = instance;
-  instance = undefined;
-  await host?.dispose();
-}
