@@ -4,7 +4,7 @@ import { create } from '@bufbuild/protobuf';
 import { appData } from '../../src/core/config/app_data.js';
 import { DeviceStatusInfoSchema } from '../../src/core/grpc/orva/control_pb.js';
 import { fileHelper } from '../../src/core/foundation/file_helper.js';
-import { setToastSink, type ToastContent } from '../../src/core/foundation/toast_sink.js';
+import { setToastSink, type ToastContent } from '../../src/core/foundation/jx_toast.js';
 import { composeApp } from '../../src/core/main/app_root.js';
 import { platformService } from '../../src/core/services/platform_service.js';
 import type { ChannelValue } from '../../src/platform/ports/channels_port.js';

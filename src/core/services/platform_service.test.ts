@@ -9,7 +9,7 @@ import { appData, resetAppData } from '../config/app_data.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
-import { resetToastSink, setToastSink, type ToastContent } from '../foundation/toast_sink.js';
+import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
 import { platformService } from './platform_service.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';

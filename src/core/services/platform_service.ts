@@ -15,7 +15,7 @@ import type { AppData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import type { FileHelper } from '../foundation/file_helper.js';
 import { lastPathSegment } from '../foundation/media_names.js';
-import type { ToastContent, ToastTarget } from '../foundation/toast_sink.js';
+import type { ToastContent, ToastTarget } from '../foundation/jx_toast.js';
 import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
 
 export type { StopRecordOptions } from './platform_service_api.js';
