@@ -45,14 +45,7 @@ export interface LinkHarness {
   close(): Promise<void>;
 }
 
-/** Resolves when `check` holds, polling every 10 ms. */
-export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until } from './polling.js';
 
 export async function startLinkHarness(
   address: string,
