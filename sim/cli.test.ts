@@ -53,11 +53,13 @@ describe('npm run sim', () => {
       'MP35',
       '--serial',
       'MP35CLI001',
+      '--strict-keepalive',
     ]);
     const out = await sim.printed('ready');
     expect(out).toContain(`${ADDRESS}:12345`);
     expect(out).toContain(`http://${ADDRESS}:8080/media/`);
     expect(out).toContain(`http://${ADDRESS}:8081/control`);
+    expect(out).toContain('keep-alive: strict');
     const client = new TestClient(ADDRESS, 12345);
     try {
       const status = (await client.getState(StateKey.DEVICE_STATUS)).value?.value.value;
