@@ -78,6 +78,20 @@ describe('call faults', () => {
     expect(scope.control.state.contrast).toBe(2);
   });
 
+  it('refuse a write with a code in the reply; the value stays', async () => {
+    scope.control.refuseNext({ key: StateKey.CONTRAST, code: ErrorCode.LowBattery });
+    const reply = await client.setState(StateKey.CONTRAST, { case: 'intValue', value: 6 });
+    expect(reply.code).toBe(ErrorCode.LowBattery);
+    expect(scope.control.state.contrast).not.toBe(6);
+    expect((await op({ op: 'refuseNext', key: 'STATE_KEY_CONTRAST' })).json.ok).toBe(true);
+    expect((await client.setState(StateKey.CONTRAST, { case: 'intValue', value: 6 })).code).toBe(
+      ErrorCode.InternalError,
+    );
+    expect((await client.setState(StateKey.CONTRAST, { case: 'intValue', value: 6 })).code).toBe(
+      ErrorCode.Ok,
+    );
+  });
+
   it('delay the next call', async () => {
     scope.control.delayNext('getDirectoryStructure', 300);
     const t = Date.now();

@@ -110,6 +110,14 @@ export class SimControl {
     );
   }
 
+  /**
+   * The next writes (`setState`) are answered with this `ErrorCode` (default InternalError) and
+   * change nothing, as a scope refusing a value does.
+   */
+  refuseNext(options: { count?: number; code?: number; key?: number } = {}): void {
+    this.deps.faults.arm('setState', { kind: 'refuse', code: options.code ?? 1 }, options);
+  }
+
   /** The next calls of a method are answered (or started) only after `ms`. */
   delayNext(method: MethodName, ms: number, options: { count?: number; key?: number } = {}): void {
     this.deps.faults.arm(method, { kind: 'delay', ms }, options);
@@ -237,6 +245,8 @@ function operations(c: SimControl): Record<string, (a: Args) => unknown> {
         ...(a.code === undefined ? {} : { code: num(a.code, 'code') }),
         ...(a.details === undefined ? {} : { details: str(a.details, 'details') }),
       }),
+    refuseNext: (a) =>
+      c.refuseNext({ ...counted(a), ...(a.code === undefined ? {} : { code: num(a.code, 'code') }) }),
     delayNext: (a) => c.delayNext(method(a.method), num(a.ms, 'ms'), counted(a)),
     malformNext: (a) => c.malformNext(method(a.method), counted(a)),
     clearFaults: () => c.clearFaults(),
