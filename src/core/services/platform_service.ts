@@ -203,9 +203,12 @@ export class PlatformService {
           showToast({ key: 'strStopRecordFailed' }, 'liveVideoPage');
           break;
         }
-        const path = String(event.path);
-        showToast({ text: path.slice(path.lastIndexOf('/') + 1) }, 'liveVideoPage');
-        appData().latestMediaFile.value = { path: String(event.thumbnail) };
+        // A host that sends no usable path still saved a recording; only its name is unknown.
+        const path = typeof event.path === 'string' ? event.path : '';
+        const thumbnail = typeof event.thumbnail === 'string' ? event.thumbnail : '';
+        if (!path || !thumbnail) jxlog('---结束录制: path or thumbnail missing');
+        if (path) showToast({ text: path.slice(path.lastIndexOf('/') + 1) }, 'liveVideoPage');
+        if (thumbnail) appData().latestMediaFile.value = { path: thumbnail };
         fileHelper().localMediaChanged();
         break;
       }
