@@ -228,8 +228,8 @@ describe('recording events', () => {
   });
 
   it.each([
-    [{ path: 42, thumbnail: `${docs}/temp/t.jpeg` }, [], `${docs}/temp/t.jpeg`],
-    [{ path: `${docs}/media/d/V.mp4`, thumbnail: null }, [{ text: 'V.mp4' }], undefined],
+    [{ path: 42, thumbnail: '/docs/temp/t.jpeg' }, [], '/docs/temp/t.jpeg'],
+    [{ path: '/docs/media/d/V.mp4', thumbnail: null }, [{ text: 'V.mp4' }], undefined],
     [{}, [], undefined],
   ])('a finished recording with %o toasts no "undefined"', (fields, shown, latest) => {
     appData().isRecording.value = true;
