@@ -1,6 +1,7 @@
 // The simulated scope: gRPC services, media web server, live video and the control endpoint on one
 // loopback address.
 import type { ColorCode } from '../src/core/grpc/orva/control_pb.js';
+import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 import { ControlHttpServer, SimControl } from './control.js';
 import { CallFaults, Journal } from './faults.js';
 import { GrpcListener } from './grpc_listener.js';
@@ -160,11 +161,16 @@ export async function startSimScope(options: SimScopeOptions): Promise<SimScope>
     },
   });
   const strict = options.strictKeepalive === true ? {} : options.strictKeepalive || undefined;
-  const grpc = new GrpcListener(address, options.grpcPort ?? 12345, (server) => services.register(server), {
-    ...(strict ? { strictKeepalive: strict } : {}),
-    ...(options.now ? { now: options.now } : {}),
-  });
-  const web = new MediaHttpServer(address, options.httpPort ?? 8080, media.dir, journal);
+  const grpc = new GrpcListener(
+    address,
+    options.grpcPort ?? scopeGrpcPort,
+    (server) => services.register(server),
+    {
+      ...(strict ? { strictKeepalive: strict } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    },
+  );
+  const web = new MediaHttpServer(address, options.httpPort ?? scopeHttpPort, media.dir, journal);
   const control = new SimControl({
     state,
     journal,
