@@ -192,6 +192,11 @@ export class SimControl {
   get isFrozen(): boolean {
     return this.deps.grpc.isFrozen;
   }
+
+  /** Keep-alive pings received from clients so far (counted in the strict mode only). */
+  get pingsReceived(): number {
+    return this.deps.grpc.pingsReceived;
+  }
 }
 
 type Args = Record<string, unknown>;
@@ -288,6 +293,7 @@ function operations(c: SimControl): Record<string, (a: Args) => unknown> {
       connections: c.connectionCount,
       serial: c.state.status.serialNumber,
       frozen: c.isFrozen,
+      pings: c.pingsReceived,
     }),
   };
 }

@@ -114,6 +114,7 @@ describe('the simulated scope', () => {
       const t = Date.now();
       const end = await sub.done;
       expect(end.code).toBe(grpc.status.RESOURCE_EXHAUSTED);
+      expect(s.control.pingsReceived).toBe(4);
       // the first ping is free, then two strikes, then the third strike closes: 4 pings
       expect(Date.now() - t).toBeGreaterThanOrEqual(3 * 300 - 100);
       expect(Date.now() - t).toBeLessThan(4000);

@@ -64,12 +64,12 @@ class Connection {
 
   constructor(
     readonly socket: net.Socket,
-    options: { strict?: StrictKeepaliveOptions; now: () => number; frozen: boolean },
+    options: { strict?: StrictKeepaliveOptions; now: () => number; frozen: boolean; onPing: () => void },
   ) {
     socket.setNoDelay(true);
     if (options.strict) {
       this.policy = new PingPolicy(options.strict, options.now);
-      this.inbound = new FrameScanner({ clientSide: true }, (f) => this.fromClient(f));
+      this.inbound = new FrameScanner({ clientSide: true }, (f) => this.fromClient(f, options.onPing));
       this.outbound = new FrameScanner({ clientSide: false }, (f) => this.fromServer(f));
     }
     this.duplex = new Duplex({
@@ -142,13 +142,14 @@ class Connection {
     this.socket.write(chunk, callback);
   }
 
-  private fromClient(f: FrameHeader): void {
+  private fromClient(f: FrameHeader, onPing: () => void): void {
     if (f.type === FRAME_HEADERS && f.streamId % 2 === 1 && f.streamId > this.lastStreamId) {
       this.lastStreamId = f.streamId;
       this.streams.add(f.streamId);
     } else if (f.type === FRAME_RST_STREAM) {
       this.streams.delete(f.streamId);
     } else if (f.type === FRAME_PING && (f.flags & FLAG_ACK) === 0) {
+      onPing();
       if (this.policy?.pingReceived(this.streams.size > 0)) this.tooManyPings();
     }
   }
@@ -185,6 +186,7 @@ export class GrpcListener {
   private frozen = false;
   private thawTimer: ReturnType<typeof setTimeout> | undefined;
   private thawWaiters: (() => void)[] = [];
+  private pings = 0;
 
   constructor(
     private readonly address: string,
@@ -207,6 +209,11 @@ export class GrpcListener {
     return this.listener !== undefined;
   }
 
+  /** Keep-alive pings received from clients (counted in the strict mode only). */
+  get pingsReceived(): number {
+    return this.pings;
+  }
+
   get isFrozen(): boolean {
     return this.frozen;
   }
@@ -218,7 +225,12 @@ export class GrpcListener {
     const injector = server.createConnectionInjector(grpc.ServerCredentials.createInsecure());
     const now = this.options.now ?? Date.now;
     const listener = net.createServer((socket) => {
-      const c = new Connection(socket, { ...(strict ? { strict } : {}), now, frozen: this.frozen });
+      const c = new Connection(socket, {
+        ...(strict ? { strict } : {}),
+        now,
+        frozen: this.frozen,
+        onPing: () => this.pings++,
+      });
       this.connections.add(c);
       socket.on('close', () => this.connections.delete(c));
       injector.injectConnection(c.duplex);
