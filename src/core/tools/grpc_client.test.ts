@@ -578,6 +578,55 @@ describe('GrpcClient against the simulated scope', () => {
     });
   });
 
+  describe('idle-link probe', () => {
+    const statusReads = () => journal('getState', StateKey.DEVICE_STATUS).length;
+
+    it('asks after 3 s of quiet; an answer of any status, an error one too, keeps the link', async () => {
+      await connect();
+      h.service.startTimer();
+      h.scope.control.failNext('getState', { key: StateKey.DEVICE_STATUS, code: 12, count: 10 });
+      h.scope.control.clearJournal();
+      await h.clock.advance(2900);
+      expect(statusReads()).toBe(0);
+      await h.clock.advance(200);
+      await until(() => statusReads() === 1, 'the probe');
+      await sleep(50);
+      await h.clock.advance(2900);
+      expect(statusReads()).toBe(1);
+      await h.clock.advance(200);
+      await until(() => statusReads() === 2, 'the next probe');
+      await sleep(50);
+      expect(client.connectedIp).toBe(address);
+      expect(h.log.count('---设备没有应答')).toBe(0);
+    });
+
+    it('pushes count as signs of life', async () => {
+      await connect();
+      h.service.startTimer();
+      h.scope.control.clearJournal();
+      for (let i = 0; i < 5; i++) {
+        h.scope.control.push({ key: 'STATE_KEY_BRIGHTNESS', value: { intValue: i } });
+        await until(() => appData().brightness.value === i, 'the push');
+        await h.clock.advance(2000);
+      }
+      expect(statusReads()).toBe(0);
+    });
+
+    it('an unanswered probe clears the link', async () => {
+      await connect();
+      h.service.startTimer();
+      void h.scope.control.freeze({ ms: 30_000 });
+      await h.clock.advance(3100);
+      const askedAt = Date.now();
+      await until(() => appData().deviceStatusInfo.value === undefined, 'the clear', 4000);
+      expect(Date.now() - askedAt).toBeGreaterThanOrEqual(2400);
+      expect(client.isConnected).toBe(false);
+      await h.log.waitFor('---设备没有应答，断开');
+      h.service.stopTimer();
+      h.scope.control.thaw();
+    });
+  });
+
   describe('queries and media', () => {
     it('the bullet catalogue queries fill their lists', async () => {
       await connect();

@@ -80,8 +80,7 @@ const calmKeepalive: Partial<GrpcOpenOptions> = {
 
 /** Whether a failed call still means the scope answered (it sent a status of its own). */
 function scopeAnswered(e: unknown): boolean {
-  if (!(e instanceof PortError)) return true;
-  if (e.code === GRPC_NO_CHANNEL) return false;
+  if (!(e instanceof PortError) || e.code === GRPC_NO_CHANNEL) return false;
   const silent: number[] = [GrpcStatus.DEADLINE_EXCEEDED, GrpcStatus.UNAVAILABLE, GrpcStatus.CANCELLED];
   return e.grpcCode !== undefined && !silent.includes(e.grpcCode);
 }
