@@ -6,6 +6,7 @@ import { BareClient } from './support/bare_grpc.js';
 import { startBridgeApp } from './support/bridge_app.js';
 import type { Benchmark, Measured } from './support/results.js';
 import { epochMs, median, summarize } from './support/stats.js';
+import { videoDataChannel } from '../src/platform/ports/native_host.js';
 
 const SIM = '127.0.16.21';
 const HOST = '127.0.16.20';
@@ -50,7 +51,7 @@ export const bridgeBenchmark: Benchmark = {
     try {
       let appTally = tally();
       let bareTally = tally();
-      app.channels.onBinary('video_data', (data) => count(appTally, data));
+      app.channels.onBinary(videoDataChannel, (data) => count(appTally, data));
       await app.client.connect(SIM);
       if (app.client.connectedIp !== SIM) throw new Error('the app did not connect to the scope');
       app.client.beginPlay();

@@ -4,7 +4,7 @@ import { create } from '@bufbuild/protobuf';
 import { appData } from '../../src/core/config/app_data.js';
 import { DeviceStatusInfoSchema } from '../../src/core/grpc/orva/control_pb.js';
 import { fileHelper } from '../../src/core/foundation/file_helper.js';
-import { setToastSink, type ToastContent } from '../../src/core/foundation/toast_sink.js';
+import { setToastSink, type ToastContent } from '../../src/core/foundation/jx_toast.js';
 import { composeApp } from '../../src/core/main/app_root.js';
 import { platformService } from '../../src/core/services/platform_service.js';
 import type { ChannelValue } from '../../src/platform/ports/channels_port.js';
@@ -18,6 +18,7 @@ import {
   VIDEO_VIEW_TYPE,
   type JxVideoView,
 } from '../../src/platform/web/native_host/native_video_host.js';
+import { videoService } from '../../src/platform/ports/native_host.js';
 
 declare global {
   interface Window {
@@ -78,10 +79,7 @@ host.send = (request) => {
   if (request.channel === VIDEO_CHANNEL) received.push(fingerprint(request.data));
   return send(request);
 };
-host.listenEvents(
-  { channel: 'com.kvr.android_service/event' },
-  { onEvent: (e) => events.push(e), onError() {} },
-);
+host.listenEvents({ channel: videoService.events }, { onEvent: (e) => events.push(e), onError() {} });
 // As the live page does: each created view initialises the channels.
 host.onPlatformViewCreated({ viewType: VIDEO_VIEW_TYPE }, () => platformService().initChannel());
 

@@ -7,7 +7,7 @@ import { remoteFileDataSource } from '../features/file_library/remote_file_data_
 import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { systemClock, type TickClock } from '../foundation/clock.js';
 import { fileHelper } from '../foundation/file_helper.js';
-import { showToast } from '../foundation/toast_sink.js';
+import { showToast } from '../foundation/jx_toast.js';
 import { AppService, provideAppService } from '../services/app_service.js';
 import { PlatformService, providePlatformService } from '../services/platform_service.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';

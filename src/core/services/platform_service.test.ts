@@ -9,13 +9,14 @@ import { appData, resetAppData } from '../config/app_data.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
-import { resetToastSink, setToastSink, type ToastContent } from '../foundation/toast_sink.js';
+import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
 import { platformService } from './platform_service.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
+import { networkBinder, videoDataChannel, videoService } from '../../platform/ports/native_host.js';
 
-const service = 'com.kvr.android_service';
-const events = 'com.kvr.android_service/event';
+const service = videoService.channel;
+const events = videoService.events;
 
 let dir: string;
 let platform: NodePlatform;
@@ -50,7 +51,7 @@ beforeEach(async () => {
   appLog().setLogger({ log: (line) => logs.push(line) });
   frames = [];
   calls = [];
-  platform.channels.onBinary('video_data', (data) => void frames.push(data));
+  platform.channels.onBinary(videoDataChannel, (data) => void frames.push(data));
 });
 
 afterEach(async () => {
@@ -81,7 +82,7 @@ describe('video frames', () => {
 
   it('logs a failed send and goes on', async () => {
     platformService().initChannel();
-    platform.channels.onBinary('video_data', () => {
+    platform.channels.onBinary(videoDataChannel, () => {
       throw new Error('decoder gone');
     });
     await platformService().pushH264Data(new Uint8Array([1]));
@@ -93,8 +94,16 @@ describe('video frames', () => {
 describe('network binding', () => {
   it('asks the host to bind traffic to the scope and to release it', async () => {
     const binder: ChannelValue[] = [];
-    platform.channels.registerMethodHandler('network_binder', 'bindToWifi', (a) => void binder.push(a));
-    platform.channels.registerMethodHandler('network_binder', 'unbindNetwork', (a) => void binder.push(a));
+    platform.channels.registerMethodHandler(
+      networkBinder.channel,
+      networkBinder.bindToWifi,
+      (a) => void binder.push(a),
+    );
+    platform.channels.registerMethodHandler(
+      networkBinder.channel,
+      networkBinder.unbindNetwork,
+      (a) => void binder.push(a),
+    );
     await platformService().bindWifi('127.0.7.9');
     await platformService().unbindNetwork();
     expect(binder).toEqual([{ host: '127.0.7.9', port: scopeGrpcPort }, null]);
@@ -114,7 +123,7 @@ describe('startRecord', () => {
   beforeEach(() => platformService().initChannel());
 
   it('gives false and asks nothing while no scope is known', async () => {
-    serve('startRecord', () => true);
+    serve(videoService.startRecord, () => true);
     expect(await platformService().startRecord()).toBe(false);
     expect(calls).toHaveLength(0);
   });
@@ -123,14 +132,14 @@ describe('startRecord', () => {
     vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 30, 15), toFake: ['Date'] });
     try {
       connected();
-      serve('startRecord', () => true);
+      serve(videoService.startRecord, () => true);
       expect(await platformService().startRecord()).toBe(true);
     } finally {
       vi.useRealTimers();
     }
     expect(calls).toEqual([
       {
-        method: 'startRecord',
+        method: videoService.startRecord,
         args: {
           path: `${docs}/media/2024-05-01/Video_20240501103015.mp4`,
           thumbnailPath: `${docs}/temp/thumbnail_Video_20240501103015.jpeg`,
@@ -152,7 +161,7 @@ describe('startRecord', () => {
     ['the host fails', () => Promise.reject(new Error('no encoder')), true],
   ])('gives false when %s', async (_name, answer, errorLogged) => {
     connected();
-    serve('startRecord', answer);
+    serve(videoService.startRecord, answer);
     expect(await platformService().startRecord()).toBe(false);
     await logged();
     expect(logs.some((l) => l.startsWith('startRecord error: '))).toBe(errorLogged);
@@ -162,7 +171,7 @@ describe('startRecord', () => {
 describe('stopRecord', () => {
   beforeEach(() => {
     platformService().initChannel();
-    serve('stopRecord', () => null);
+    serve(videoService.stopRecord, () => null);
   });
 
   it.each([
@@ -180,7 +189,7 @@ describe('stopRecord', () => {
   });
 
   it('logs a failed stop', async () => {
-    platform.channels.registerMethodHandler(service, 'stopRecord', () => {
+    platform.channels.registerMethodHandler(service, videoService.stopRecord, () => {
       throw new Error('muxer gone');
     });
     await platformService().stopRecord({ force: true });
@@ -273,7 +282,7 @@ describe('screenshot', () => {
   it('gives the new image name and makes it the latest media', async () => {
     connected();
     let target = '';
-    serve('screenshot', async (args) => {
+    serve(videoService.screenshot, async (args) => {
       target = (args as { path: string }).path;
       await writeFile(target, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
       return true;
@@ -292,7 +301,7 @@ describe('screenshot', () => {
     ['the host fails', true, () => Promise.reject(new Error('no frame'))],
   ])('gives "" when %s', async (_name, withScope, answer) => {
     if (withScope) connected();
-    serve('screenshot', answer);
+    serve(videoService.screenshot, answer);
     expect(await platformService().screenshot()).toBe('');
     expect(appData().latestMediaFile.value).toBeUndefined();
   });

@@ -22,6 +22,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/node_
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
 import { captureLog, type LogCapture } from './log_capture.js';
 import { ManualClock } from './manual_clock.js';
+import { networkBinder, videoDataChannel, videoService } from '../../platform/ports/native_host.js';
 
 export interface HostCall {
   channel: string;
@@ -83,10 +84,10 @@ export async function startLinkHarness(
       hostCalls.push({ channel, method, args });
       return true;
     });
-  record('network_binder', 'bindToWifi');
-  record('network_binder', 'unbindNetwork');
-  record('com.kvr.android_service', 'stopRecord');
-  platform.channels.onBinary('video_data', (data) => {
+  record(networkBinder.channel, networkBinder.bindToWifi);
+  record(networkBinder.channel, networkBinder.unbindNetwork);
+  record(videoService.channel, videoService.stopRecord);
+  platform.channels.onBinary(videoDataChannel, (data) => {
     frames.push(data);
   });
   platformService.initChannel();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig, resetAppConfig } from '../config/app_config.js';
-import { resetAppData, setLatestMediaFinder } from '../config/app_data.js';
+import { resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import {
   deviceListDataSource,
@@ -57,7 +57,6 @@ describe('database recovery', () => {
     resetFileHelper();
     resetDeviceListDataSource();
     BulletDBTool.resetInstance();
-    setLatestMediaFinder(() => Promise.resolve(undefined));
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-recovery-'));
     platform = createNodePlatform({ rootDir: dir });

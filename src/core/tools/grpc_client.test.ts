@@ -20,6 +20,7 @@ import { dbManager } from './db_manager.js';
 import { GrpcClient, keyName } from './grpc_client.js';
 import { FileInfoExtend } from './pb_extend.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
+import { networkBinder, videoService } from '../../platform/ports/native_host.js';
 
 const address = '127.0.4.1';
 const uuidV4 = /^android_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -62,7 +63,7 @@ describe('GrpcClient against the simulated scope', () => {
         ['subscribeStateChanges', ''],
       ]);
       for (const e of journal()) if (e.source !== undefined) expect(e.source).toBe(client.uuid);
-      expect(h.hostCalls.filter((c) => c.method === 'bindToWifi').map((c) => c.args)).toEqual([
+      expect(h.hostCalls.filter((c) => c.method === networkBinder.bindToWifi).map((c) => c.args)).toEqual([
         { host: address, port: scopeGrpcPort },
       ]);
       await until(() => deviceListDataSource().deviceList.value.length === 1, 'the device list');
@@ -179,7 +180,10 @@ describe('GrpcClient against the simulated scope', () => {
         await client.connect(bad);
         expect(client.isConnecting).toBe(false);
         expect(client.isConnected).toBe(false);
-        expect(h.hostCalls.map((c) => c.method)).toEqual(['unbindNetwork', 'bindToWifi']);
+        expect(h.hostCalls.map((c) => c.method)).toEqual([
+          networkBinder.unbindNetwork,
+          networkBinder.bindToWifi,
+        ]);
         expect(h.hostCalls[1]?.args).toEqual({ host: bad, port: scopeGrpcPort });
         await h.log.waitFor('--- >>>>>>>>>>>>>>>>>>>>>>      GrpcClient clear');
         await connect();
@@ -684,7 +688,10 @@ describe('GrpcClient against the simulated scope', () => {
       expect(appData().deviceStatusInfo.value).toBeUndefined();
       expect(appData().isRecording.value).toBe(false);
       expect(remoteFileDataSource().dateFolders.value).toEqual([]);
-      expect(h.hostCalls.map((c) => c.method).slice(-2)).toEqual(['stopRecord', 'unbindNetwork']);
+      expect(h.hostCalls.map((c) => c.method).slice(-2)).toEqual([
+        videoService.stopRecord,
+        networkBinder.unbindNetwork,
+      ]);
       expect(await client.getDeviceConfig(StateKey.BRIGHTNESS)).toBe(false);
       await h.log.waitFor('---grpcClient clear finally');
     });

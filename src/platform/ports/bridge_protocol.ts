@@ -118,6 +118,18 @@ export const BRIDGE_SUBSCRIPTIONS = {
   system: ['onLifecycle'],
 } as const satisfies { [P in BridgedPortName]?: readonly (keyof BridgedPorts[P])[] };
 
+type ListedMethod<P extends BridgedPortName> =
+  | (typeof BRIDGE_CALLS)[P][number]
+  | (P extends keyof typeof BRIDGE_SUBSCRIPTIONS ? (typeof BRIDGE_SUBSCRIPTIONS)[P][number] : never);
+
+/** Methods of the bridged ports missing from both lists; the check below keeps this empty. */
+export type UnlistedBridgeMethod = {
+  [P in BridgedPortName]: `${P}.${Exclude<keyof BridgedPorts[P], ListedMethod<P>> & string}`;
+}[BridgedPortName];
+
+// Fails to compile when a port gains a method that neither list names.
+const _everyMethodListed: [UnlistedBridgeMethod] extends [never] ? true : UnlistedBridgeMethod = true;
+
 export interface BridgeRequest {
   id: number;
   port: string;

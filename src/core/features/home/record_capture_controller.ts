@@ -5,6 +5,7 @@ import { jxlog } from '../../config/app_log.js';
 import { tr } from '../../models/translate.js';
 import { platformService } from '../../services/platform_service.js';
 import { JxTools } from '../../tools/jxtools.js';
+import { lastPathSegment } from '../../foundation/media_names.js';
 
 /** `RecordTip`'s text: hours, minutes and seconds, two digits at least, joined by ":". */
 export function recordTipText(seconds: number): string {
@@ -16,7 +17,7 @@ export function recordTipText(seconds: number): string {
 /** The picture the album button shows: the newest media when it is a JPEG; else the icon. */
 export function albumButtonPicture(file: LocalFile | undefined): LocalFile | undefined {
   if (!file) return undefined;
-  const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+  const name = lastPathSegment(file.path);
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1).toUpperCase();
   return ext === 'JPEG' || ext === 'JPG' ? file : undefined;

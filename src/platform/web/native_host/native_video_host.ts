@@ -10,16 +10,24 @@ import {
   type PlatformViewCreated,
 } from '../../ports/channels_port.js';
 import type { FilesPort } from '../../ports/files_port.js';
+import {
+  networkBinder,
+  RecordingEventType,
+  videoDataChannel,
+  videoService,
+  videoViewType,
+  type RecordingEvent,
+} from '../../ports/native_host.js';
 import { PortError, type Subscription } from '../../ports/port_error.js';
 import { AccessUnitAssembler, type AccessUnit } from './access_unit_assembler.js';
 import { Mp4Recorder } from './mp4_recorder.js';
 import { StreamDecoder } from './stream_decoder.js';
 
-export const SERVICE_CHANNEL = 'com.kvr.android_service';
-export const EVENT_CHANNEL = 'com.kvr.android_service/event';
-export const VIDEO_CHANNEL = 'video_data';
-export const NETWORK_BINDER_CHANNEL = 'network_binder';
-export const VIDEO_VIEW_TYPE = 'JxVideoView';
+export const SERVICE_CHANNEL = videoService.channel;
+export const EVENT_CHANNEL = videoService.events;
+export const VIDEO_CHANNEL = videoDataChannel;
+export const NETWORK_BINDER_CHANNEL = networkBinder.channel;
+export const VIDEO_VIEW_TYPE = videoViewType;
 
 /** How long an armed recording waits for a key frame before it gives up. */
 const keyFrameWaitMs = 5000;
@@ -128,11 +136,11 @@ export class NativeVideoHost implements ChannelsPort {
     const args = call.args ?? null;
     if (call.channel === SERVICE_CHANNEL) {
       switch (call.method) {
-        case 'startRecord':
+        case videoService.startRecord:
           return this.startRecord(args);
-        case 'stopRecord':
+        case videoService.stopRecord:
           return this.stopRecord();
-        case 'screenshot':
+        case videoService.screenshot:
           return this.screenshot(args);
       }
     } else if (call.channel === NETWORK_BINDER_CHANNEL && this.networkBinder) {
@@ -229,7 +237,7 @@ export class NativeVideoHost implements ChannelsPort {
     this.viewListeners.clear();
   }
 
-  private emit(event: ChannelValue): void {
+  private emit(event: RecordingEvent): void {
     for (const listener of [...this.eventListeners]) listener.onEvent(event);
   }
 
@@ -256,7 +264,7 @@ export class NativeVideoHost implements ChannelsPort {
     recording.keyTimer = setTimeout(() => {
       if (this.recording !== recording || recording.state !== 'armed') return;
       this.recording = undefined;
-      this.emit({ type: 1, result: false });
+      this.emit({ type: RecordingEventType.started, result: false });
     }, keyFrameWaitMs);
     this.recording = recording;
     return true;
@@ -281,14 +289,14 @@ export class NativeVideoHost implements ChannelsPort {
         recording.state = 'recording';
         for (const early of recording.early) recorder.add(early.unit, early.arrival);
         recording.early = [];
-        this.emit({ type: 1, result: true });
+        this.emit({ type: RecordingEventType.started, result: true });
         if (recording.stopWanted) this.finish(recording);
       },
       (error: unknown) => {
         console.warn('recording could not start:', error);
         if (this.recording === recording) this.recording = undefined;
         void recorder.abort();
-        this.emit({ type: 1, result: false });
+        this.emit({ type: RecordingEventType.started, result: false });
       },
     );
   }
@@ -299,7 +307,7 @@ export class NativeVideoHost implements ChannelsPort {
     if (recording.state === 'armed') {
       clearTimeout(recording.keyTimer);
       this.recording = undefined;
-      this.emit({ type: 1, result: false });
+      this.emit({ type: RecordingEventType.started, result: false });
     } else if (recording.state === 'starting') {
       recording.stopWanted = true;
     } else {
@@ -325,7 +333,12 @@ export class NativeVideoHost implements ChannelsPort {
         }
         await recording.thumbnail;
       }
-      this.emit({ type: 2, result, path: recording.path, thumbnail: recording.thumbnailPath });
+      this.emit({
+        type: RecordingEventType.finished,
+        result,
+        path: recording.path,
+        thumbnail: recording.thumbnailPath,
+      });
     })();
     this.finishing.add(done);
     void done.finally(() => this.finishing.delete(done));
@@ -421,11 +434,4 @@ export function nativeVideoHost(): NativeVideoHost {
 /** A "JxVideoView" of the page's native host, reported to the app when created. */
 export function createJxVideoView(container: HTMLElement): JxVideoView {
   return nativeVideoHost().createJxVideoView(container);
-}
-
-/** Tests only. */
-export async function resetNativeVideoHost(): Promise<void> {
-  const host = instance;
-  instance = undefined;
-  await host?.dispose();
 }
