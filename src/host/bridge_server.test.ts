@@ -20,7 +20,6 @@ import type { GrpcPort, GrpcStreamListener } from '../platform/ports/grpc_port.j
 import type { PackageInfo, SystemPort } from '../platform/ports/system_port.js';
 import type { BridgeSocket } from '../platform/web/bridge_client.js';
 import { encodeBinaryPush } from './bridge_codec.js';
-import { isLoopback } from './host_ports.js';
 import { startHarness, type Harness } from './test_support/bridge_harness.js';
 
 const ADDRESS = '127.0.6.3';
@@ -125,18 +124,20 @@ describe('targets of gRPC and HTTP', () => {
   });
 
   it.each([
-    ['the scope (the reported gateway)', '192.0.2.7', true],
-    ['loopback', '127.0.6.99', true],
-    ['localhost', 'localhost', true],
-    ['IPv6 loopback', '::1', true],
-    ['another address on the same network', '192.0.2.8', false],
-    ['a private address', '10.0.0.1', false],
-    ['a public host name', 'scope.example.com', false],
-    ['an IPv4-mapped non-loopback', '::ffff:192.0.2.8', false],
-  ])('gRPC to %s: allowed %s', async (_label, host, allowed) => {
+    ['the scope (the reported gateway) on its gRPC port', '192.0.2.7', 12345, true],
+    ['the scope on another port', '192.0.2.7', 12346, false],
+    ['the scope on its HTTP port', '192.0.2.7', 8080, false],
+    ['loopback', '127.0.6.99', 12345, false],
+    ['localhost', 'localhost', 12345, false],
+    ['IPv6 loopback', '::1', 12345, false],
+    ['another address on the same network', '192.0.2.8', 12345, false],
+    ['a private address', '10.0.0.1', 12345, false],
+    ['a public host name', 'scope.example.com', 12345, false],
+    ['an IPv4-mapped form of the scope', '::ffff:192.0.2.7', 12345, false],
+  ])('gRPC to %s: allowed %s', async (_label, host, port, allowed) => {
     h = await startHarness({ grpc, network }, { address: ADDRESS });
     const { ports } = h.connect();
-    const opening = ports.grpc.open({ host, port: 12345 });
+    const opening = ports.grpc.open({ host, port });
     if (allowed) {
       await ports.grpc.terminate(await opening);
     } else {
@@ -155,7 +156,7 @@ describe('targets of gRPC and HTTP', () => {
     await expectPortError(ports.grpc.open({ host: '192.0.2.9', port: 12345 }), 'forbidden');
   });
 
-  it('refuses HTTP to anything but the scope and loopback before sending', async () => {
+  it('refuses HTTP to anything but the scope on port 8080 before sending', async () => {
     const requests: string[] = [];
     const httpPort = {
       get: async (r: { url: string }) => {
@@ -166,27 +167,22 @@ describe('targets of gRPC and HTTP', () => {
     };
     h = await startHarness({ http: httpPort, network }, { address: ADDRESS });
     const { ports } = h.connect();
-    await expectPortError(ports.http.get({ url: 'http://192.0.2.8:8080/x' }), 'forbidden');
-    await expectPortError(ports.http.get({ url: 'http://[::ffff:10.0.0.1]/' }), 'forbidden');
+    for (const url of [
+      'http://192.0.2.8:8080/x',
+      'http://[::ffff:10.0.0.1]/',
+      'http://192.0.2.7/x',
+      'http://192.0.2.7:8081/control',
+      'http://127.0.6.9:8080/',
+      'http://user@192.0.2.7:8080/x',
+    ]) {
+      await expectPortError(ports.http.get({ url }), 'forbidden');
+    }
     await expectPortError(
       ports.http.download({ url: 'http://public.example/a.mp4', path: '/tmp/x' }),
       'forbidden',
     );
     await ports.http.get({ url: 'http://192.0.2.7:8080/x' });
-    await ports.http.get({ url: 'http://127.0.6.9/' });
-    expect(requests).toEqual(['http://192.0.2.7:8080/x', 'http://127.0.6.9/']);
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['127.255.0.9', true],
-    ['LOCALHOST', true],
-    ['::ffff:127.0.0.1', true],
-    ['127.0.0.1.example.com', false],
-    ['128.0.0.1', false],
-    ['', false],
-  ])('treats %s as loopback: %s', (host, loopback) => {
-    expect(isLoopback(host)).toBe(loopback);
+    expect(requests).toEqual(['http://192.0.2.7:8080/x']);
   });
 });
 
