@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { PortError } from '../ports/port_error.js';
 import { SQL_CORRUPT, SQL_READ_ONLY } from '../ports/sql_port.js';
@@ -120,6 +120,16 @@ function queryOne(db: Database.Database, st: SqlStatement): SqlRow[] {
   return (prepared.all(...args) as Record<string, unknown>[]).map(toRow);
 }
 
+/** A database is its user's alone (SQLite gives its journals the file's mode). */
+function keepPrivate(file: string): void {
+  try {
+    const mode = statSync(file).mode;
+    if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o600);
+  } catch {
+    // Not ours to change (another owner, a write-protected file): it opens all the same.
+  }
+}
+
 /** A damaged file opens; its first read, or this check, finds the damage. */
 function checkIntact(db: Database.Database, name: string): void {
   const result = db.pragma('quick_check', { simple: true });
@@ -166,8 +176,9 @@ export function createNodeSqlPort(options: NodeSqlOptions): NodeSqlPort {
     const file = path.join(options.databasesDir, name);
     let db: Database.Database;
     try {
-      mkdirSync(options.databasesDir, { recursive: true });
+      mkdirSync(options.databasesDir, { recursive: true, mode: 0o700 });
       db = new Database(file);
+      keepPrivate(file);
     } catch (e) {
       throw new PortError('io_error', `${file}: ${(e as Error).message}`);
     }
