@@ -3,13 +3,16 @@
 // the window's profile gone after Ctrl-C to `npm start`, and no simulated scope outliving its host.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './support/browser.js';
+import { startHost } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -260,4 +263,50 @@ describe('ending the host', () => {
     expect(again.lines.join('\n')).not.toMatch(/already in use/);
     expect(readdirSync(path.join(dataDir, 'window'))).toEqual([]);
   }, 120_000);
+});
+
+describe('damaged data seen through the real host', () => {
+  let dataDir: string;
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  let browser: Browser | undefined;
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('a database that does not open: the app starts, tells the user once, and keeps the file aside', async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'host-damage-'));
+    const databases = path.join(dataDir, 'data', 'databases');
+    mkdirSync(databases, { recursive: true });
+    writeFileSync(path.join(databases, 'appconfig.db'), 'not a database '.repeat(300));
+    host = await startHost('127.0.19.20', dataDir);
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const toasts: string[] = [];
+    await page.exposeFunction('toastSeen', (text: string) => toasts.push(text));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="jx-toast"]:not([data-seen])')) {
+          el.setAttribute('data-seen', '1');
+          (window as unknown as { toastSeen(t: string): void }).toastSeen(el.textContent ?? '');
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(host.appUrl);
+    await page.getByText('Stored data was damaged: kept aside, starting afresh').waitFor({ timeout: 15_000 });
+    if (process.env.SCREENSHOT_DIR)
+      await page.screenshot({ path: path.join(process.env.SCREENSHOT_DIR, 'damaged-db-toast.png') });
+    await page.waitForTimeout(2500);
+    expect(toasts).toEqual(['Stored data was damaged: kept aside, starting afresh']);
+    const aside = readdirSync(databases).filter((n) => n.startsWith('appconfig.db.damaged-'));
+    expect(aside).toHaveLength(1);
+    // A reload is the same run of the host: the new database is sound and nothing more is told.
+    toasts.length = 0;
+    await page.reload();
+    await page.getByTestId('tab-3').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(2000);
+    expect(toasts).toEqual([]);
+  });
 });
