@@ -1,4 +1,10 @@
-import { BRIDGE_CALLS, type BridgedPortName, type BridgedPorts } from '../ports/bridge_protocol.js';
+import {
+  BRIDGE_CALLS,
+  MAX_FRAME_BYTES,
+  type BridgedPortName,
+  type BridgedPorts,
+} from '../ports/bridge_protocol.js';
+import type { FilesPort } from '../ports/files_port.js';
 import {
   GrpcStatus,
   type GrpcPort,
@@ -11,6 +17,17 @@ import type { LifecycleState, SystemPort } from '../ports/system_port.js';
 import type { BridgeClient } from './bridge_client.js';
 
 type CallName<P extends BridgedPortName> = (typeof BRIDGE_CALLS)[P][number] & keyof BridgedPorts[P];
+
+/** Bytes sent in one message at most; the host reads frames of up to `MAX_FRAME_BYTES`. */
+export const BULK_PIECE_BYTES = MAX_FRAME_BYTES / 4;
+
+function pieces(data: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < data.byteLength; at += BULK_PIECE_BYTES) {
+    out.push(data.subarray(at, Math.min(data.byteLength, at + BULK_PIECE_BYTES)));
+  }
+  return out;
+}
 
 /** Every bridged port, answered by the host at the other end of `client`. */
 export function createBridgePorts(client: BridgeClient): BridgedPorts {
@@ -34,6 +51,28 @@ export function createBridgePorts(client: BridgeClient): BridgedPorts {
       });
     },
   };
+
+  const fileCalls = callsOf('files');
+  const append: FilesPort['append'] = async (r) => {
+    if (!(r?.data instanceof Uint8Array) || r.data.byteLength <= BULK_PIECE_BYTES) return fileCalls.append(r);
+    // Sent together: the host appends in the order the calls arrive.
+    await Promise.all(pieces(r.data).map((data) => fileCalls.append({ writeId: r.writeId, data })));
+  };
+  /** A large file goes in pieces, still replaced at once when its write is closed. */
+  const writeBytes: FilesPort['writeBytes'] = async (r) => {
+    if (!(r?.data instanceof Uint8Array) || r.data.byteLength <= BULK_PIECE_BYTES) {
+      return fileCalls.writeBytes(r);
+    }
+    const { writeId } = await fileCalls.openWrite({ path: r.path });
+    try {
+      await append({ writeId, data: r.data });
+      await fileCalls.closeWrite({ writeId });
+    } catch (e) {
+      await fileCalls.abortWrite({ writeId }).catch(() => undefined);
+      throw e;
+    }
+  };
+  const files: FilesPort = { ...fileCalls, append, writeBytes };
 
   const http: HttpPort = {
     ...callsOf('http'),
@@ -61,5 +100,5 @@ export function createBridgePorts(client: BridgeClient): BridgedPorts {
     },
   };
 
-  return { grpc, sql: callsOf('sql'), files: callsOf('files'), http, network: callsOf('network'), system };
+  return { grpc, sql: callsOf('sql'), files, http, network: callsOf('network'), system };
 }
