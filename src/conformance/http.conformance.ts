@@ -24,7 +24,7 @@ if (settings.scope) {
       return {
         http: ports.http,
         dir,
-        outside: `/${uniqueName('outside')}`,
+        outside: `/proc/${uniqueName('outside')}`,
         // A documentation address: a host that refuses it sends nothing.
         refusedHost: '192.0.2.1',
         inspect: {

@@ -231,25 +231,31 @@ describe('targets of gRPC and HTTP', () => {
 });
 
 describe('file confinement', () => {
-  const outside = ['/etc/passwd', `/${uniqueName('outside')}/x.txt`];
+  // Reads go to a real file; writes to a folder nobody can create, so a host that wrongly
+  // lets them through changes nothing.
+  const existing = '/etc/passwd';
+  const unwritable = `/proc/${uniqueName('outside')}/x.txt`;
 
   rule(
     'files: absolute paths outside the roots are refused with outside_root, for every operation',
     async () => {
-      const { ports } = pool.connect();
-      const { files } = ports;
-      for (const p of outside) {
+      const { files } = pool.connect().ports;
+      for (const p of [existing, unwritable]) {
         await expectPortError(files.exists({ path: p }), 'outside_root');
         await expectPortError(files.stat({ path: p }), 'outside_root');
         await expectPortError(files.readText({ path: p }), 'outside_root');
         await expectPortError(files.readBytes({ path: p }), 'outside_root');
-        await expectPortError(files.writeText({ path: p, text: 'x' }), 'outside_root');
-        await expectPortError(files.openWrite({ path: p }), 'outside_root');
-        await expectPortError(files.remove({ path: p }), 'outside_root');
         await expectPortError(files.displayUrl({ path: p }), 'outside_root');
       }
       await expectPortError(files.list({ path: '/etc' }), 'outside_root');
-      await expectPortError(files.mkdirp({ path: '/' + uniqueName('outside') }), 'outside_root');
+      await expectPortError(files.writeText({ path: unwritable, text: 'x' }), 'outside_root');
+      await expectPortError(
+        files.writeBytes({ path: unwritable, data: new Uint8Array([1]) }),
+        'outside_root',
+      );
+      await expectPortError(files.openWrite({ path: unwritable }), 'outside_root');
+      await expectPortError(files.remove({ path: unwritable }), 'outside_root');
+      await expectPortError(files.mkdirp({ path: unwritable }), 'outside_root');
     },
   );
 
@@ -264,12 +270,24 @@ describe('file confinement', () => {
     }
   });
 
+  rule(
+    "files: a sibling of a root whose name begins with the root's is refused with outside_root",
+    async () => {
+      const { ports } = pool.connect();
+      for (const root of Object.values(await ports.system.folders()).filter((r) => r !== '')) {
+        const sibling = `${root.replace(/\/+$/, '')}-${uniqueName('sibling')}`;
+        await expectPortError(ports.files.exists({ path: sibling }), 'outside_root');
+        await expectPortError(ports.files.readText({ path: `${sibling}/x.txt` }), 'outside_root');
+      }
+    },
+  );
+
   rule('files: a copy or move out of the roots is refused with outside_root', async () => {
     const { ports } = pool.connect();
     const work = await workFolder(ports, (await ports.system.folders()).temp);
     await ports.files.writeText({ path: `${work}/f.txt`, text: 'x' });
-    await expectPortError(ports.files.copy({ from: `${work}/f.txt`, to: outside[1]! }), 'outside_root');
-    await expectPortError(ports.files.rename({ from: `${work}/f.txt`, to: outside[1]! }), 'outside_root');
+    await expectPortError(ports.files.copy({ from: `${work}/f.txt`, to: unwritable }), 'outside_root');
+    await expectPortError(ports.files.rename({ from: `${work}/f.txt`, to: unwritable }), 'outside_root');
     await expectPortError(ports.files.copy({ from: '/etc/passwd', to: `${work}/p.txt` }), 'outside_root');
     expect(await ports.files.exists({ path: `${work}/p.txt` })).toBe(false);
     await ports.files.remove({ path: work });

@@ -46,7 +46,8 @@ function shapeErrors(value: unknown, shape: Shape, where = 'the answer'): string
 }
 
 function expectShape(value: unknown, shape: Shape): void {
-  expect(shapeErrors(value, shape)).toEqual([]);
+  const errors = shapeErrors(value, shape);
+  expect(errors, errors.join('; ')).toEqual([]);
 }
 
 const RUN = { changes: 'integer', lastInsertRowid: 'integer' } as const;

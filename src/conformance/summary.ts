@@ -71,7 +71,8 @@ export function summarize(
       details.push(`      ✗ the suite failed to start: ${firstLine(file.message)}`);
     }
     for (const t of file?.assertionResults ?? []) {
-      const title = [...t.ancestorTitles.slice(1), t.title].join(' › ');
+      // The contract's outer block repeats the suite's name.
+      const title = [...t.ancestorTitles.filter((a) => !/ port contract: /.test(a)), t.title].join(' › ');
       if (t.status === 'passed') counts.passed++;
       else if (t.status === 'failed') {
         counts.failed++;

@@ -171,7 +171,8 @@ export function describeFilesPortContract(
       it.each([
         ['a ".." that leaves the root', (r: string) => `${r}/../escape.txt`],
         ['a ".." that stays inside', (r: string) => `${r}/a/../inside.txt`],
-        ['an absolute path elsewhere', () => '/etc/passwd'],
+        // A folder nobody can create: a host that wrongly writes there changes nothing.
+        ['an absolute path elsewhere', () => '/proc/no-such-folder/escape.txt'],
         ['a sibling with the root as name prefix', (r: string) => `${r}-other/x.txt`],
         ['a backslash ".."', (r: string) => `${r}/a\\..\\..\\x.txt`],
       ])('refuses %s', async (_what, make) => {
@@ -179,6 +180,11 @@ export function describeFilesPortContract(
         await expectPortError(files.readText({ path: p }), 'outside_root');
         await expectPortError(files.writeText({ path: p, text: 'x' }), 'outside_root');
         await expectPortError(files.exists({ path: p }), 'outside_root');
+      });
+
+      it('refuses to read a file elsewhere', async () => {
+        await expectPortError(files.readText({ path: '/etc/passwd' }), 'outside_root');
+        await expectPortError(files.stat({ path: '/etc/passwd' }), 'outside_root');
       });
 
       it.each([
