@@ -1,5 +1,6 @@
 import { afterAll, describe, it } from 'vitest';
 import { describeGrpcPortContract } from '../platform/contract/grpc_contract.js';
+import { MAX_FRAME_BYTES } from '../platform/ports/bridge_protocol.js';
 import { SCOPE_GRPC_PORT, connectionPool, kitSettings } from './kit_host.js';
 
 const settings = kitSettings();
@@ -13,7 +14,7 @@ if (settings.scope) {
       const c = pool.connect();
       return { port: c.ports.grpc, close: async () => c.close() };
     },
-    { host: settings.scope, relayPort: SCOPE_GRPC_PORT },
+    { host: settings.scope, relayPort: SCOPE_GRPC_PORT, maxRequestBytes: MAX_FRAME_BYTES },
   );
 } else {
   describe('grpc port contract', () => {

@@ -405,13 +405,19 @@ describe('SQL guard', () => {
   for (const [what, sql] of [
     ['ATTACH of another file', `ATTACH DATABASE '${stray}' AS other`],
     ['VACUUM INTO another file', `VACUUM INTO '${stray}'`],
+    ['a pragma that points SQLite at another folder', `PRAGMA temp_store_directory = '/tmp'`],
+    ['a pragma that lets the schema be written', 'PRAGMA writable_schema = 1'],
   ] as const) {
-    rule(`sql guard: ${what} is refused`, async () => {
+    rule(`sql guard: ${what} is refused with forbidden`, async () => {
       const { ports } = pool.connect();
       const name = `${uniqueName('guard')}.db`;
       const { db, path } = await ports.sql.open({ name, version: 1 });
       try {
-        await expectPortError(ports.sql.execute({ db, sql }), 'sql_error');
+        await expectPortError(ports.sql.execute({ db, sql }), 'forbidden');
+        await expectPortError(
+          ports.sql.transaction({ db, statements: [{ sql: 'SELECT 1' }, { sql }] }),
+          'forbidden',
+        );
         if (settings.sharedFiles) await expect(lstat(stray)).rejects.toThrow();
       } finally {
         await ports.sql.close({ db });

@@ -1,10 +1,12 @@
 import { decode, encode } from '@msgpack/msgpack';
 import {
+  BRIDGE_BAD_MESSAGE,
   BRIDGE_CLOSED,
   BRIDGE_CLOSE_UNSUPPORTED_VERSION,
   BRIDGE_NEGOTIATION_PROTOCOL,
   BRIDGE_UNSUPPORTED_VERSION,
   BRIDGE_VERSIONS,
+  MAX_FRAME_BYTES,
   SESSION_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
   bridgeProtocolOf,
@@ -181,7 +183,18 @@ export class BridgeClient {
   private post(message: PageMessage, fail: (e: PortError) => void): void {
     if (this.connected && this.socket) {
       try {
-        this.socket.send(encode(message, { ignoreUndefined: true }));
+        const bytes = encode(message, { ignoreUndefined: true });
+        // The host closes a connection that sends more; refused here, the connection stays.
+        if (bytes.byteLength > MAX_FRAME_BYTES) {
+          fail(
+            new PortError(
+              BRIDGE_BAD_MESSAGE,
+              `message refused: ${bytes.byteLength} bytes, more than one message may carry (${MAX_FRAME_BYTES})`,
+            ),
+          );
+          return;
+        }
+        this.socket.send(bytes);
       } catch (e) {
         fail(closedError(e instanceof Error ? e.message : String(e)));
       }
