@@ -194,7 +194,10 @@ export async function runKit(o: KitOptions, out: (line: string) => void): Promis
     const summary = summarize(JSON.parse(await readFile(report, 'utf8')) as JsonReport, o.suites, {
       security: [...noScope, ...noFiles],
       grpc: noScope,
-      http: noScope,
+      http: [
+        ...noScope,
+        "a refused connection: HTTP may reach only the scope's media port, where the kit's server listens",
+      ],
       files: noFiles,
       system: [
         'lifecycle changes cannot be made from outside the host',

@@ -1,13 +1,6 @@
 import { afterAll, describe, it } from 'vitest';
 import { describeHttpPortContract } from '../platform/contract/http_contract.js';
-import {
-  SCOPE_GRPC_PORT,
-  SCOPE_HTTP_PORT,
-  connectionPool,
-  kitSettings,
-  uniqueName,
-  workFolder,
-} from './kit_host.js';
+import { SCOPE_HTTP_PORT, connectionPool, kitSettings, uniqueName, workFolder } from './kit_host.js';
 
 const settings = kitSettings();
 const pool = connectionPool(settings);
@@ -38,7 +31,7 @@ if (settings.scope) {
         },
       };
     },
-    { port: SCOPE_HTTP_PORT, deadPort: SCOPE_GRPC_PORT },
+    { port: SCOPE_HTTP_PORT, deadPort: null },
   );
 } else {
   describe('http port contract', () => {

@@ -47,8 +47,11 @@ const localFiles: FileInspector = {
 export interface HttpContractOptions {
   /** Port of the test server. Default: a free one. */
   port?: number;
-  /** A port on `host` where nothing listens during the test. Default: a free one, closed again. */
-  deadPort?: number;
+  /**
+   * A port on `host` where nothing listens during the test. Default: a free one, closed again.
+   * null: there is none the port may reach (a host that lets HTTP reach only the server's port).
+   */
+  deadPort?: number | null;
 }
 
 const BODY = new Uint8Array(256 * 1024).map((_, i) => (i * 7) & 0xff);
@@ -166,15 +169,18 @@ export function describeHttpPortContract(
         expect(await f.http.get({ url: `${base}/status-500` })).toEqual({ status: 500 });
       });
 
-      it('rejects a refused connection, a silent server, a bad URL and a refused host', async () => {
+      it.skipIf(options.deadPort === null)('rejects a refused connection', async () => {
         let deadPort = options.deadPort;
-        if (deadPort === undefined) {
+        if (deadPort === undefined || deadPort === null) {
           const closed = createServer();
           await new Promise<void>((resolve) => closed.listen(0, host, resolve));
           deadPort = (closed.address() as AddressInfo).port;
           await new Promise<void>((resolve) => closed.close(() => resolve()));
         }
         await expectPortError(f.http.get({ url: `http://${host}:${deadPort}/` }), 'network');
+      });
+
+      it('rejects a silent server, a bad URL and a refused host', async () => {
         await expectPortError(f.http.get({ url: `${base}/no-answer`, timeoutMs: 100 }), 'timeout');
         await expectPortError(f.http.get({ url: 'ftp://127.0.0.1/x' }), 'invalid_argument');
         await expectPortError(f.http.get({ url: 'not a url' }), 'invalid_argument');
