@@ -57,12 +57,12 @@ export function tryHandshake(
   });
 }
 
-export function pageProtocols(token: string): string[] {
+export function pageProtocols(token: string, session = uniqueName('kit')): string[] {
   return [
     BRIDGE_PROTOCOL,
     BRIDGE_NEGOTIATION_PROTOCOL,
     TOKEN_PROTOCOL_PREFIX + token,
-    SESSION_PROTOCOL_PREFIX + uniqueName('kit'),
+    SESSION_PROTOCOL_PREFIX + session,
   ];
 }
 
@@ -77,9 +77,10 @@ export interface RawConnection {
   close(): void;
 }
 
-export function openRaw(settings: KitSettings): Promise<RawConnection> {
+/** A connection as the page opens it; `session` joins an existing page's session. */
+export function openRaw(settings: KitSettings, session?: string): Promise<RawConnection> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(settings.url, pageProtocols(settings.token), {
+    const ws = new WebSocket(settings.url, pageProtocols(settings.token, session), {
       origin: settings.origin,
       maxPayload: 1024 * 1024 * 1024,
     });

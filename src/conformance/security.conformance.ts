@@ -135,50 +135,57 @@ describe('messages', () => {
     });
   }
 
-  rule('malformed frames are dropped without an answer and the connection still answers', async () => {
-    const raw = await openRaw(settings);
-    raw.send('{"id": 1, "port": "system", "method": "packageInfo", "args": []}');
-    raw.send(new Uint8Array([0xc1, 0xff, 0x00]));
-    raw.send(callFrame(2, 'system', 'packageInfo').subarray(0, 8));
-    raw.send(new Uint8Array([0x93, 0x01, 0x02, 0x03]));
-    raw.send(callFrame('3' as unknown as number, 'system', 'packageInfo'));
-    raw.send(callFrame(4, 'system', 'packageInfo'));
-    const answer = await raw.answer(4);
-    expect(answer?.result).toBeDefined();
-    expect(await raw.answer(1, 50)).toBeUndefined();
-    raw.close();
-  });
-
   rule(
-    'limits: a frame of 64 MiB is refused (the connection closed or the call answered with an error) and the host lives on',
+    'malformed frames get no result, a readable id gets bad_message, and the connection still answers',
     async () => {
       const raw = await openRaw(settings);
-      const big = callFrame(1, 'system', 'packageInfo', [new Uint8Array(64 * 1024 * 1024)]);
-      raw.send(big);
-      const answer = await raw.answer(1, 10_000);
-      expect(answer?.result, 'the oversized call was answered with a result').toBeUndefined();
+      raw.send('{"id": 1, "port": "system", "method": "packageInfo", "args": []}');
+      raw.send(new Uint8Array([0xc1, 0xff, 0x00]));
+      raw.send(callFrame(2, 'system', 'packageInfo').subarray(0, 8));
+      raw.send(new Uint8Array([0x93, 0x01, 0x02, 0x03]));
+      raw.send(callFrame('3' as unknown as number, 'system', 'packageInfo'));
+      raw.send(callFrame(4, 'system', 'packageInfo'));
+      expect((await raw.answer(4))?.result).toBeDefined();
+      expect((await raw.answer(2, 200))?.error).toMatchObject({ code: 'bad_message' });
+      expect(await raw.answer(1, 50)).toBeUndefined();
       raw.close();
+    },
+  );
+
+  rule(
+    'limits: a frame over 4 MiB closes that connection with 1009, and the session lives on',
+    async () => {
+      const { ports, client } = pool.connect();
+      await ports.system.packageInfo();
+      const raw = await openRaw(settings, client.sessionId);
+      raw.send(callFrame(1, 'system', 'packageInfo', [new Uint8Array(64 * 1024 * 1024)]));
+      const code = await Promise.race([
+        raw.closed,
+        new Promise((r) => setTimeout(() => r('still open'), 10_000)),
+      ]);
+      expect(code).toBe(1009);
+      expect(typeof (await ports.system.packageInfo()).version).toBe('string');
       await hostAnswers();
     },
     { timeout: 30_000 },
   );
 
-  rule('limits: a message nested 10,000 levels deep is refused (never answered with a result)', async () => {
-    const raw = await openRaw(settings);
-    raw.send(deepCallFrame(1, 10_000));
-    const answer = await raw.answer(1, 2000);
-    expect(answer?.result, 'the deep call was answered with a result').toBeUndefined();
-    raw.close();
-    await hostAnswers();
-  });
-
-  rule('limits: an array header claiming 4 billion elements is refused and the host lives on', async () => {
-    const raw = await openRaw(settings);
-    raw.send(hugeArrayHeaderFrame(1, 0xffffffff));
-    expect((await raw.answer(1, 1000))?.result).toBeUndefined();
-    raw.close();
-    await hostAnswers();
-  });
+  for (const [what, frame] of [
+    ['a message nested 10,000 levels deep', deepCallFrame(1, 10_000)],
+    ['an array header claiming 4 billion items', hugeArrayHeaderFrame(1, 0xffffffff)],
+    ['an array of 100,001 items', callFrame(1, 'system', 'packageInfo', [new Array(100_001).fill(0)])],
+  ] as const) {
+    rule(`limits: ${what} is answered with bad_message and the connection lives on`, async () => {
+      const raw = await openRaw(settings);
+      raw.send(frame);
+      const answer = await raw.answer(1, 2000);
+      expect(answer?.result, 'answered with a result').toBeUndefined();
+      expect(answer?.error).toMatchObject({ code: 'bad_message' });
+      raw.send(callFrame(2, 'system', 'packageInfo'));
+      expect((await raw.answer(2))?.result).toBeDefined();
+      raw.close();
+    });
+  }
 });
 
 describe('targets of gRPC and HTTP', () => {
