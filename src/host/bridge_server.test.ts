@@ -21,6 +21,7 @@ import type { PackageInfo, SystemPort } from '../platform/ports/system_port.js';
 import type { BridgeSocket } from '../platform/web/bridge_client.js';
 import { encodeBinaryPush } from './bridge_codec.js';
 import { startHarness, type Harness } from './test_support/bridge_harness.js';
+import { scopeGrpcPort } from '../platform/ports/scope_ports.js';
 
 const ADDRESS = '127.0.6.3';
 
@@ -196,11 +197,11 @@ describe('targets of gRPC and HTTP', () => {
   it('follows the gateway: after it changes, the old scope address is refused', async () => {
     h = await startHarness({ grpc, network }, { address: ADDRESS });
     const { ports } = h.connect();
-    await ports.grpc.terminate(await ports.grpc.open({ host: '192.0.2.7', port: 12345 }));
+    await ports.grpc.terminate(await ports.grpc.open({ host: '192.0.2.7', port: scopeGrpcPort }));
     network.setGateway('192.0.2.9');
-    await expectPortError(ports.grpc.open({ host: '192.0.2.7', port: 12345 }), 'forbidden');
+    await expectPortError(ports.grpc.open({ host: '192.0.2.7', port: scopeGrpcPort }), 'forbidden');
     network.setGateway('');
-    await expectPortError(ports.grpc.open({ host: '192.0.2.9', port: 12345 }), 'forbidden');
+    await expectPortError(ports.grpc.open({ host: '192.0.2.9', port: scopeGrpcPort }), 'forbidden');
   });
 
   it('refuses HTTP to anything but the scope on port 8080 before sending', async () => {

@@ -10,7 +10,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/node_pla
 import { makePrivateTree } from '../platform/node/private_files.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { createDesktopOpener, hasDisplay } from './desktop.js';
-import { openAppWindow, type AppWindow } from './launcher.js';
+import { openAppWindow, removeStaleProfiles, type AppWindow } from './launcher.js';
 import { createRecordingOpener } from './recording_opener.js';
 import { startSimProcess, type SimProcess } from './sim_process.js';
 
@@ -119,6 +119,11 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
   const pkg = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version: string };
   // Everything the app keeps is its user's alone.
   await makePrivateTree(options.dataDir);
+  // A host that was killed could not remove its window's profile (its history holds the app's
+  // address with the token).
+  const profileParent = path.join(options.dataDir, 'window');
+  for (const dir of await removeStaleProfiles(profileParent))
+    log(`[host] removed a stale window profile ${dir}`);
 
   let sim: SimProcess | undefined;
   let server: AppServer | undefined;
@@ -173,7 +178,7 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
     if (options.open && (hasDisplay(process.env) || options.headlessWindow)) {
       window = await openAppWindow({
         url: server.appUrl,
-        profileParent: path.join(options.dataDir, 'window'),
+        profileParent,
         headless: options.headlessWindow,
       });
       void window.exited.then(() => {

@@ -5,6 +5,7 @@ import type { GrpcPort } from '../platform/ports/grpc_port.js';
 import type { HttpPort } from '../platform/ports/http_port.js';
 import type { NetworkPort } from '../platform/ports/network_port.js';
 import { PortError } from '../platform/ports/port_error.js';
+import { scopeGrpcPort, scopeHttpPort } from '../platform/ports/scope_ports.js';
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const HOST_NAME = new RegExp(`^${LABEL}(?:\\.${LABEL})*$`);
@@ -14,7 +15,7 @@ function isHostSyntax(host: string): boolean {
 }
 
 /** The scope's two ports: gRPC and its media web server. */
-export const SCOPE_PORTS = { grpc: 12345, http: 8080 } as const;
+export const SCOPE_PORTS = { grpc: scopeGrpcPort, http: scopeHttpPort } as const;
 
 /** Whether the page may reach `host`:`port` with `kind`. */
 export type TargetGuard = (kind: keyof typeof SCOPE_PORTS, host: string, port: number) => Promise<boolean>;
