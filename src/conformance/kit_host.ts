@@ -1,7 +1,7 @@
 // The host under test, as the kit's suites reach it: settings from the environment that the kit's
 // command line sets, and bridge clients that connect the way the page does.
 import WebSocket from 'ws';
-import { SCOPE_PORTS } from '../host/host_ports.js';
+import { scopeGrpcPort, scopeHttpPort } from '../platform/ports/scope_ports.js';
 import type { BridgedPorts } from '../platform/ports/bridge_protocol.js';
 import { BridgeClient, type BridgeClientOptions, type BridgeSocket } from '../platform/web/bridge_client.js';
 import { createBridgePorts } from '../platform/web/bridge_ports.js';
@@ -95,8 +95,8 @@ export function uniqueName(prefix: string): string {
 }
 
 /** The scope's two ports: gRPC and the media server. The kit's peers listen there. */
-export const SCOPE_GRPC_PORT = SCOPE_PORTS.grpc;
-export const SCOPE_HTTP_PORT = SCOPE_PORTS.http;
+export const SCOPE_GRPC_PORT = scopeGrpcPort;
+export const SCOPE_HTTP_PORT = scopeHttpPort;
 
 /** A folder for one test below one of the host's roots, made through the host. */
 export async function workFolder(ports: BridgedPorts, root: string, prefix = 'conformance'): Promise<string> {
