@@ -83,7 +83,11 @@ function originRewritingProxy(backend: URL, sockets: Set<Socket>): http.Server {
     const upstream = connect(Number(backend.port), backend.hostname);
     for (const s of [client, upstream]) {
       sockets.add(s);
-      s.on('close', () => sockets.delete(s));
+      s.on('close', () => {
+        sockets.delete(s);
+        client.destroy();
+        upstream.destroy();
+      });
       s.on('error', () => {
         client.destroy();
         upstream.destroy();
