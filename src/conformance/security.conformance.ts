@@ -10,6 +10,7 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_VERSIONS,
   BRIDGE_VERSIONS_HEADER,
+  SESSION_LIMITS,
   TOKEN_PROTOCOL_PREFIX,
 } from '../platform/ports/bridge_protocol.js';
 import {
@@ -186,6 +187,42 @@ describe('messages', () => {
       raw.close();
     });
   }
+});
+
+describe('sessions', () => {
+  rule("sessions: a handle outlives its connection: the session's next connection uses it", async () => {
+    const first = pool.connect();
+    const { db, path } = await first.ports.sql.open({ name: `${uniqueName('session')}.db`, version: 1 });
+    const session = first.client.sessionId;
+    first.close();
+    const raw = await openRaw(settings, session);
+    raw.send(callFrame(1, 'sql', 'query', [{ db, sql: 'SELECT 1 AS one' }]));
+    expect((await raw.answer(1))?.result).toEqual([{ one: 1 }]);
+    raw.send(callFrame(2, 'sql', 'close', [{ db }]));
+    await raw.answer(2);
+    raw.send(callFrame(3, 'files', 'remove', [{ path }]));
+    await raw.answer(3);
+    raw.close();
+  });
+
+  rule(
+    `sessions: a session may hold ${SESSION_LIMITS.databases} databases; one more is refused with limit`,
+    async () => {
+      const { ports } = pool.connect();
+      const opened: { db: string; path: string }[] = [];
+      try {
+        for (let i = 0; i < SESSION_LIMITS.databases; i++) {
+          opened.push(await ports.sql.open({ name: `${uniqueName('limit')}.db`, version: 1 }));
+        }
+        await expectPortError(ports.sql.open({ name: `${uniqueName('limit')}.db`, version: 1 }), 'limit');
+      } finally {
+        for (const { db, path } of opened) {
+          await ports.sql.close({ db }).catch(() => {});
+          await ports.files.remove({ path }).catch(() => {});
+        }
+      }
+    },
+  );
 });
 
 describe('targets of gRPC and HTTP', () => {
