@@ -38,8 +38,13 @@ interface Run {
 }
 
 /** Starts `command` in a process group of its own; resolves once the app window's page is connected. */
-async function startWindowed(command: string, args: string[], waitFor: string): Promise<Run> {
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+async function startWindowed(
+  command: string,
+  args: string[],
+  waitFor: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Run> {
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const lines: string[] = [];
   for (const stream of [child.stdout!, child.stderr!])
@@ -62,6 +67,19 @@ async function stopGroup(run: Run | undefined): Promise<void> {
     // gone already
   }
   await run.exited;
+}
+
+/** Processes whose command line holds `text`. */
+function processesWith(text: string): string[] {
+  return readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(text);
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** Every path below `dir` (links themselves, not followed). */
@@ -189,7 +207,12 @@ describe('the app window of the real host', () => {
     expect(seen.data).toBe('EACCES');
   });
 
-  it('keeps the app folder and everything in it private to the user', () => {
+  it('keeps the app folder and everything in it private to the user', async () => {
+    // The key is made when the app stores the scope it found.
+    await waitUntil(
+      () => ['appconfig.db', 'key_store.key'].every((n) => walk(dataDir).some((p) => path.basename(p) === n)),
+      'the database and the key',
+    );
     const mode = (p: string) => lstatSync(p).mode;
     expect(mode(dataDir) & 0o777).toBe(0o700);
     const open = walk(dataDir).filter((p) => {
@@ -222,11 +245,14 @@ describe('ending the host', () => {
       'npm',
       ['start', '--', '--headless-window', '--sim', sim, '--data', dataDir],
       '[bridge] page connected',
+      { ...process.env, ORVA_START_SKIP_BUILD: '1' },
     );
     const profiles = () => readdirSync(path.join(dataDir, 'window')).filter((n) => n.startsWith('profile-'));
     expect(profiles()).toHaveLength(1);
     process.kill(-run.child.pid!, 'SIGINT');
     await run.exited;
+    // npm may end before the host it started has finished cleaning up.
+    await waitUntil(() => processesWith(dataDir).length === 0, 'the host and its window to end', 15_000);
     expect(profiles()).toEqual([]);
     expect(await accepts(sim, 12345)).toBe(false);
   }, 180_000);
@@ -242,17 +268,7 @@ describe('ending the host', () => {
     run.child.kill('SIGKILL');
     await run.exited;
     await waitUntil(async () => !(await accepts(sim, 12345)), 'the scope to stop', 10_000);
-    const chromiumLeft = () =>
-      readdirSync('/proc')
-        .filter((n) => /^\d+$/.test(n))
-        .some((pid) => {
-          try {
-            return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(profile);
-          } catch {
-            return false;
-          }
-        });
-    await waitUntil(() => !chromiumLeft(), 'the window to close', 10_000);
+    await waitUntil(() => processesWith(profile).length === 0, 'the window to close', 10_000);
     // The next start removes the profile the killed host could not.
     const again = await startWindowed(
       process.execPath,

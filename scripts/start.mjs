@@ -7,7 +7,10 @@ import { setup } from './setup.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(root, 'node_modules', '.bin');
 if (!setup()) process.exit(1);
-execFileSync(path.join(bin, 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+// Tests that run npm start beside others keep the build in dist/app as it is (others serve it).
+if (process.env.ORVA_START_SKIP_BUILD !== '1') {
+  execFileSync(path.join(bin, 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
 
 const host = spawn(path.join(bin, 'tsx'), ['src/host/cli.ts', ...process.argv.slice(2)], {
   cwd: root,
