@@ -63,7 +63,8 @@ describe('handshake', () => {
     ['no token', 401, 'none', 'own'],
     ['a wrong token of the right length', 401, 'wrong', 'own'],
     ['the token with a suffix', 401, 'longer', 'own'],
-    ['the token but not the bridge protocol', 401, 'token-only', 'own'],
+    ['the token but no bridge version', 400, 'token-only', 'own'],
+    ['the right version but no token', 401, 'none', 'own'],
     ['a foreign origin', 403, 'token', 'foreign'],
     ['a look-alike origin', 403, 'token', 'lookalike'],
     ['no origin', 403, 'token', 'none'],
@@ -85,6 +86,52 @@ describe('handshake', () => {
     }[origin];
     const url = h.server.origin.replace('http', 'ws') + BRIDGE_PATH;
     expect(await handshake(url, protocols, { origin: originHeader })).toBe(status);
+  });
+
+  it('answers the version it chose, or says it speaks none of the offered ones', async () => {
+    h = await startHarness({ system }, { address: ADDRESS });
+    const url = h.server.origin.replace('http', 'ws') + BRIDGE_PATH;
+    const tokenProtocol = TOKEN_PROTOCOL_PREFIX + h.server.token;
+    const open = (protocols: string[]) =>
+      new Promise<{ protocol?: string; close?: [number, string]; status?: number; versions?: string }>(
+        (resolve) => {
+          const ws = new WebSocket(url, protocols, { origin: h!.server.origin });
+          let protocol: string | undefined;
+          ws.on('open', () => (protocol = ws.protocol));
+          ws.on('close', (code, reason) => resolve({ protocol, close: [code, reason.toString()] }));
+          ws.on('unexpected-response', (_req, res) => {
+            resolve({ status: res.statusCode, versions: res.headers['orva-bridge-versions'] as string });
+            res.resume();
+          });
+          setTimeout(() => ws.readyState === ws.OPEN && ws.close(), 200);
+        },
+      );
+    expect((await open(['orva-bridge.9', BRIDGE_PROTOCOL, tokenProtocol])).protocol).toBe(BRIDGE_PROTOCOL);
+    const refused = await open(['orva-bridge.9', 'orva-bridge', tokenProtocol]);
+    expect(refused.protocol).toBe('orva-bridge');
+    expect(refused.close![0]).toBe(4400);
+    expect(refused.close![1]).toMatch(/offers bridge versions \[9\].*speaks \[1\]/);
+    expect(await open(['orva-bridge.9', tokenProtocol])).toEqual({ status: 400, versions: '1' });
+  });
+
+  it('a page whose versions the host does not speak fails its calls with unsupported_version, once', async () => {
+    h = await startHarness({ system }, { address: ADDRESS });
+    let sockets = 0;
+    const make = h.socketFactory();
+    const { client, ports } = h.connect({
+      versions: [7, 8],
+      createSocket: (u, p) => {
+        sockets++;
+        return make(u, p);
+      },
+    });
+    const e = await expectPortError(ports.system.packageInfo(), 'unsupported_version');
+    expect(e.message).toMatch(/speaks \[1\]/);
+    await expectPortError(ports.system.packageInfo(), 'unsupported_version');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sockets).toBe(1);
+    expect(client.version).toBeUndefined();
+    expect(await h.connect().ports.system.packageInfo()).toEqual(info);
   });
 
   it('refuses a request for another Host name (DNS rebinding)', async () => {

@@ -3,12 +3,18 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   BRIDGE_BAD_MESSAGE,
+  BRIDGE_CLOSE_UNSUPPORTED_VERSION,
   BRIDGE_INTERNAL,
   BRIDGE_LIMIT,
+  BRIDGE_NEGOTIATION_PROTOCOL,
   MAX_FRAME_BYTES,
   SESSION_LIMITS,
-  BRIDGE_PROTOCOL,
   BRIDGE_UNKNOWN_METHOD,
+  BRIDGE_VERSIONS,
+  BRIDGE_VERSIONS_HEADER,
+  bridgeProtocolOf,
+  chooseBridgeVersion,
+  offeredBridgeVersions,
   SESSION_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
   isBridgeCall,
@@ -88,9 +94,17 @@ function offeredProtocols(req: IncomingMessage): string[] {
     .filter((p) => p !== '');
 }
 
-export function refuseUpgrade(socket: Duplex, status: 401 | 403 | 404, text: string): void {
+export function refuseUpgrade(
+  socket: Duplex,
+  status: 400 | 401 | 403 | 404,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -117,7 +131,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     // Larger frames close the connection as soon as their header is read, before any is buffered.
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
-    handleProtocols: () => BRIDGE_PROTOCOL,
+    handleProtocols: (offered) => {
+      const version = chooseBridgeVersion(offered);
+      return version === undefined ? BRIDGE_NEGOTIATION_PROTOCOL : bridgeProtocolOf(version);
+    },
   });
   const sessions = new Map<string, Session>();
   let anonymous = 0;
@@ -334,12 +351,21 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       const offered = offeredProtocols(req);
       const offeredToken = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
       if (
-        !offered.includes(BRIDGE_PROTOCOL) ||
         offeredToken === undefined ||
         !tokensEqual(offeredToken.slice(TOKEN_PROTOCOL_PREFIX.length), token)
       ) {
         log('[bridge] handshake refused: no valid token');
         refuseUpgrade(socket, 401, 'Unauthorized');
+        return;
+      }
+      if (chooseBridgeVersion(offered) === undefined) {
+        const why = `the page offers bridge versions [${offeredBridgeVersions(offered).slice(0, 4).join(', ')}], this host speaks [${BRIDGE_VERSIONS.join(', ')}]`;
+        log(`[bridge] handshake refused: ${why}`);
+        if (!offered.includes(BRIDGE_NEGOTIATION_PROTOCOL)) {
+          refuseUpgrade(socket, 400, 'Bad Request', { [BRIDGE_VERSIONS_HEADER]: BRIDGE_VERSIONS.join(', ') });
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => ws.close(BRIDGE_CLOSE_UNSUPPORTED_VERSION, why));
         return;
       }
       const sessionId = offered

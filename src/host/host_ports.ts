@@ -48,10 +48,11 @@ function guardGrpc(grpc: GrpcPort, allowed: TargetGuard): GrpcPort {
     open: async (options) => {
       const host = String(options?.host ?? '');
       const port = Number(options?.port);
-      const syntax = isHostSyntax(host);
-      if (syntax && !(await allowed('grpc', host, port))) throw forbidden('gRPC', host, port);
+      // An unusable host or port is the port's to refuse (invalid_argument).
+      const judged = isHostSyntax(host) && Number.isInteger(port) && port >= 1 && port <= 65535;
+      if (judged && !(await allowed('grpc', host, port))) throw forbidden('gRPC', host, port);
       const handle = await grpc.open(options);
-      if (!syntax) {
+      if (!judged) {
         // The port took a host this guard cannot judge: refuse it all the same.
         await grpc.terminate(handle);
         throw forbidden('gRPC', host, port);
