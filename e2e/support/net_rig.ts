@@ -205,7 +205,8 @@ export async function createNetRig(options: { link?: WifiLink } = {}): Promise<N
     exec,
     async chromium() {
       const file = path.join(dir, 'chromium-in-phone.sh');
-      await writeFile(file, `#!/bin/sh\nexec ip netns exec ${phone} ${chromiumPath()} "$@"\n`);
+      const quoted = `'${chromiumPath().replaceAll("'", `'\\''`)}'`;
+      await writeFile(file, `#!/bin/sh\nexec ip netns exec ${phone} ${quoted} "$@"\n`);
       await chmod(file, 0o755);
       return file;
     },
