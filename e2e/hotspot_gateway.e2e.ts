@@ -137,35 +137,54 @@ describe.skipIf(unavailable !== undefined)('the host with --gateway on the scope
     expect(watch.pictures).toBeGreaterThan(20);
   });
 
-  it('wlan0 down: the idle screen and "Device disconnected" within 8 s; up: connected again within 2 s', async () => {
-    const down = Date.now();
-    await rig.linkDown();
-    let idleAt = 0;
-    let toastAt = 0;
-    await waitUntil(
-      async () => {
-        if (!toastAt && (await toastText()).includes('Device disconnected')) toastAt = Date.now();
-        if (!idleAt && (await page.getByTestId('home-page').count()) === 1) idleAt = Date.now();
-        return toastAt > 0 && idleAt > 0;
-      },
-      'the idle screen and "Device disconnected"',
-      8000,
-    ).finally(async () => {
-      console.log(
-        `link down: idle screen after ${idleAt ? idleAt - down : '-'} ms, "Device disconnected" after ${toastAt ? toastAt - down : '-'} ms`,
-      );
-      await page.screenshot({ path: path.join(shots, 'link_down.png') });
-    });
-    expect(await page.getByTestId('live-video-page').count()).toBe(0);
+  // Leaving the hotspot takes wlan0's routes with it (the gateway vanishes); a scope that goes
+  // silent leaves them in place (only the link watchdogs can tell).
+  it.each([
+    ['the phone leaves the hotspot (wlan0 down)', 'wlan0'],
+    ['the scope goes silent (its end down, wlan0 keeps its route)', 'ap0'],
+  ] as const)(
+    '%s: the idle screen and "Device disconnected" within 8 s; back: connected again within 2 s',
+    async (_case, end) => {
+      if ((await page.getByTestId('live-video-page').count()) === 0) {
+        await page.getByTestId('tab-0').click();
+        await page.getByTestId('connect-button').click();
+        await page.getByTestId('live-video-page').waitFor({ timeout: 10_000 });
+      }
+      await waitUntil(async () => (await watchPicture(page, 300)).pictures > 0, 'live video', 10_000);
+      const down = Date.now();
+      if (end === 'wlan0') await rig.linkDown();
+      else await rig.exec(rig.scope, ['ip', 'link', 'set', 'ap0', 'down']);
+      let idleAt = 0;
+      let toastAt = 0;
+      await waitUntil(
+        async () => {
+          if (!toastAt && (await toastText()).includes('Device disconnected')) toastAt = Date.now();
+          if (!idleAt && (await page.getByTestId('home-page').count()) === 1) idleAt = Date.now();
+          return toastAt > 0 && idleAt > 0;
+        },
+        'the idle screen and "Device disconnected"',
+        8000,
+      ).finally(async () => {
+        console.log(
+          `${end} down: idle screen after ${idleAt ? idleAt - down : '-'} ms, "Device disconnected" after ${toastAt ? toastAt - down : '-'} ms`,
+        );
+        await page.screenshot({ path: path.join(shots, `${end}_down.png`) });
+      });
+      expect(await page.getByTestId('live-video-page').count()).toBe(0);
 
-    await page.getByTestId('tab-2').click();
-    await waitUntil(async () => (await connectedMark()) === 0, 'the connected mark to go', 8000);
+      await page.getByTestId('tab-2').click();
+      await waitUntil(async () => (await connectedMark()) === 0, 'the connected mark to go', 8000);
 
-    await rig.linkUp();
-    const up = Date.now();
-    await waitUntil(async () => (await connectedMark()) === 1, 'the scope to be connected again', 2000);
-    console.log(`link up: connected again after ${Date.now() - up} ms`);
-  });
+      if (end === 'wlan0') await rig.linkUp();
+      else await rig.exec(rig.scope, ['ip', 'link', 'set', 'ap0', 'up']);
+      const up = Date.now();
+      await waitUntil(
+        async () => (await connectedMark()) === 1,
+        'the scope to be connected again',
+        2000,
+      ).finally(() => console.log(`${end} up: connected again after ${Date.now() - up} ms`));
+    },
+  );
 });
 
 describe.skipIf(unavailable !== undefined)('a rig left by a killed run', () => {
