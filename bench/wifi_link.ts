@@ -218,7 +218,7 @@ const perSecond = (s: Session) => s.watches.map((w) => (w.pictures * 1000) / w.m
 
 export const wifiLinkBenchmark: Benchmark = {
   name: 'wifi-link',
-  expectedSeconds: 90,
+  expectedSeconds: 100,
   async run(context) {
     const unavailable = netRigUnavailable(WIFI);
     if (unavailable) {
