@@ -1,9 +1,10 @@
 // npm run sim -- --address 127.0.0.2 [--size 640x512] [--fps 30] [--model NAME] [--serial S] [--control-port 8081]
 import { parseArgs } from 'node:util';
+import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 import { startSimScope, type SimScope, type SimScopeOptions } from './sim_scope.js';
 
 const usage = `usage: npm run sim -- --address 127.x.y.z [--size 640x512] [--fps 30] [--model KT435] [--serial S]
-       [--control-port 8081] [--grpc-port 12345] [--http-port 8080] [--media-dir DIR]`;
+       [--control-port 8081] [--grpc-port ${scopeGrpcPort}] [--http-port ${scopeHttpPort}] [--media-dir DIR]`;
 
 function int(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
