@@ -1,10 +1,14 @@
 // npm run sim -- --address 127.0.0.2 [--size 640x512] [--fps 30] [--model NAME] [--serial S] [--control-port 8081]
+//   [--strict-keepalive]
 import { parseArgs } from 'node:util';
 import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 import { startSimScope, type SimScope, type SimScopeOptions } from './sim_scope.js';
 
 const usage = `usage: npm run sim -- --address 127.x.y.z [--size 640x512] [--fps 30] [--model KT435] [--serial S]
-       [--control-port 8081] [--grpc-port ${scopeGrpcPort}] [--http-port ${scopeHttpPort}] [--media-dir DIR]`;
+       [--control-port 8081] [--grpc-port ${scopeGrpcPort}] [--http-port ${scopeHttpPort}] [--media-dir DIR]
+       [--strict-keepalive]
+  --strict-keepalive  hold clients to the ping policy of a server on gRPC's C core with its defaults:
+                      pings without data at most every 5 minutes, two strikes, then GOAWAY`;
 
 function int(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -25,6 +29,7 @@ function parseCli(argv: string[]): SimScopeOptions {
       'grpc-port': { type: 'string' },
       'http-port': { type: 'string' },
       'media-dir': { type: 'string' },
+      'strict-keepalive': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -48,6 +53,7 @@ function parseCli(argv: string[]): SimScopeOptions {
   set('grpcPort', int('grpc-port', values['grpc-port']));
   set('httpPort', int('http-port', values['http-port']));
   set('mediaDir', values['media-dir']);
+  if (values['strict-keepalive']) options.strictKeepalive = true;
   return options;
 }
 
@@ -57,6 +63,7 @@ function describeScope(scope: SimScope, options: SimScopeOptions): string {
   return [
     `[sim] scope ${s.deviceType} serial ${s.serialNumber}, hotspot ${s.wifiName}, on ${a}`,
     `[sim] gRPC    ${a}:${scope.grpcPort}  orva.control.Device, orva.file.File, orva.video.Video`,
+    ...(options.strictKeepalive ? [`[sim] keep-alive: strict (pings without data at most every 5 min)`] : []),
     `[sim] video   ${s.imageWidth}x${s.imageHeight} at ${options.fps ?? 30} fps, H.264 baseline`,
     `[sim] media   http://${a}:${scope.httpPort}/media/  ${scope.control.mediaFiles().length} files in ${scope.mediaDir}`,
     ...(scope.controlPort >= 0

@@ -9,6 +9,7 @@ import { GrpcListener } from './grpc_listener.js';
 import { namedNetNamespace } from './net_namespace.js';
 import { MediaHttpServer } from './http_server.js';
 import { MediaStore, type MediaPlanDay } from './media.js';
+import type { StrictKeepaliveOptions } from './ping_policy.js';
 import { ScopeServices } from './services.js';
 import { defaultSerial, ScopeState } from './state.js';
 import { LiveVideo } from './video/live_video.js';
@@ -41,6 +42,19 @@ export interface SimScopeOptions {
   hotspotRestart?: { delayMs?: number; downMs?: number };
   /** seed of the live scene */
   seed?: number;
+  /** hold clients to the ping policy of a server on gRPC's C core with its defaults */
+  strictKeepalive?: boolean | StrictKeepaliveOptions;
+  /** the ping policy's clock (ms); tests step it. Default `Date.now` */
+  now?: () => number;
+}
+
+/** What changes while the scope is down for a restart. */
+export interface RestartOptions {
+  downMs?: number;
+  /** answer with this serial number (and its hotspot name) from now on */
+  serial?: string;
+  /** media removed from the card meanwhile, by `filePath` */
+  removeMedia?: string[];
 }
 
 export interface SimScope {
@@ -123,13 +137,15 @@ export async function startSimScope(options: SimScopeOptions): Promise<SimScope>
       timers.set(t, resolve);
     });
 
-  const restart = (downMs: number): Promise<void> => {
+  const restart = (r: RestartOptions = {}): Promise<void> => {
     if (closed) return Promise.resolve();
     restarting ??= (async () => {
       try {
         services.abandonAll();
         await Promise.all([grpc.stop(), web.stop()]);
-        await sleep(downMs);
+        if (r.serial !== undefined) state.setSerial(r.serial);
+        for (const p of r.removeMedia ?? []) await media.remove(p);
+        await sleep(r.downMs ?? 1000);
         if (closed) return;
         await Promise.all([grpc.start(), web.start()]);
       } finally {
@@ -148,11 +164,18 @@ export async function startSimScope(options: SimScopeOptions): Promise<SimScope>
     onHotspotRestart: () => {
       if (closed) return;
       const { delayMs = 300, downMs = 1000 } = options.hotspotRestart ?? {};
-      void sleep(delayMs).then(() => (closed ? undefined : restart(downMs)));
+      void sleep(delayMs).then(() => (closed ? undefined : restart({ downMs })));
     },
   });
-  const grpc = new GrpcListener(address, options.grpcPort ?? scopeGrpcPort, (server) =>
-    services.register(server),
+  const strict = options.strictKeepalive === true ? {} : options.strictKeepalive || undefined;
+  const grpc = new GrpcListener(
+    address,
+    options.grpcPort ?? scopeGrpcPort,
+    (server) => services.register(server),
+    {
+      ...(strict ? { strictKeepalive: strict } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    },
   );
   const web = new MediaHttpServer(address, options.httpPort ?? scopeHttpPort, media.dir, journal);
   const control = new SimControl({

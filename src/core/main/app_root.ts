@@ -56,8 +56,11 @@ export function composeApp(options: AppRootOptions): AppServices {
     devices: deviceListDataSource(),
   });
   const appService = new AppService({ clock, store, client: grpcClient, getIp: () => JxTools.getIp() });
-  // The frame watchdog runs on the supervisor's tick.
-  const removeWatchdog = appService.onTime((t) => void grpcClient.checkFrames(t));
+  // The frame watchdog and the idle-link watch run on the supervisor's tick.
+  const removeWatchdog = appService.onTime((t) => {
+    void grpcClient.checkFrames(t);
+    grpcClient.watchLink(t);
+  });
   providePlatformService(platformService);
   provideGrpcClient(grpcClient);
   provideAppService(appService);

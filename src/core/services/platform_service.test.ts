@@ -227,6 +227,19 @@ describe('recording events', () => {
     expect(changes).toBe(1);
   });
 
+  it.each([
+    [{ path: 42, thumbnail: '/docs/temp/t.jpeg' }, [], '/docs/temp/t.jpeg'],
+    [{ path: '/docs/media/d/V.mp4', thumbnail: null }, [{ text: 'V.mp4' }], undefined],
+    [{}, [], undefined],
+  ])('a finished recording with %o toasts no "undefined"', (fields, shown, latest) => {
+    appData().isRecording.value = true;
+    platform.channels.emitEvent(events, { type: 2, result: true, ...fields });
+    expect(appData().isRecording.value).toBe(false);
+    expect(toasts.map((t) => t.content)).toEqual(shown);
+    expect(appData().latestMediaFile.value?.path).toBe(latest);
+    expect(changes).toBe(1);
+  });
+
   it('a failed finish shows its toast and changes no media', () => {
     appData().isRecording.value = true;
     platform.channels.emitEvent(events, { type: 2, result: false, path: '', thumbnail: '' });

@@ -226,9 +226,12 @@ export class PlatformService implements PlatformServiceApi {
           this._deps.showToast({ key: 'strStopRecordFailed' }, 'liveVideoPage');
           break;
         }
-        const path = String(event.path);
-        this._deps.showToast({ text: path.slice(path.lastIndexOf('/') + 1) }, 'liveVideoPage');
-        this._deps.store.latestMediaFile.value = { path: String(event.thumbnail) };
+        // A host that sends no usable path still saved a recording; only its name is unknown.
+        const path = typeof event.path === 'string' ? event.path : '';
+        const thumbnail = typeof event.thumbnail === 'string' ? event.thumbnail : '';
+        if (!path || !thumbnail) jxlog('---结束录制: path or thumbnail missing');
+        if (path) this._deps.showToast({ text: path.slice(path.lastIndexOf('/') + 1) }, 'liveVideoPage');
+        if (thumbnail) this._deps.store.latestMediaFile.value = { path: thumbnail };
         this._deps.album.localMediaChanged();
         break;
       }

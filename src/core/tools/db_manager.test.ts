@@ -51,6 +51,16 @@ const firstFormFixture = [
   `INSERT INTO DeviceList VALUES ('OLD2', 'MP35', 5, 64, 'V0.8', 'F0', '2024-04-01', 'ORVA_OLD2', '', 1000)`,
 ];
 
+/** BallisticCalConfig as version 5 made it. */
+const ballisticTableOfVersion5 = `CREATE TABLE BallisticCalConfig (
+  name TEXT PRIMARY KEY, measureUnit INTEGER DEFAULT 0, twistRate REAL DEFAULT 0,
+  riflingDirection INTEGER DEFAULT 0, zeroRange INTEGER DEFAULT 0, sightHeight INTEGER DEFAULT 0,
+  caliberName TEXT, bulletBrandName TEXT, bulletName TEXT, bulletLength REAL, bulletDiameter REAL,
+  bulletWeight REAL, dragFunc INTEGER, ballisticCoefficient REAL, muzzleVelocity REAL,
+  temperature INTEGER, humidity INTEGER, pressure INTEGER, altitude INTEGER, isAltitude INTEGER,
+  isAuto INTEGER, cant INTEGER, range INTEGER, windRate INTEGER, windDirection INTEGER,
+  dropPointShape INTEGER, dropPointColor INTEGER, isSpinDrift INTEGER)`;
+
 describe('DbManager on real files', () => {
   let dir: string;
   let platform: NodePlatform;
@@ -74,6 +84,30 @@ describe('DbManager on real files', () => {
   async function columns(table: string): Promise<string[]> {
     const rows = await inspect(`SELECT name FROM pragma_table_info(?)`, [table]);
     return rows.map((r) => String(r['name']));
+  }
+
+  /** The columns a new install gives a table, from a database of its own. */
+  async function columnsOfNewInstall(table: string): Promise<string[]> {
+    const other = createNodePlatform({
+      rootDir: await mkdtemp(path.join(os.tmpdir(), 'db-fresh-')),
+      gateway: '',
+    });
+    const saved = platform;
+    setAppPlatform(other);
+    try {
+      await new DbManager().initDatabase();
+      const h = await other.sql.open({ name: dbFileName, version: 6 });
+      const rows = await other.sql.query({
+        db: h.db,
+        sql: 'SELECT name FROM pragma_table_info(?)',
+        params: [table],
+      });
+      await other.sql.close({ db: h.db });
+      return rows.map((r) => String(r['name']));
+    } finally {
+      setAppPlatform(saved);
+      await other.close();
+    }
   }
 
   async function fileBytes(): Promise<string> {
@@ -220,6 +254,71 @@ describe('DbManager on real files', () => {
     expect(await columns('OrvaBallisticCalConfig')).toHaveLength(24);
     expect(await columns('DeviceList')).toContain('deviceType');
   });
+
+  // Earlier releases: versions 2 and 3 still have the first form of DeviceList and no profiles;
+  // version 5 has the current DeviceList and BallisticCalConfig but not OrvaBallisticCalConfig.
+  const currentDeviceList = `CREATE TABLE DeviceList (Serial TEXT PRIMARY KEY, deviceType TEXT,
+    SDUsed INTEGER, SDTotal INTEGER, SoftwareVer TEXT, FpgaVer TEXT, ProduceTime TEXT, WifiName TEXT,
+    WifiPwd TEXT, UpdateTime INTEGER, oemDeviceType TEXT, company TEXT, detectorWidth INTEGER,
+    detectorHeight INTEGER, imageWidth INTEGER, imageHeight INTEGER)`;
+  const upgrades: [version: number, sql: string[], profiles: string[], logged: string[]][] = [
+    [2, firstFormFixture, [], ['[DB] __onUpgrade__. 2 -> 6', '[DB] 创建 BallisticCalConfig 表']],
+    [3, firstFormFixture, [], ['[DB] __onUpgrade__. 3 -> 6', '[DB] 创建 BallisticCalConfig 表']],
+    [
+      5,
+      [
+        'CREATE TABLE AppConfig (language INTEGER DEFAULT 0)',
+        'INSERT INTO AppConfig (language) VALUES (3)',
+        currentDeviceList,
+        `INSERT INTO DeviceList VALUES ('OLD1', 'KT435', 100, 1000, 'V0.9', 'F1', '2024-05-01', 'ORVA_OLD1',
+           '${secret}', 2000, 'OEM', 'Co', 640, 512, 640, 512)`,
+        `INSERT INTO DeviceList VALUES ('OLD2', 'MP35', 5, 64, 'V0.8', 'F0', '2024-04-01', 'ORVA_OLD2', '',
+           1000, '', '', 0, 0, 0, 0)`,
+        ballisticTableOfVersion5,
+        `INSERT INTO BallisticCalConfig VALUES ('Fox', 1, 10.5, 0, 100, 50, '.308 Win', 'Northfield',
+           'HPBT 175', 1.24, 0.308, 175, 4, 0.243, 2600, -5, 40, 30, 0, 1, 0, 0, 250, 3, 90, 0, 3, 1)`,
+      ],
+      ['Fox'],
+      ['[DB] __onUpgrade__. 5 -> 6', '[DB] 创建 OrvaBallisticCalConfig 表'],
+    ],
+  ];
+
+  it.each(upgrades)(
+    'a database of version %i opens as version 6 with its rows',
+    async (version, sql, profiles, logged) => {
+      const old = await platform.sql.open({
+        name: dbFileName,
+        version,
+        steps: [{ statements: sql.map((s) => ({ sql: s })) }],
+      });
+      await platform.sql.close({ db: old.db });
+
+      await db.initDatabase();
+      await log.settle();
+      for (const line of logged) expect(log.lines).toContain(line);
+      expect(await inspect('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+      expect(await columns('DeviceList')).toEqual(await columnsOfNewInstall('DeviceList'));
+      expect(await columns('OrvaBallisticCalConfig')).toHaveLength(24);
+      const list = await db.fetchDeviceInfoList();
+      expect(list.map((d) => [d.serialNumber, d.deviceType, d.wifiPassword])).toEqual([
+        ['OLD1', 'KT435', secret],
+        ['OLD2', 'MP35', ''],
+      ]);
+      expect((await db.fetchAppConfig()).language).toBe(AppLanguage.german);
+      const stored = await db.fetchBallisticCalConfigList();
+      expect(stored.map((p) => p.name)).toEqual(profiles);
+      if (version === 5) {
+        expect(stored[0]!.config).toMatchObject({ measureUnit: 1, range: 250, isAltitude: true });
+        expect(stored[0]!.config.bullet).toMatchObject({
+          caliberName: '.308 Win',
+          dragFunc: DragFunction.G7,
+        });
+      }
+      // A write after the upgrade works on the upgraded tables.
+      expect(await db.updateDeviceInfo(status('NEW1'))).toBe(true);
+      expect((await db.fetchDeviceInfoList())[0]?.serialNumber).toBe('NEW1');
+    },
+  );
 
   it('reopening version 6 runs no step', async () => {
     await db.initDatabase();

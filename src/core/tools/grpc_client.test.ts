@@ -17,7 +17,7 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
 import { dbManager } from './db_manager.js';
-import { GrpcClient } from './grpc_client.js';
+import { GrpcClient, keyName } from './grpc_client.js';
 import { FileInfoExtend } from './pb_extend.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 
@@ -88,6 +88,37 @@ describe('GrpcClient against the simulated scope', () => {
       expect(remoteFileDataSource().dateFolders.value[0]?.dateTime).toBe('2026-12-19');
     });
 
+    it('a scope with no media is connected with an empty listing', async () => {
+      await h.close();
+      h = await startLinkHarness(address, { media: [] });
+      client = h.client;
+      await connect();
+      expect(client.connectedIp).toBe(address);
+      expect(remoteFileDataSource().dateFolders.value).toEqual([]);
+      await h.log.waitFor('Get all remote medias response: []');
+    });
+
+    it('twenty media-changed pushes within two seconds make at most two listings, the last one current', async () => {
+      await connect();
+      h.scope.control.clearJournal();
+      // A listing that takes longer than the burst: one runs, one waits, the rest join the waiting one.
+      h.scope.control.delayNext('getDirectoryStructure', 1200, { count: 100 });
+      for (let i = 0; i < 19; i++) {
+        h.scope.control.push({ key: 'STATE_KEY_MEDIA_CHANGED_BY_DEVICE' });
+        await sleep(50);
+      }
+      const last = await h.scope.control.addMedia({ kind: 'photo', date: '2026-12-19' });
+      const listed = () =>
+        remoteFileDataSource().dateFolders.value.some((d) =>
+          d.files.some((f) => f.filePath === last.filePath),
+        );
+      await until(listed, 'the last change listed', 4000);
+      await sleep(300);
+      const listings = journal('getDirectoryStructure').length;
+      console.log(`20 media-changed pushes in 1 s: ${listings} listings`);
+      expect(listings).toBe(2);
+    });
+
     it('a scope whose listing fails is cleared and left idle', async () => {
       h.scope.control.failNext('getDirectoryStructure');
       await client.connect(address);
@@ -108,6 +139,25 @@ describe('GrpcClient against the simulated scope', () => {
       await client.connect(address);
       await h.log.waitFor('---正在连接中，返回');
       await first;
+      expect(journal('getState')).toHaveLength(1);
+      expect(client.connectedIp).toBe(address);
+    });
+
+    it('a second connect during the clear and Wi-Fi binding of the first returns at once', async () => {
+      let release!: () => void;
+      h.platform.channels.registerMethodHandler('network_binder', 'bindToWifi', async (args) => {
+        h.hostCalls.push({ channel: 'network_binder', method: 'bindToWifi', args });
+        await new Promise<void>((r) => (release = r));
+        return true;
+      });
+      const first = client.connect(address);
+      await until(() => h.hostCalls.some((c) => c.method === 'bindToWifi'), 'the binding');
+      expect(client.isConnecting).toBe(false);
+      await client.connect(address);
+      await h.log.waitFor('---正在连接中，返回');
+      release();
+      await first;
+      expect(h.hostCalls.filter((c) => c.method === 'bindToWifi')).toHaveLength(1);
       expect(journal('getState')).toHaveLength(1);
       expect(client.connectedIp).toBe(address);
     });
@@ -400,6 +450,22 @@ describe('GrpcClient against the simulated scope', () => {
       expect(read()).toEqual(before);
       await h.log.waitFor('---setDeviceConfig error: ');
     });
+
+    it.each(cases)(
+      '%s refused by the scope (a reply code other than Ok) fails and leaves AppData unchanged',
+      async (_n, run, key, _value, read) => {
+        await connect();
+        const before = read();
+        h.scope.control.refuseNext({ key });
+        expect(await run(client)).toBe(false);
+        await sleep(30);
+        expect(read()).toEqual(before);
+        await h.log.waitFor(`---setDeviceConfig refused-key: ${keyName(key)} InternalError`);
+        expect(
+          h.log.lines.filter((l) => l.startsWith('---setDeviceConfig') && l.includes(keyName(key))),
+        ).toHaveLength(1);
+      },
+    );
 
     it('nothing is sent while disconnected', async () => {
       expect(await client.setBrightness(4)).toBe(false);
