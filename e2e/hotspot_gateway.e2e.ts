@@ -151,6 +151,10 @@ describe.skipIf(unavailable !== undefined)('the host with --gateway on the scope
         await page.getByTestId('live-video-page').waitFor({ timeout: 10_000 });
       }
       await waitUntil(async () => (await watchPicture(page, 300)).pictures > 0, 'live video', 10_000);
+      await waitUntil(
+        async () => !(await toastText()).includes('Device disconnected'),
+        'an earlier toast to go',
+      );
       const down = Date.now();
       if (end === 'wlan0') await rig.linkDown();
       else await rig.exec(rig.scope, ['ip', 'link', 'set', 'ap0', 'down']);
