@@ -6,9 +6,10 @@ import { startSimScope, type SimScope, type SimScopeOptions } from './sim_scope.
 
 const usage = `usage: npm run sim -- --address 127.x.y.z [--size 640x512] [--fps 30] [--model KT435] [--serial S]
        [--control-port 8081] [--grpc-port ${scopeGrpcPort}] [--http-port ${scopeHttpPort}] [--media-dir DIR]
-       [--strict-keepalive]
+       [--strict-keepalive] [--exit-with-stdin]
   --strict-keepalive  hold clients to the ping policy of a server on gRPC's C core with its defaults:
-                      pings without data at most every 5 minutes, two strikes, then GOAWAY`;
+                      pings without data at most every 5 minutes, two strikes, then GOAWAY
+  --exit-with-stdin   stop when standard input closes (the parent that started the scope is gone)`;
 
 function int(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -16,7 +17,7 @@ function int(name: string, text: string | undefined): number | undefined {
   return Number(text);
 }
 
-function parseCli(argv: string[]): SimScopeOptions {
+function parseCli(argv: string[]): SimScopeOptions & { exitWithStdin?: boolean } {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -30,13 +31,15 @@ function parseCli(argv: string[]): SimScopeOptions {
       'http-port': { type: 'string' },
       'media-dir': { type: 'string' },
       'strict-keepalive': { type: 'boolean' },
+      'exit-with-stdin': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
   });
   if (values.help) throw new Error(usage);
   if (!values.address) throw new Error(`--address is required\n${usage}`);
-  const options: SimScopeOptions = { address: values.address };
+  const options: SimScopeOptions & { exitWithStdin?: boolean } = { address: values.address };
+  if (values['exit-with-stdin']) options.exitWithStdin = true;
   if (values.size !== undefined) {
     const m = /^(\d+)x(\d+)$/.exec(values.size);
     if (!m) throw new Error(`--size must be WIDTHxHEIGHT, not ${values.size}`);
@@ -74,17 +77,25 @@ function describeScope(scope: SimScope, options: SimScopeOptions): string {
 }
 
 async function main(): Promise<void> {
-  let options: SimScopeOptions;
+  let options: SimScopeOptions & { exitWithStdin?: boolean };
   try {
     options = parseCli(process.argv.slice(2));
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(2);
   }
-  const scope = await startSimScope(options);
-  console.log(describeScope(scope, options));
+  let stop: (why: string) => void = () => process.exit(0);
+  if (options.exitWithStdin) {
+    // The parent holds the other end; when it dies, even by SIGKILL, the pipe closes.
+    process.stdin.on('data', () => undefined);
+    process.stdin.on('end', () => stop('parent gone'));
+    process.stdin.on('error', () => stop('parent gone'));
+  }
+  const { exitWithStdin: _, ...scopeOptions } = options;
+  const scope = await startSimScope(scopeOptions);
+  console.log(describeScope(scope, scopeOptions));
   let stopping = false;
-  const stop = (signal: string) => {
+  stop = (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log(`[sim] ${signal}: stopping`);

@@ -2,7 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  BRIDGE_BAD_MESSAGE,
   BRIDGE_INTERNAL,
+  BRIDGE_LIMIT,
+  MAX_FRAME_BYTES,
+  SESSION_LIMITS,
   BRIDGE_PROTOCOL,
   BRIDGE_UNKNOWN_METHOD,
   SESSION_PROTOCOL_PREFIX,
@@ -17,7 +21,13 @@ import type { GrpcChannelHandle, GrpcStreamRequest } from '../platform/ports/grp
 import type { FileWriteHandle } from '../platform/ports/files_port.js';
 import type { SqlOpenResult } from '../platform/ports/sql_port.js';
 import { PortError, type PortErrorData, type Subscription } from '../platform/ports/port_error.js';
-import { decodePageMessage, encodeBinaryPush, encodeHostMessage } from './bridge_codec.js';
+import {
+  checkMessageShape,
+  decodePageMessage,
+  encodeBinaryPush,
+  encodeHostMessage,
+  peekRequestId,
+} from './bridge_codec.js';
 import { tokensEqual } from './token.js';
 
 /** Shortest time between two progress messages of one download. */
@@ -54,6 +64,8 @@ class Session {
   readonly channels = new Set<string>();
   readonly databases = new Set<string>();
   readonly writes = new Set<string>();
+  /** Handles being opened, counted against the limits before they exist. */
+  readonly opening = { databases: 0, writes: 0, channels: 0 };
   graceTimer: NodeJS.Timeout | undefined;
 
   constructor(readonly id: string) {}
@@ -87,6 +99,14 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/** The calls that hand out a handle, by the session's set that keeps it. */
+const OPENS: Record<string, keyof typeof SESSION_LIMITS | undefined> = {
+  'sql.open': 'databases',
+  'files.openWrite': 'writes',
+  'grpc.open': 'channels',
+};
+const LIMIT_NAMES = { databases: 'databases', writes: 'streamed writes', channels: 'gRPC channels' };
+
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const { ports, token } = options;
   const graceMs = options.sessionGraceMs ?? 30_000;
@@ -94,7 +114,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const log = options.log ?? (() => {});
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 512 * 1024 * 1024,
+    // Larger frames close the connection as soon as their header is read, before any is buffered.
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
     handleProtocols: () => BRIDGE_PROTOCOL,
   });
@@ -162,7 +183,23 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         if (unsent) push(unsent);
       }
     }
-    const result = await target[method]!(...args);
+    const kind = OPENS[key];
+    if (kind) {
+      const held = session[kind].size + session.opening[kind];
+      if (held >= SESSION_LIMITS[kind]) {
+        throw new PortError(
+          BRIDGE_LIMIT,
+          `${key}: this session holds ${SESSION_LIMITS[kind]} open ${LIMIT_NAMES[kind]}, the most it may: close one first`,
+        );
+      }
+      session.opening[kind]++;
+    }
+    let result: unknown;
+    try {
+      result = await target[method]!(...args);
+    } finally {
+      if (kind) session.opening[kind]--;
+    }
     switch (key) {
       case 'grpc.open':
         session.channels.add((result as GrpcChannelHandle).channelId);
@@ -190,6 +227,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
   function onConnection(ws: WebSocket, session: Session): void {
     session.sockets.add(ws);
+    log('[bridge] page connected');
     const subs = new Map<number, Subscription>();
 
     const send = (message: HostMessage): void => {
@@ -249,9 +287,15 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     }
 
     ws.on('message', (data, isBinary) => {
-      const message = isBinary ? decodePageMessage(toBuffer(data)) : undefined;
+      const bytes = isBinary ? toBuffer(data) : undefined;
+      const wrong = bytes ? checkMessageShape(bytes) : 'a text frame';
+      const message = bytes && !wrong ? decodePageMessage(bytes) : undefined;
       if (!message) {
-        log('[bridge] malformed message dropped');
+        const id = bytes ? peekRequestId(bytes) : undefined;
+        const why = wrong ?? 'not a request';
+        log(`[bridge] message refused: ${why}`);
+        if (id !== undefined)
+          send({ id, error: { code: BRIDGE_BAD_MESSAGE, message: `message refused: ${why}` } });
         return;
       }
       if ('cancel' in message) {

@@ -18,6 +18,7 @@ import { JxBallisticCalConfig } from '../models/jx_ballistic_cal_config.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { DbManager, dbFileName } from './db_manager.js';
+import { resetStorageNotices, storageNotices } from './storage_notices.js';
 
 const secret = 'pw-59036142-secret';
 
@@ -127,6 +128,7 @@ describe('DbManager on real files', () => {
 
   beforeEach(async () => {
     resetAppLog();
+    resetStorageNotices();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-manager-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
@@ -405,12 +407,25 @@ describe('DbManager on real files', () => {
       expect(log.lines).toContain('[DB] 删除设备成功');
     });
 
-    it('a NULL required text empties the whole list', async () => {
+    it('a row with a NULL required text is skipped and logged once; the others are read', async () => {
       await db.updateDeviceInfo(status('A1'));
+      await db.updateDeviceInfo(status('C3'));
       await inspect(`INSERT INTO DeviceList (Serial, deviceType, SoftwareVer, FpgaVer, ProduceTime, WifiName, WifiPwd)
                      VALUES ('B2', 'KT435', NULL, 'F', 'P', 'W', '')`);
-      expect(await db.fetchDeviceInfoList()).toEqual([]);
-      await log.waitFor('[DB] 获取设备列表失败: ');
+      await inspect(`INSERT INTO DeviceList (Serial, deviceType, SoftwareVer, FpgaVer, ProduceTime, WifiName, WifiPwd)
+                     VALUES (NULL, 'KT435', 'V', 'F', 'P', 'W', '')`);
+      for (let i = 0; i < 2; i++) {
+        expect((await db.fetchDeviceInfoList()).map((d) => d.serialNumber).sort()).toEqual(['A1', 'C3']);
+      }
+      await log.settle();
+      const skipped = log.lines.filter((l) => l.startsWith('[DB] DeviceList 跳过损坏的行'));
+      expect(skipped).toEqual([
+        expect.stringContaining('"B2": Error: column SoftwareVer is not a text: null'),
+        expect.stringContaining('null: Error: column Serial is not a text: null'),
+      ]);
+      expect(storageNotices().reported).toEqual(['rowsSkipped']);
+      // Nothing was deleted: the rows are still there to be mended.
+      expect(await inspect('SELECT count(*) AS n FROM DeviceList')).toEqual([{ n: 4 }]);
     });
 
     it('a password that no longer decrypts reads as empty and keeps the list', async () => {
@@ -471,16 +486,25 @@ describe('DbManager on real files', () => {
       expect(log.lines).toContain('[DB] 获取弹道补偿配置列表成功-个数:2');
     });
 
-    it('a stored 2 reads as on; a NULL column empties the list', async () => {
+    it('a stored 2 reads as on; rows with a NULL column or an unknown drag function are skipped', async () => {
       await db.repleaceBallisticCalConfig(profile('A', 1));
       await inspect('UPDATE BallisticCalConfig SET isSpinDrift = 2, isAuto = 0');
       expect((await db.fetchBallisticCalConfigList())[0]!.config).toMatchObject({
         isSpinDrift: true,
         isAutoAngle: false,
       });
-      await inspect('UPDATE BallisticCalConfig SET bulletWeight = NULL');
-      expect(await db.fetchBallisticCalConfigList()).toEqual([]);
-      await log.waitFor('[DB] 获取弹道补偿配置列表失败: ');
+      await db.repleaceBallisticCalConfig(profile('B', 2));
+      await db.repleaceBallisticCalConfig(profile('C', 3));
+      await inspect("UPDATE BallisticCalConfig SET bulletWeight = NULL WHERE name = 'A'");
+      await inspect("UPDATE BallisticCalConfig SET dragFunc = 42 WHERE name = 'C'");
+      expect((await db.fetchBallisticCalConfigList()).map((p) => [p.name, p.config.range])).toEqual([['B', 2]]);
+      expect((await db.fetchBallisticCalConfigList()).map((p) => p.name)).toEqual(['B']);
+      await log.settle();
+      expect(log.lines.filter((l) => l.startsWith('[DB] BallisticCalConfig 跳过损坏的行'))).toEqual([
+        expect.stringContaining('"A": Error: column bulletWeight is not a number: null'),
+        expect.stringContaining('"C": Error: unknown drag function 42'),
+      ]);
+      expect(storageNotices().reported).toEqual(['rowsSkipped']);
     });
   });
 

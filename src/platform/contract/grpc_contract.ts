@@ -19,6 +19,7 @@ import {
   type GrpcStreamListener,
 } from '../ports/grpc_port.js';
 import type { PortError, Subscription } from '../ports/port_error.js';
+import { expectPortError } from './contract_support.js';
 
 const HOST = '127.0.1.1';
 
@@ -200,6 +201,10 @@ async function rejection(promise: Promise<unknown>): Promise<PortError> {
 export function describeGrpcPortContract(
   name: string,
   makePort: () => Promise<{ port: GrpcPort; close(): Promise<void> }>,
+  options: {
+    /** A transport that carries requests only up to this size (the bridge's frames). */
+    maxRequestBytes?: number;
+  } = {},
 ): void {
   describe(`grpc port contract: ${name}`, () => {
     const server = new TestServer();
@@ -255,16 +260,35 @@ export function describeGrpcPortContract(
     }
 
     describe('unary calls', () => {
+      const limit = options.maxRequestBytes;
       it.each([
         ['empty', new Uint8Array(0)],
         ['small', Uint8Array.from([0, 1, 2, 255])],
-        ['larger than 4 MiB', new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 251)],
-      ])('echoes a %s message unchanged', async (_label, bytes) => {
+        limit === undefined
+          ? ['larger than 4 MiB', new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 251)]
+          : ['just below the request limit', new Uint8Array(limit - 1024).map((_, i) => i % 251)],
+      ] as [string, Uint8Array][])('echoes a %s message unchanged', async (_label, bytes) => {
         const channelId = await open();
         const reply = await port.unary({ channelId, path: PATHS.echo, request: bytes, deadlineMs: 8000 });
         expect(reply).toBeInstanceOf(Uint8Array);
         expect(Buffer.from(reply).equals(Buffer.from(bytes))).toBe(true);
       });
+
+      it.runIf(limit !== undefined)(
+        'refuses a request above the limit with bad_message and goes on working',
+        async () => {
+          const channelId = await open();
+          const big = new Uint8Array(limit! + 1);
+          await expectPortError(
+            port.unary({ channelId, path: PATHS.echo, request: big, deadlineMs: 8000 }),
+            'bad_message',
+          );
+          const small = Uint8Array.from([9]);
+          expect(await port.unary({ channelId, path: PATHS.echo, request: small, deadlineMs: 8000 })).toEqual(
+            small,
+          );
+        },
+      );
 
       it('answers a call that finishes within its deadline', async () => {
         const channelId = await open();

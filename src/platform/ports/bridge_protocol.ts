@@ -49,14 +49,32 @@ export const FILES_URL_PATH = '/files';
  * Error codes of the bridge itself (`PortError.code`), besides the ports' own:
  * - `bridge_closed`: the connection dropped before the answer came, or could not be made.
  * - `unknown_method`: the port or method is not bridged.
- * - `forbidden`: the host refuses the target (gRPC or HTTP to an address other than the
- *   scope's or loopback).
+ * - `forbidden`: the host refuses the target: gRPC other than to the scope's address and port
+ *   12345, HTTP other than to the scope's address and port 8080 (the scope's address is the
+ *   gateway the network port reports: the `--scope` / `--sim` address, or the real gateway).
  * - `internal`: the host failed in an unexpected way; the message says how.
+ * - `bad_message`: the request could not be taken: nested deeper than 32 levels, an array of
+ *   more than 100,000 items or a map of more than 10,000 entries, or not MessagePack at all.
+ *   Answered to the request's `id` when it can be read; the connection stays open.
+ * - `limit`: the session holds as many handles of the kind as it may (`SESSION_LIMITS`); close
+ *   one first.
+ *
+ * A frame larger than `MAX_FRAME_BYTES` closes the connection (WebSocket code 1009) before it is
+ * read; the session, its handles and every other connection stay. Bulk data goes in pieces
+ * (`files.openWrite` / `append` / `closeWrite`), never as one message.
  */
 export const BRIDGE_CLOSED = 'bridge_closed';
 export const BRIDGE_UNKNOWN_METHOD = 'unknown_method';
 export const BRIDGE_FORBIDDEN = 'forbidden';
 export const BRIDGE_INTERNAL = 'internal';
+export const BRIDGE_BAD_MESSAGE = 'bad_message';
+export const BRIDGE_LIMIT = 'limit';
+
+/** The largest frame the host reads. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** The handles one session (one page) may hold at once. */
+export const SESSION_LIMITS = { databases: 16, writes: 64, channels: 32 } as const;
 
 /** The ports that cross the bridge (the page keeps `channels` to itself). */
 export interface BridgedPorts {

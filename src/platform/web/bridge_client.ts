@@ -1,6 +1,8 @@
 import { decode, encode } from '@msgpack/msgpack';
 import {
+  BRIDGE_BAD_MESSAGE,
   BRIDGE_CLOSED,
+  MAX_FRAME_BYTES,
   BRIDGE_PROTOCOL,
   SESSION_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
@@ -159,7 +161,18 @@ export class BridgeClient {
   private post(message: PageMessage, fail: (e: PortError) => void): void {
     if (this.connected && this.socket) {
       try {
-        this.socket.send(encode(message, { ignoreUndefined: true }));
+        const bytes = encode(message, { ignoreUndefined: true });
+        // The host closes a connection that sends more; refused here, the connection stays.
+        if (bytes.byteLength > MAX_FRAME_BYTES) {
+          fail(
+            new PortError(
+              BRIDGE_BAD_MESSAGE,
+              `message refused: ${bytes.byteLength} bytes, more than one message may carry (${MAX_FRAME_BYTES})`,
+            ),
+          );
+          return;
+        }
+        this.socket.send(bytes);
       } catch (e) {
         fail(closedError(e instanceof Error ? e.message : String(e)));
       }

@@ -1,4 +1,4 @@
-import type { BridgedPorts } from '../ports/bridge_protocol.js';
+import { MAX_FRAME_BYTES, type BridgedPorts } from '../ports/bridge_protocol.js';
 import type { FileEntry, FilesPort, FileStat, FileWriteHandle } from '../ports/files_port.js';
 import {
   GrpcStatus,
@@ -19,6 +19,17 @@ import type {
   SystemPort,
 } from '../ports/system_port.js';
 import type { BridgeClient } from './bridge_client.js';
+
+/** Bytes sent in one message at most; the host reads frames of up to `MAX_FRAME_BYTES`. */
+export const BULK_PIECE_BYTES = MAX_FRAME_BYTES / 4;
+
+function pieces(data: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < data.byteLength; at += BULK_PIECE_BYTES) {
+    out.push(data.subarray(at, Math.min(data.byteLength, at + BULK_PIECE_BYTES)));
+  }
+  return out;
+}
 
 /** Every bridged port, answered by the host at the other end of `client`. */
 export function createBridgePorts(client: BridgeClient): BridgedPorts {
@@ -55,6 +66,29 @@ export function createBridgePorts(client: BridgeClient): BridgedPorts {
     close: voidCall('sql', 'close'),
   };
 
+  const openWrite = call<FileWriteHandle>('files', 'openWrite');
+  const closeWrite = call<{ size: number }>('files', 'closeWrite');
+  const abortWrite = voidCall('files', 'abortWrite');
+  const appendOne = voidCall('files', 'append');
+  const append: FilesPort['append'] = async (r) => {
+    if (!(r?.data instanceof Uint8Array) || r.data.byteLength <= BULK_PIECE_BYTES) return appendOne(r);
+    // Sent together: the host appends in the order the calls arrive.
+    await Promise.all(pieces(r.data).map((data) => appendOne({ writeId: r.writeId, data })));
+  };
+  const writeBytesOne = voidCall('files', 'writeBytes');
+  /** A large file goes in pieces, still replaced at once when its write is closed. */
+  const writeBytes: FilesPort['writeBytes'] = async (r) => {
+    if (!(r?.data instanceof Uint8Array) || r.data.byteLength <= BULK_PIECE_BYTES) return writeBytesOne(r);
+    const { writeId } = await openWrite({ path: r.path });
+    try {
+      await append({ writeId, data: r.data });
+      await closeWrite({ writeId });
+    } catch (e) {
+      await abortWrite({ writeId }).catch(() => undefined);
+      throw e;
+    }
+  };
+
   const files: FilesPort = {
     exists: call<boolean>('files', 'exists'),
     stat: call<FileStat>('files', 'stat'),
@@ -62,12 +96,12 @@ export function createBridgePorts(client: BridgeClient): BridgedPorts {
     mkdirp: voidCall('files', 'mkdirp'),
     readBytes: call<Uint8Array>('files', 'readBytes'),
     readText: call<string>('files', 'readText'),
-    writeBytes: voidCall('files', 'writeBytes'),
+    writeBytes,
     writeText: voidCall('files', 'writeText'),
-    openWrite: call<FileWriteHandle>('files', 'openWrite'),
-    append: voidCall('files', 'append'),
-    closeWrite: call<{ size: number }>('files', 'closeWrite'),
-    abortWrite: voidCall('files', 'abortWrite'),
+    openWrite,
+    append,
+    closeWrite,
+    abortWrite,
     rename: voidCall('files', 'rename'),
     remove: voidCall('files', 'remove'),
     copy: voidCall('files', 'copy'),

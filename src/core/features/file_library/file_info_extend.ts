@@ -19,9 +19,21 @@ function lastOf(parts: string[]): string {
   return parts[parts.length - 1]!;
 }
 
+/**
+ * The address of a scope path on its media server. The path is a file's path, not part of a URL:
+ * each segment is percent-encoded, so "@", "?", "#" or "%" in a name reach the scope as that name
+ * and never become a user name, a query or another host.
+ */
 function serverUrl(path: string): string {
   const ip = appData().routerIp.value;
-  return ip ? `http://${ip}:${scopeHttpPort}${path}` : '';
+  if (!ip) return '';
+  try {
+    const url = new URL(`http://${ip}:${scopeHttpPort}/`);
+    url.pathname = path.split('/').map(encodeURIComponent).join('/');
+    return url.href;
+  } catch {
+    return '';
+  }
 }
 
 /** Properties derived from a media record of the scope. */
