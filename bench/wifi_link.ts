@@ -28,7 +28,7 @@ import { summarize } from './support/stats.js';
 const WIFI: WifiLink = { roundTripMs: 30, jitterMs: 10, lossPercent: 1 };
 const SIZE = 50 * 1024 * 1024;
 const MB = 1024 * 1024;
-const DOWNLOADS = 5;
+const DOWNLOADS = 7;
 const WATCH_MS = 10_000;
 const WATCHES = 3;
 /** the start of the stream, not measured */
