@@ -13,6 +13,7 @@ import { libraryPaintBenchmark } from './library_paint.js';
 import { liveVideoBenchmark } from './live_video.js';
 import { mediaListingBenchmark } from './media_listing.js';
 import { startupBenchmark } from './startup.js';
+import { wifiLinkBenchmark } from './wifi_link.js';
 import { describe, toEntry, type Benchmark, type BenchContext, type ResultEntry } from './support/results.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +26,7 @@ const benchmarks: Benchmark[] = [
   libraryPaintBenchmark,
   connectBenchmark,
   startupBenchmark,
+  wifiLinkBenchmark,
 ];
 
 /** Everything stops by itself: a benchmark that hangs is abandoned after this long. */

@@ -1,10 +1,12 @@
 // The simulated scope: gRPC services, media web server, live video and the control endpoint on one
 // loopback address.
+import { isIP } from 'node:net';
 import type { ColorCode } from '../src/core/grpc/orva/control_pb.js';
 import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 import { ControlHttpServer, SimControl } from './control.js';
 import { CallFaults, Journal } from './faults.js';
 import { GrpcListener } from './grpc_listener.js';
+import { namedNetNamespace } from './net_namespace.js';
 import { MediaHttpServer } from './http_server.js';
 import { MediaStore, type MediaPlanDay } from './media.js';
 import type { StrictKeepaliveOptions } from './ping_policy.js';
@@ -13,7 +15,10 @@ import { defaultSerial, ScopeState } from './state.js';
 import { LiveVideo } from './video/live_video.js';
 
 export interface SimScopeOptions {
-  /** a loopback IPv4 address 127.x.y.z of this scope's own */
+  /**
+   * a loopback IPv4 address 127.x.y.z of this scope's own; another IPv4 address only inside a
+   * network namespace made with `ip netns` (see net_namespace.ts)
+   */
   address: string;
   /** 0: any free port (see `SimScope.grpcPort`) */
   grpcPort?: number;
@@ -67,9 +72,11 @@ const MAX_WIDTH = 1280;
 const MAX_HEIGHT = 1024;
 
 function checkOptions(o: SimScopeOptions): void {
-  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(o.address);
-  if (!m || m.slice(1).some((x) => Number(x) > 255)) {
-    throw new Error(`address must be a loopback address 127.x.y.z, not ${o.address}`);
+  const ipv4 = isIP(o.address) === 4;
+  if (!ipv4 || (!o.address.startsWith('127.') && namedNetNamespace() === undefined)) {
+    throw new Error(
+      `address must be a loopback address 127.x.y.z (another IPv4 address only inside a network namespace made with "ip netns"), not ${o.address}`,
+    );
   }
   const w = o.width ?? 640;
   const h = o.height ?? 512;
