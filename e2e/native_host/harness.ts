@@ -137,7 +137,12 @@ const harness = {
   canvasSample() {
     const canvas = view!.element;
     if (canvas.width === 0) return { width: 0, height: 0, mean: 0, signature: [] as number[] };
-    const ctx = canvas.getContext('2d')!;
+    // the view is drawn by the video worker: its pixels are read through a copy
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(canvas, 0, 0);
     const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
     let sum = 0;
     const cells = new Array<number>(16).fill(0);
