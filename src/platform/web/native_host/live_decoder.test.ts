@@ -37,7 +37,7 @@ function setup(maxLagMs = 1000) {
   const decoders: FakeDecoder[] = [];
   const shown: number[] = [];
   const stale: number[] = [];
-  const live = new LiveDecoder({
+  const live = new LiveDecoder<FrameLike>({
     createDecoder: (output, error) => {
       const d = new FakeDecoder(output, error);
       decoders.push(d);
