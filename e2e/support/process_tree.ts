@@ -27,7 +27,12 @@ function kindOf(cmdline: string[]): string {
   const type = cmdline.find((a) => a.startsWith('--type='))?.slice('--type='.length);
   if (/chrom/.test(exe)) return type === 'gpu-process' ? 'gpu' : (type ?? 'browser');
   if (/ffmpeg$/.test(exe)) return 'ffmpeg';
-  if (/node$/.test(exe) || /tsx/.test(exe)) return cmdline.some((a) => a.includes('host/cli')) ? 'host' : 'node';
+  if (/node$/.test(exe) || /tsx/.test(exe))
+    return cmdline.some((a) => a.includes('host/cli') || a.includes('host_child'))
+      ? 'host'
+      : cmdline.some((a) => a.includes('sim/cli') || a.includes('sim_child'))
+        ? 'sim'
+        : 'node';
   return exe.split('/').at(-1) ?? exe;
 }
 

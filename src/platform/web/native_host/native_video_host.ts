@@ -1,6 +1,7 @@
-// The native host of the page: the channels the app talks to, the "JxVideoView" canvases, MP4
-// recording without re-encoding, screenshots. Decoding and drawing run in the video worker; the
-// page's main thread only groups the messages into access units and passes them on.
+// The native host of the page: the channels the app talks to, the "JxVideoView" views, MP4
+// recording without re-encoding, screenshots. Decoding runs in the video worker and the pictures
+// are shown through a video track; the page's main thread only groups the messages into access
+// units, passes them on, and hands each picture to the track.
 import {
   CHANNELS_MISSING_PLUGIN,
   CHANNELS_PLATFORM_ERROR,
@@ -15,7 +16,9 @@ import { PortError, type Subscription } from '../../ports/port_error.js';
 import { AccessUnitAssembler, type AccessUnit } from './access_unit_assembler.js';
 import { NAL_PPS, NAL_SPS, nalType } from './h264.js';
 import { Mp4Recorder } from './mp4_recorder.js';
-import type { FromVideoWorker, ToVideoWorker, VideoWorkerStats } from './video_worker_protocol.js';
+import type { LiveDecoderStats } from './live_decoder.js';
+import { TrackDisplay, type TrackDisplayStats } from './track_display.js';
+import type { FromVideoWorker, ToVideoWorker } from './video_worker_protocol.js';
 
 export const SERVICE_CHANNEL = 'com.kvr.android_service';
 export const EVENT_CHANNEL = 'com.kvr.android_service/event';
@@ -38,12 +41,12 @@ export interface NativeVideoHostOptions {
 }
 
 export interface JxVideoView {
-  element: HTMLCanvasElement;
+  element: HTMLVideoElement;
   viewId: number;
   dispose(): void;
 }
 
-export interface NativeVideoHostStats extends VideoWorkerStats {
+export interface NativeVideoHostStats extends LiveDecoderStats, TrackDisplayStats {
   messages: number;
   accessUnits: number;
   decoderErrors: number;
@@ -96,7 +99,7 @@ export class NativeVideoHost implements ChannelsPort {
   private nextRequestId = 1;
   private readonly eventListeners = new Set<EventListener>();
   private readonly viewListeners = new Map<string, Set<(view: PlatformViewCreated) => void>>();
-  private readonly views = new Set<HTMLCanvasElement>();
+  private readonly display: TrackDisplay;
   private nextViewId = 1;
   private lastTimestamp = -1;
   private recording: Recording | undefined;
@@ -110,10 +113,11 @@ export class NativeVideoHost implements ChannelsPort {
     this.files = options.files;
     this.now = options.now ?? epochNow;
     this.networkBinder = options.networkBinder;
+    this.display = new TrackDisplay(this.now);
     this.worker = (options.createWorker ?? bundledWorker)();
     this.worker.onmessage = (event: MessageEvent<FromVideoWorker>) => {
       const m = event.data;
-      if (m.kind === 'drawn') return;
+      if (m.kind === 'frame') return this.display.show(m.frame, m.timestamp);
       const reply = this.replies.get(m.id);
       this.replies.delete(m.id);
       reply?.(m);
@@ -168,31 +172,20 @@ export class NativeVideoHost implements ChannelsPort {
 
   /** Creates a "JxVideoView" in the container and reports it to the app. */
   createJxVideoView(container: HTMLElement): JxVideoView {
-    const canvas = container.ownerDocument.createElement('canvas');
-    canvas.style.cssText = 'display:block;width:100%;height:100%;background:#000';
-    container.appendChild(canvas);
+    const view = this.display.createView(container);
     const viewId = this.nextViewId++;
-    const offscreen = canvas.transferControlToOffscreen();
-    this.post({ kind: 'attach', viewId, canvas: offscreen }, [offscreen]);
-    this.views.add(canvas);
+    // the current picture at once, not only from the next one on
+    this.post({ kind: 'resend' });
     for (const listener of [...(this.viewListeners.get(VIDEO_VIEW_TYPE) ?? [])]) {
       listener({ viewType: VIDEO_VIEW_TYPE, viewId });
     }
-    return {
-      element: canvas,
-      viewId,
-      dispose: () => {
-        if (!this.views.delete(canvas)) return;
-        this.post({ kind: 'detach', viewId });
-        canvas.remove();
-      },
-    };
+    return { element: view.element, viewId, dispose: view.dispose };
   }
 
   async stats(): Promise<NativeVideoHostStats> {
     const reply = await this.request({ kind: 'stats', id: 0 });
     if (reply.kind !== 'stats') throw new Error('the video worker did not answer');
-    return { ...reply.stats, ...this.counters, decoderErrors: reply.stats.errors };
+    return { ...reply.stats, ...this.display.stats(), ...this.counters, decoderErrors: reply.stats.errors };
   }
 
   /** Waits for recordings being finished (tests, shutdown). */
@@ -213,8 +206,7 @@ export class NativeVideoHost implements ChannelsPort {
     this.worker.terminate();
     for (const [, reply] of this.replies) reply({ kind: 'jpeg', id: 0, data: null });
     this.replies.clear();
-    for (const canvas of this.views) canvas.remove();
-    this.views.clear();
+    this.display.close();
     this.eventListeners.clear();
     this.viewListeners.clear();
   }

@@ -1,23 +1,13 @@
-// The video worker: decodes the live stream and draws the newest picture on every view's
-// canvas (transferred here from the page), so neither costs the page's main thread.
+// The video worker: decodes the live stream off the page's main thread and hands the newest
+// picture to the page; keeps a reference to it for screenshots and thumbnails.
 /// <reference lib="webworker" />
 import { LiveDecoder } from './live_decoder.js';
 import { splitAnnexB } from './h264.js';
-import type {
-  DrawRecord,
-  FromVideoWorker,
-  ToVideoWorker,
-  VideoWorkerStats,
-} from './video_worker_protocol.js';
+import type { FromVideoWorker, ToVideoWorker } from './video_worker_protocol.js';
 
 const jpegQuality = 0.9;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const epochNow = () => performance.timeOrigin + performance.now();
-
-interface View {
-  canvas: OffscreenCanvas;
-  context: OffscreenCanvasRenderingContext2D;
-}
 
 interface JpegRequest {
   id: number;
@@ -26,14 +16,9 @@ interface JpegRequest {
   after: number;
 }
 
-const views = new Map<number, View>();
 const waitingJpegs: JpegRequest[] = [];
+/** The picture shown last (a clone of what was handed over). */
 let latest: VideoFrame | undefined;
-let latestDrawn = false;
-let reportDraws = false;
-let drawRecords: DrawRecord[] = [];
-const counters = { drawn: 0, shown: 0 };
-const latency = { frames: 0, sum: 0, max: 0 };
 
 function post(message: FromVideoWorker, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
@@ -70,39 +55,8 @@ function onFrame(frame: VideoFrame, show: boolean): void {
     return;
   }
   latest?.close();
-  latest = frame;
-  latestDrawn = false;
-  counters.shown += 1;
-  if (views.size > 0) draw();
-}
-
-function draw(): void {
-  const frame = latest;
-  if (!frame || latestDrawn) return;
-  for (const view of views.values()) drawOn(view, frame);
-  latestDrawn = true;
-  const drawn = epochNow();
-  const ms = drawn - frame.timestamp / 1000;
-  latency.frames += 1;
-  latency.sum += ms;
-  latency.max = Math.max(latency.max, ms);
-  if (reportDraws) {
-    drawRecords.push({ timestamp: frame.timestamp, drawn });
-    if (drawRecords.length === 1) {
-      setTimeout(() => {
-        post({ kind: 'drawn', records: drawRecords });
-        drawRecords = [];
-      }, 50);
-    }
-  }
-}
-
-function drawOn(view: View, frame: VideoFrame): void {
-  const { canvas, context } = view;
-  if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth;
-  if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
-  context.drawImage(frame, 0, 0);
-  counters.drawn += 1;
+  latest = frame.clone();
+  post({ kind: 'frame', frame, timestamp: frame.timestamp }, [frame]);
 }
 
 /** Encodes at once (the frame may be closed right after). */
@@ -126,32 +80,17 @@ async function answerJpeg(request: JpegRequest, frame: VideoFrame | undefined): 
   post({ kind: 'jpeg', id: request.id, data }, data ? [data.buffer] : []);
 }
 
-function stats(): VideoWorkerStats {
-  const { frames, sum, max } = latency;
-  return {
-    ...decoder.stats,
-    ...counters,
-    meanDrawLatencyMs: frames > 0 ? sum / frames : 0,
-    maxDrawLatencyMs: max,
-  };
-}
-
 scope.onmessage = (event: MessageEvent<ToVideoWorker>) => {
   const m = event.data;
   switch (m.kind) {
     case 'unit':
       decoder.decode({ nals: splitAnnexB(m.data), data: m.data, key: m.key, timestamp: m.timestamp });
       break;
-    case 'attach': {
-      const context = m.canvas.getContext('2d', { alpha: false });
-      if (!context) break;
-      const view = { canvas: m.canvas, context };
-      views.set(m.viewId, view);
-      if (latest) drawOn(view, latest);
-      break;
-    }
-    case 'detach':
-      views.delete(m.viewId);
+    case 'resend':
+      if (latest) {
+        const frame = latest.clone();
+        post({ kind: 'frame', frame, timestamp: frame.timestamp }, [frame]);
+      }
       break;
     case 'jpeg':
       if (m.after === undefined) void answerJpeg({ ...m, after: 0 }, latest);
@@ -163,16 +102,12 @@ scope.onmessage = (event: MessageEvent<ToVideoWorker>) => {
       break;
     }
     case 'stats':
-      post({ kind: 'stats', id: m.id, stats: stats() });
-      break;
-    case 'report-draws':
-      reportDraws = true;
+      post({ kind: 'stats', id: m.id, stats: { ...decoder.stats } });
       break;
     case 'close':
       decoder.close();
       latest?.close();
       latest = undefined;
-      views.clear();
       scope.close();
       break;
   }
