@@ -1,4 +1,4 @@
-// npm run soak [-- --minutes N] [--size 1280x1024 --fps 60 --noise 6 --bitrate 8M]: live video with
+// npm run soak [-- --minutes N] [--size 1280x1024 --fps 60 --noise 6 --bitrate 8M | --file F.h264]: live video with
 // recordings and palette changes for N minutes (default 30) through the real host against the
 // simulated scope; fails when the page's heap grew by 50 MB or more after the warm-up, or when the
 // link dropped. Prints each process's resident memory and its slope after the warm-up.
@@ -13,6 +13,7 @@ const { values } = parseArgs({
     fps: { type: 'string', default: '30' },
     noise: { type: 'string', default: '0' },
     bitrate: { type: 'string' },
+    file: { type: 'string' },
   },
 });
 const size = /^(\d+)x(\d+)$/.exec(values.size);
@@ -38,6 +39,7 @@ const result = await runSoak({
   height: Number(size[2]),
   fps: Number(values.fps),
   noise: Number(values.noise),
+  ...(values.file ? { videoFile: values.file } : {}),
   ...(rate ? { bitRate: Number(rate[1]) * (rate[2] === 'M' ? 1e6 : rate[2] === 'k' ? 1e3 : 1) } : {}),
 });
 for (const p of result.processes) {

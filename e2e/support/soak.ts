@@ -30,6 +30,8 @@ export interface SoakOptions {
   /** sensor noise (grey levels) and target bit rate (bits/s) of the simulated scope */
   noise?: number;
   bitRate?: number;
+  /** an H.264 Annex-B file the simulated scope plays instead of its scene */
+  videoFile?: string;
   log?: (line: string) => void;
 }
 
@@ -129,6 +131,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       fps: options.fps ?? 30,
       ...(options.noise ? { noise: options.noise } : {}),
       ...(options.bitRate ? { bitRate: options.bitRate } : {}),
+      ...(options.videoFile ? { videoFile: options.videoFile } : {}),
       media: [{ date: '2026-12-18', photos: 1, videos: 0 }],
     });
     const started = await startHost(options.address, dataDir);
