@@ -16,6 +16,7 @@ import { downloadBenchmark } from './download.js';
 import { libraryPaintBenchmark } from './library_paint.js';
 import { liveVideoBenchmark } from './live_video.js';
 import { mediaListingBenchmark } from './media_listing.js';
+import { scopeAppearsBenchmark } from './scope_appears.js';
 import { startupBenchmark } from './startup.js';
 import {
   describe,
@@ -35,6 +36,7 @@ const benchmarks: Benchmark[] = [
   mediaListingBenchmark,
   libraryPaintBenchmark,
   connectBenchmark,
+  scopeAppearsBenchmark,
   startupBenchmark,
 ];
 
