@@ -16,6 +16,7 @@ import { downloadBenchmark } from './download.js';
 import { libraryPaintBenchmark } from './library_paint.js';
 import { liveVideoBenchmark } from './live_video.js';
 import { mediaListingBenchmark } from './media_listing.js';
+import { npmStartBenchmark } from './npm_start.js';
 import { scopeAppearsBenchmark } from './scope_appears.js';
 import { startupBenchmark } from './startup.js';
 import {
@@ -38,6 +39,7 @@ const benchmarks: Benchmark[] = [
   connectBenchmark,
   scopeAppearsBenchmark,
   startupBenchmark,
+  npmStartBenchmark,
 ];
 
 /** Everything stops by itself: a benchmark that hangs is abandoned after twice its expected time. */
