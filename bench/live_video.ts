@@ -31,7 +31,7 @@ const baselineSeconds = (c: BenchContext) => Math.min(BASELINE_SECONDS, c.liveSe
 /** A freeze: no new picture for longer than this. */
 const FREEZE_MS = 100;
 
-interface Config {
+export interface Config {
   width: number;
   height: number;
   fps: number;
@@ -177,17 +177,37 @@ class Meter {
   }
 }
 
+export interface Arrival {
+  sent: number;
+  arrival: number;
+  bytes: number;
+}
+
+export interface AppRun {
+  viewing: Viewing;
+  units: Unit[];
+  bareFirstUnit: number;
+  /** every stamped unit that reached the page's native host */
+  arrivals: Arrival[];
+  /** send → receipt by the second viewer (a bare grpc-js client in this process), ms */
+  referenceLatencies: number[];
+  /** the tap and the end of the window, epoch ms */
+  tap: number;
+  end: number;
+}
+
 /** One tap-to-end run of the app; also gives the units the scope sent, as a second viewer got them. */
-async function appRun(
+export async function appRun(
   context: BenchContext,
   browser: Browser,
   config: Config,
   seconds: number,
-): Promise<{ viewing: Viewing; units: Unit[]; bareFirstUnit: number }> {
+  videoFile?: string,
+): Promise<AppRun> {
   const sim = await startSim(context, {
     address: SIM,
     fps: config.fps,
-    videoFile: await noisyStream(context.tempDir, config),
+    videoFile: videoFile ?? (await noisyStream(context.tempDir, config)),
     stampSendTime: true,
     media: [{ date: '2026-12-18', photos: 1, videos: 0 }],
   });
@@ -212,11 +232,14 @@ async function appRun(
     await meter.start();
     // Every access unit the scope sends, as a second viewer that joins with the tap gets them.
     const units: Unit[] = [];
+    const referenceLatencies: number[] = [];
     const subscribed = epochMs();
     let bareFirstUnit = Number.NaN;
     const call = reference.video((frame) => {
       if (units.length === 0) bareFirstUnit = epochMs() - subscribed;
-      units.push({ data: frame.data, stamp: readSendTimeStamp(frame.data) ?? epochMs() });
+      const stamp = readSendTimeStamp(frame.data) ?? epochMs();
+      referenceLatencies.push(epochMs() - stamp);
+      units.push({ data: frame.data, stamp });
     });
     await button.click();
     await sleep(seconds * 1000);
@@ -226,6 +249,7 @@ async function appRun(
     const records = await page.evaluate(() => window.__liveProbe.take());
     const tap = await page.evaluate(() => window.__liveProbe.tapAt());
     const counts = await page.evaluate(() => window.__liveProbe.counts());
+    const arrivals = await page.evaluate(() => window.__liveProbe.arrivals());
     call.cancel();
     if (records.length === 0) throw new Error('the app page drew no stamped frame');
     context.log(
@@ -237,7 +261,7 @@ async function appRun(
     );
     const sent = units.map((u) => u.stamp);
     const viewing = { ...view(records, sent, tap, windowEnd, 1000 / config.fps, 8), ...used };
-    return { viewing, units, bareFirstUnit };
+    return { viewing, units, bareFirstUnit, arrivals, referenceLatencies, tap, end: windowEnd };
   } finally {
     reference.close();
     await page.close();
@@ -317,6 +341,7 @@ declare global {
   interface Window {
     __liveProbe: {
       take(): DrawRecord[];
+      arrivals(): Arrival[];
       counts(): { units: number; draws: number };
       tapAt(): number;
     };

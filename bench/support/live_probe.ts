@@ -43,6 +43,7 @@ export const APP_PROBE = `(() => {
   ${STAMP_READER}
   const units = new Map();
   const records = [];
+  const arrivals = [];
   const counts = { units: 0, draws: 0 };
   let tapAt = 0;
   document.addEventListener('pointerdown', () => { if (!tapAt) tapAt = now(); }, true);
@@ -66,7 +67,9 @@ export const APP_PROBE = `(() => {
         counts.units++;
         const sent = stampOf(message.data);
         if (sent !== undefined) {
-          units.set(message.timestamp, { sent, arrival: now() });
+          const arrival = now();
+          units.set(message.timestamp, { sent, arrival });
+          arrivals.push({ sent, arrival, bytes: message.data.byteLength });
           if (units.size > 2000) units.delete(units.keys().next().value);
         }
       }
@@ -75,6 +78,7 @@ export const APP_PROBE = `(() => {
   };
   window.__liveProbe = {
     take: () => records.splice(0, records.length),
+    arrivals: () => arrivals.splice(0, arrivals.length),
     counts: () => ({ ...counts }),
     tapAt: () => tapAt,
   };
