@@ -72,8 +72,8 @@ describe('LiveDecoder', () => {
     expect(t.live.stats).toMatchObject({ decoded: 15, dropped: 0 });
     // all arrived at 0 µs, made strictly rising: the newest is 14
     expect(t.shown.at(-1)).toBe(14);
-    expect(t.shown.length).toBeLessThanOrEqual(2);
-    expect(t.stale.length).toBeGreaterThanOrEqual(13);
+    expect(t.shown.length).toBeLessThanOrEqual(3);
+    expect(t.stale.length).toBeGreaterThanOrEqual(12);
     // then the stream goes on at its pace, every picture shown
     for (let i = 15; i < 20; i++) {
       t.at(60 + (i - 14) * 33);
@@ -82,6 +82,28 @@ describe('LiveDecoder', () => {
     }
     expect(t.shown.slice(-5)).toHaveLength(5);
     expect(t.live.stats.stale).toBe(t.stale.length);
+  });
+
+  it('while a backlog is caught up shows one picture a frame time, so the picture keeps moving', () => {
+    const t = setup();
+    // a steady stream at 30 fps sets the frame time
+    for (let i = 0; i < 3; i++) {
+      t.at(i * 33);
+      t.feed(i);
+      t.decoder().emit();
+    }
+    // then 12 units at once, decoded one every 10 ms
+    for (let i = 3; i < 15; i++) t.feed(i, 100);
+    const shownBefore = t.shown.length;
+    for (let k = 0; k < 12; k++) {
+      t.at(100 + (k + 1) * 10);
+      t.decoder().emit(1);
+    }
+    const shown = t.shown.slice(shownBefore);
+    // 120 ms of catching up: about one picture in three, and the newest
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    expect(shown.length).toBeLessThanOrEqual(5);
+    expect(shown.at(-1)).toBe(100_000 + 11);
   });
 
   it('shows every picture when each is decoded before the next arrives', () => {

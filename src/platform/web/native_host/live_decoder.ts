@@ -1,6 +1,7 @@
 // Decoding of the live stream: Annex B (no description), codec string from the SPS, low latency.
 // Every access unit is decoded, so a backlog (the start burst, a stall) is caught up rather than
-// dropped; frames of a backlog come out marked as not to be shown, and only the newest is shown.
+// dropped; frames of a backlog come out marked as not to be shown (but one a frame time, so the
+// picture keeps moving while it is caught up), and the newest is shown.
 // Only when the decoder has fallen so far behind that it cannot catch up are the rest of the
 // group of pictures dropped and the stale backlog thrown away at the next key frame. A gap in
 // frame numbers (units lost before they reached us) waits for the next key frame, since the
@@ -84,6 +85,8 @@ export class LiveDecoder<F extends FrameLike = VideoFrame> {
   /** Time between units, ms: a moving average of the gaps that are not a burst. */
   private interval = 1000 / 30;
   private pending: number[] = [];
+  /** When the last picture to be shown came out, ms. */
+  private lastShown = -Infinity;
   private readonly maxLagMs: number;
   readonly stats: LiveDecoderStats = {
     decodes: 0,
@@ -204,10 +207,14 @@ export class LiveDecoder<F extends FrameLike = VideoFrame> {
     this.pending.splice(0, i + 1);
     this.stats.pending = this.pending.length;
     const waiting = this.pending.length;
-    const age = this.options.now() - frame.timestamp / 1000;
-    // A newer unit is in the decoder and this picture is already late: the newer one is shown.
-    const stale = waiting >= 2 || (waiting >= 1 && age > 2 * this.interval);
+    const now = this.options.now();
+    const age = now - frame.timestamp / 1000;
+    // A newer unit is in the decoder and this picture is already late: the newer one is shown;
+    // but while a backlog is caught up, one picture a frame time still shows, so it keeps moving.
+    const late = waiting >= 2 || (waiting >= 1 && age > 2 * this.interval);
+    const stale = late && now - this.lastShown < this.interval;
     if (stale) this.stats.stale += 1;
+    else this.lastShown = now;
     this.options.onFrame(frame, !stale);
   }
 
