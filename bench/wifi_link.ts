@@ -24,6 +24,7 @@ import { spawnChild, type Child } from '../e2e/support/processes.js';
 import { waitUntil } from '../e2e/support/wait.js';
 import type { Benchmark, BenchContext, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
+import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 
 const WIFI: WifiLink = { roundTripMs: 30, jitterMs: 10, lossPercent: 1 };
 const SIZE = 50 * 1024 * 1024;
@@ -132,7 +133,7 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
         '/dev/null',
         '--write-out',
         '%{time_connect}',
-        `http://${SCOPE_ADDRESS}:8080/`,
+        `http://${SCOPE_ADDRESS}:${scopeHttpPort}/`,
       ]);
       roundTrips.push(Number(out) * 1000);
     }
@@ -153,7 +154,7 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
             '--fail',
             '--output',
             path.join(rig.dir, `curl-${i}.bin`),
-            `http://${SCOPE_ADDRESS}:8080${v}`,
+            `http://${SCOPE_ADDRESS}:${scopeHttpPort}${v}`,
           ]);
           curl.push(SIZE / MB / (ms / 1000));
         };

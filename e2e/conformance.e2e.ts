@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from './support/processes.js';
 import { startPlantedHost, type Fault } from './support/planted_hosts.js';
+import { scopeGrpcPort } from '../src/platform/ports/scope_ports.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SCOPE = '127.0.22.2';
@@ -77,10 +78,10 @@ describe('the conformance kit against the desktop host', () => {
     expect(wrong.code).toBe(2);
 
     const busy = createServer();
-    await new Promise<void>((resolve) => busy.listen(12345, '127.0.22.6', resolve));
+    await new Promise<void>((resolve) => busy.listen(scopeGrpcPort, '127.0.22.6', resolve));
     try {
       const run = await runKit(['--url', `ws://${url.host}/bridge`, '--scope', '127.0.22.6'], host.token);
-      expect(run.lines.join('\n')).toContain('--scope 127.0.22.6:12345 is in use');
+      expect(run.lines.join('\n')).toContain(`--scope 127.0.22.6:${scopeGrpcPort} is in use`);
       expect(run.code).toBe(2);
     } finally {
       busy.close();

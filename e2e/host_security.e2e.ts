@@ -14,6 +14,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/browser.js';
 import { startHost } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
+import { scopeGrpcPort } from '../src/platform/ports/scope_ports.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const asRoot = process.getuid?.() === 0;
@@ -254,7 +255,7 @@ describe('ending the host', () => {
     // npm may end before the host it started has finished cleaning up.
     await waitUntil(() => processesWith(dataDir).length === 0, 'the host and its window to end', 15_000);
     expect(profiles()).toEqual([]);
-    expect(await accepts(sim, 12345)).toBe(false);
+    expect(await accepts(sim, scopeGrpcPort)).toBe(false);
   }, 180_000);
 
   it('a host killed with SIGKILL takes its simulated scope and window with it', async () => {
@@ -267,7 +268,7 @@ describe('ending the host', () => {
     const profile = readdirSync(path.join(dataDir, 'window')).find((n) => n.startsWith('profile-'))!;
     run.child.kill('SIGKILL');
     await run.exited;
-    await waitUntil(async () => !(await accepts(sim, 12345)), 'the scope to stop', 10_000);
+    await waitUntil(async () => !(await accepts(sim, scopeGrpcPort)), 'the scope to stop', 10_000);
     await waitUntil(() => processesWith(profile).length === 0, 'the window to close', 10_000);
     // The next start removes the profile the killed host could not.
     const again = await startWindowed(

@@ -22,6 +22,7 @@ import type { BridgeSocket } from '../platform/web/bridge_client.js';
 import { encodeBinaryPush } from './bridge_codec.js';
 import { startHarness, type Harness } from './test_support/bridge_harness.js';
 import { scopeGrpcPort } from '../platform/ports/scope_ports.js';
+import { scopeHttpPort } from '../platform/ports/scope_ports.js';
 
 const ADDRESS = '127.0.6.3';
 
@@ -172,16 +173,16 @@ describe('targets of gRPC and HTTP', () => {
   });
 
   it.each([
-    ['the scope (the reported gateway) on its gRPC port', '192.0.2.7', 12345, true],
+    ['the scope (the reported gateway) on its gRPC port', '192.0.2.7', scopeGrpcPort, true],
     ['the scope on another port', '192.0.2.7', 12346, false],
-    ['the scope on its HTTP port', '192.0.2.7', 8080, false],
-    ['loopback', '127.0.6.99', 12345, false],
-    ['localhost', 'localhost', 12345, false],
-    ['IPv6 loopback', '::1', 12345, false],
-    ['another address on the same network', '192.0.2.8', 12345, false],
-    ['a private address', '10.0.0.1', 12345, false],
-    ['a public host name', 'scope.example.com', 12345, false],
-    ['an IPv4-mapped form of the scope', '::ffff:192.0.2.7', 12345, false],
+    ['the scope on its HTTP port', '192.0.2.7', scopeHttpPort, false],
+    ['loopback', '127.0.6.99', scopeGrpcPort, false],
+    ['localhost', 'localhost', scopeGrpcPort, false],
+    ['IPv6 loopback', '::1', scopeGrpcPort, false],
+    ['another address on the same network', '192.0.2.8', scopeGrpcPort, false],
+    ['a private address', '10.0.0.1', scopeGrpcPort, false],
+    ['a public host name', 'scope.example.com', scopeGrpcPort, false],
+    ['an IPv4-mapped form of the scope', '::ffff:192.0.2.7', scopeGrpcPort, false],
   ])('gRPC to %s: allowed %s', async (_label, host, port, allowed) => {
     h = await startHarness({ grpc, network }, { address: ADDRESS });
     const { ports } = h.connect();
@@ -204,7 +205,7 @@ describe('targets of gRPC and HTTP', () => {
     await expectPortError(ports.grpc.open({ host: '192.0.2.9', port: scopeGrpcPort }), 'forbidden');
   });
 
-  it('refuses HTTP to anything but the scope on port 8080 before sending', async () => {
+  it('refuses HTTP to anything but the scope on its media port before sending', async () => {
     const requests: string[] = [];
     const httpPort = {
       get: async (r: { url: string }) => {
@@ -216,12 +217,12 @@ describe('targets of gRPC and HTTP', () => {
     h = await startHarness({ http: httpPort, network }, { address: ADDRESS });
     const { ports } = h.connect();
     for (const url of [
-      'http://192.0.2.8:8080/x',
+      `http://192.0.2.8:${scopeHttpPort}/x`,
       'http://[::ffff:10.0.0.1]/',
       'http://192.0.2.7/x',
       'http://192.0.2.7:8081/control',
-      'http://127.0.6.9:8080/',
-      'http://user@192.0.2.7:8080/x',
+      `http://127.0.6.9:${scopeHttpPort}/`,
+      `http://user@192.0.2.7:${scopeHttpPort}/x`,
     ]) {
       await expectPortError(ports.http.get({ url }), 'forbidden');
     }
@@ -229,8 +230,8 @@ describe('targets of gRPC and HTTP', () => {
       ports.http.download({ url: 'http://public.example/a.mp4', path: '/tmp/x' }),
       'forbidden',
     );
-    await ports.http.get({ url: 'http://192.0.2.7:8080/x' });
-    expect(requests).toEqual(['http://192.0.2.7:8080/x']);
+    await ports.http.get({ url: `http://192.0.2.7:${scopeHttpPort}/x` });
+    expect(requests).toEqual([`http://192.0.2.7:${scopeHttpPort}/x`]);
   });
 });
 

@@ -146,19 +146,23 @@ describe('GrpcClient against the simulated scope', () => {
 
     it('a second connect during the clear and Wi-Fi binding of the first returns at once', async () => {
       let release!: () => void;
-      h.platform.channels.registerMethodHandler('network_binder', 'bindToWifi', async (args) => {
-        h.hostCalls.push({ channel: 'network_binder', method: 'bindToWifi', args });
-        await new Promise<void>((r) => (release = r));
-        return true;
-      });
+      h.platform.channels.registerMethodHandler(
+        networkBinder.channel,
+        networkBinder.bindToWifi,
+        async (args) => {
+          h.hostCalls.push({ channel: networkBinder.channel, method: networkBinder.bindToWifi, args });
+          await new Promise<void>((r) => (release = r));
+          return true;
+        },
+      );
       const first = client.connect(address);
-      await until(() => h.hostCalls.some((c) => c.method === 'bindToWifi'), 'the binding');
+      await until(() => h.hostCalls.some((c) => c.method === networkBinder.bindToWifi), 'the binding');
       expect(client.isConnecting).toBe(false);
       await client.connect(address);
       await h.log.waitFor('---正在连接中，返回');
       release();
       await first;
-      expect(h.hostCalls.filter((c) => c.method === 'bindToWifi')).toHaveLength(1);
+      expect(h.hostCalls.filter((c) => c.method === networkBinder.bindToWifi)).toHaveLength(1);
       expect(journal('getState')).toHaveLength(1);
       expect(client.connectedIp).toBe(address);
     });

@@ -64,8 +64,8 @@ export const FILES_URL_PATH = '/files';
  * Error codes of the bridge itself (`PortError.code`), besides the ports' own:
  * - `bridge_closed`: the connection dropped before the answer came, or could not be made.
  * - `unknown_method`: the port or method is not bridged.
- * - `forbidden`: the host refuses the target: gRPC other than to the scope's address and port
- *   12345, HTTP other than to the scope's address and port 8080 (the scope's address is the
+ * - `forbidden`: the host refuses the target: gRPC other than to the scope's address and its
+ *   gRPC port, HTTP other than to the scope's address and its media port (`scope_ports.ts`; the scope's address is the
  *   gateway the network port reports: the `--scope` / `--sim` address, or the real gateway).
  * - `internal`: the host failed in an unexpected way; the message says how.
  * - `unsupported_version`: see `BRIDGE_UNSUPPORTED_VERSION`.

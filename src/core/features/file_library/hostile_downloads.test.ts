@@ -320,7 +320,7 @@ describe('media names that are not plain URL text', () => {
         });
         servers.push(server);
         server.once('error', reject);
-        server.listen(8080, host, () => resolve());
+        server.listen(scopeHttpPort, host, () => resolve());
       });
     await listen(scope);
     await listen(neighbour);
@@ -339,8 +339,8 @@ describe('media names that are not plain URL text', () => {
   });
 
   it.each([
-    ['@127.0.19.3:8080/x.jpg', 'x.jpg'],
-    ['/2026-12-20/@127.0.19.3:8080.jpg', '@127.0.19.3:8080.jpg'],
+    [`@127.0.19.3:${scopeHttpPort}/x.jpg`, 'x.jpg'],
+    [`/2026-12-20/@127.0.19.3:${scopeHttpPort}.jpg`, `@127.0.19.3:${scopeHttpPort}.jpg`],
     ['/2026-12-20/IMG?1.jpg', 'IMG?1.jpg'],
     ['/2026-12-20/IMG#2.jpg', 'IMG#2.jpg'],
     ['/2026-12-20/100% sure.jpg', '100% sure.jpg'],
