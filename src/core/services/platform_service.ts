@@ -1,10 +1,12 @@
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
 import type { Subscription } from '../../platform/ports/port_error.js';
+import { appConfig } from '../config/app_config.js';
 import { appData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import { appPlatform } from '../foundation/app_platform.js';
 import { fileHelper } from '../foundation/file_helper.js';
 import { showToast } from '../foundation/toast_sink.js';
+import { replaySeconds } from '../models/app_settings_model.js';
 
 /** Port of the scope's gRPC services, passed to the network binding. */
 const scopePort = 12345;
@@ -70,6 +72,7 @@ export class PlatformService {
   private _eventSubscription: Subscription | undefined;
   private _isChannelReady = false;
   private _preInitBuffer: Uint8Array[] = [];
+  private readonly _stopPreRecord = appConfig().preRecordSeconds.listen(() => void this._sendPreRecord());
 
   async bindWifi(host: string): Promise<void> {
     try {
@@ -97,6 +100,7 @@ export class PlatformService {
       (event) => this._onEvent(event),
       (error) => jxlog('event error: ' + describeError(error)),
     );
+    void this._sendPreRecord();
     const buffered = this._preInitBuffer;
     this._preInitBuffer = [];
     for (const frame of buffered) this._videoChannel.send(frame).catch(() => {});
@@ -175,8 +179,43 @@ export class PlatformService {
     }
   }
 
+  /**
+   * Saves the last 30 s of live video as a new video of today's album folder; the file's name,
+   * or "" on failure.
+   */
+  async saveReplay(): Promise<string> {
+    if (!appData().deviceStatusInfo.value) return '';
+    try {
+      const helper = fileHelper();
+      const names = helper.createVideoName();
+      const path = `${await helper.getTodayMediaDirPath()}/${names.filename}`;
+      const thumbnailPath = `${await helper.getTempPath()}/${names.thumbnailName}`;
+      const result = await this._methods().invoke('saveReplay', { path, thumbnailPath, seconds: replaySeconds });
+      jxlog('---------saveReplay result: ' + describe(result));
+      if (result !== true || !(await appPlatform().files.exists({ path }))) return '';
+      appData().latestMediaFile.value = { path: thumbnailPath };
+      helper.localMediaChanged();
+      return names.filename;
+    } catch (e) {
+      jxlog('saveReplay error: ' + String(e));
+      return '';
+    }
+  }
+
+  /** Tells the host how many seconds before the tap a recording begins with. */
+  private async _sendPreRecord(): Promise<void> {
+    if (!this._h264Channel) return;
+    const seconds = appConfig().preRecordSeconds.value;
+    try {
+      await this._h264Channel.invoke('setPreRecord', { seconds });
+    } catch (e) {
+      jxlog('setPreRecord error: ' + String(e));
+    }
+  }
+
   /** Tests only: stops listening to the host. */
   _dispose(): void {
+    this._stopPreRecord();
     this._eventSubscription?.cancel();
     this._eventSubscription = undefined;
   }
