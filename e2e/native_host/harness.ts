@@ -1,11 +1,13 @@
 // Test page: the app's PlatformService over the page's native video host, fed by a WebSocket
 // with the simulated scope's frames; files go to the test process through exposed functions.
 import { create } from '@bufbuild/protobuf';
+import { appConfig } from '../../src/core/config/app_config.js';
 import { appData } from '../../src/core/config/app_data.js';
 import { DeviceStatusInfoSchema } from '../../src/core/grpc/orva/control_pb.js';
 import { setAppPlatform } from '../../src/core/foundation/app_platform.js';
 import { fileHelper } from '../../src/core/foundation/file_helper.js';
 import { setToastSink, type ToastContent } from '../../src/core/foundation/toast_sink.js';
+import { ReplayButton } from '../../src/core/features/home/record_capture_controller.js';
 import { platformService } from '../../src/core/services/platform_service.js';
 import type { ChannelValue } from '../../src/platform/ports/channels_port.js';
 import type { FilesPort } from '../../src/platform/ports/files_port.js';
@@ -159,10 +161,22 @@ const harness = {
     };
   },
   isRecording: () => appData().isRecording.value,
+  recordSecondsNow: () => appData().recordSeconds.value,
+  todayFolder: async () => `${await fileHelper().getTodayMediaDirPath()}/x`,
   latestMediaFile: () => appData().latestMediaFile.value?.path ?? '',
   startRecord: () => platformService().startRecord(),
   stopRecord: (force = false) => platformService().stopRecord({ force }),
   screenshot: () => platformService().screenshot(),
+  /** The pre-record setting, as the settings page sets it. */
+  setPreRecord(seconds: 0 | 5 | 10 | 30) {
+    appConfig().preRecordSeconds.value = seconds;
+  },
+  /** A tap on the live page's replay button. */
+  replay: () => new ReplayButton().tap(),
+  bufferedBytes: () => nativeVideoHost().bufferedBytes(),
+  disconnectFeed() {
+    socket?.close();
+  },
   stats: () => nativeVideoHost().stats(),
   settled: () => nativeVideoHost().settled(),
 };
