@@ -71,7 +71,14 @@ beforeAll(async () => {
   await mkdir(`${root}/documents`);
   files = createNodeFilesPort({ roots: [root] });
   [scope, server, browser] = await Promise.all([
-    startSimScope({ address: scopeAddress, controlPort: null, httpPort: 0, width, height, stampSendTime: true }),
+    startSimScope({
+      address: scopeAddress,
+      controlPort: null,
+      httpPort: 0,
+      width,
+      height,
+      stampSendTime: true,
+    }),
     startHarnessServer(path.resolve(import.meta.dirname, 'native_host'), pageAddress),
     launchChromium(),
   ]);
@@ -88,7 +95,11 @@ beforeAll(async () => {
   });
   await page.goto(server.url);
   await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(([r, w, h]) => window.harness.setup(r, w, h), [`${root}/documents`, width, height] as const);
+  await page.evaluate(([r, w, h]) => window.harness.setup(r, w, h), [
+    `${root}/documents`,
+    width,
+    height,
+  ] as const);
   await harness((h) => h.createView());
   await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
   ({ channelId } = await grpc.open({ host: scopeAddress, port: scope.grpcPort }));

@@ -26,7 +26,10 @@ export class AppSettingsModel {
 }
 
 /** Reads the rows of the settings table; a value out of range keeps the default and is reported. */
-export function appSettingsFromRows(rows: readonly SqlRow[], report: (text: string) => void): AppSettingsModel {
+export function appSettingsFromRows(
+  rows: readonly SqlRow[],
+  report: (text: string) => void,
+): AppSettingsModel {
   const byName = new Map(rows.map((r) => [r['name'], r['value']]));
   const flag = (name: AppSettingName): boolean => {
     const v = byName.get(name);

@@ -14,7 +14,9 @@ describe('pre-record, replay and night mode texts', () => {
       for (const key of keys) {
         const text = table[key as keyof typeof table];
         expect(text.trim(), `${code}:${key}`).not.toBe('');
-        expect(text.includes('%d'), `${code}:${key}`).toBe(liveExtraTables.en[key as 'seconds'].includes('%d'));
+        expect(text.includes('%d'), `${code}:${key}`).toBe(
+          liveExtraTables.en[key as 'seconds'].includes('%d'),
+        );
       }
     }
   });

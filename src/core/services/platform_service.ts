@@ -190,7 +190,11 @@ export class PlatformService {
       const names = helper.createVideoName();
       const path = `${await helper.getTodayMediaDirPath()}/${names.filename}`;
       const thumbnailPath = `${await helper.getTempPath()}/${names.thumbnailName}`;
-      const result = await this._methods().invoke('saveReplay', { path, thumbnailPath, seconds: replaySeconds });
+      const result = await this._methods().invoke('saveReplay', {
+        path,
+        thumbnailPath,
+        seconds: replaySeconds,
+      });
       jxlog('---------saveReplay result: ' + describe(result));
       if (result !== true || !(await appPlatform().files.exists({ path }))) return '';
       appData().latestMediaFile.value = { path: thumbnailPath };

@@ -65,7 +65,8 @@ const orvaBallisticTable = `CREATE TABLE IF NOT EXISTS OrvaBallisticCalConfig (
   humidity INTEGER, windRate INTEGER, windDirection INTEGER, pressure INTEGER, altitude INTEGER,
   isAltitude INTEGER, range INTEGER, isAuto INTEGER, cant INTEGER, isSpinDrift INTEGER)`;
 
-const appSettingsTable = 'CREATE TABLE IF NOT EXISTS AppSettings (name TEXT PRIMARY KEY, value INTEGER NOT NULL)';
+const appSettingsTable =
+  'CREATE TABLE IF NOT EXISTS AppSettings (name TEXT PRIMARY KEY, value INTEGER NOT NULL)';
 
 /** One step of `_createTables` with the lines it logs when it runs. */
 interface TableStep {
@@ -242,7 +243,10 @@ export class DbManager {
   /** The settings beside the language; missing or unreadable ones take their defaults. */
   async fetchAppSettings(): Promise<AppSettingsModel> {
     try {
-      const rows = await appPlatform().sql.query({ db: this._handle(), sql: 'SELECT name, value FROM AppSettings' });
+      const rows = await appPlatform().sql.query({
+        db: this._handle(),
+        sql: 'SELECT name, value FROM AppSettings',
+      });
       return appSettingsFromRows(rows, (text) => jxlog(`[DB] ${text}`));
     } catch (e) {
       jxlog(`[DB] 获取设置失败: ${String(e)}`);

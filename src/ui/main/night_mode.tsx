@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { createPortal } from 'react-dom';
 import { appConfig } from '../../core/config/app_config.js';
 import { useObservable } from '../view/use_observable.js';
 import './night_mode.css';
@@ -19,12 +20,14 @@ export function NightMode() {
       root.removeAttribute('data-night-video');
     };
   }, [night, video]);
-  return (
+  // Outside the filtered boxes: a filter inside the box it filters would not apply.
+  return createPortal(
     <svg className="night-mode-defs" width="0" height="0" aria-hidden="true" focusable="false">
       <filter id="night-mode-filter" colorInterpolationFilters="sRGB">
         {/* Brightness into red alone, at three quarters; red counts most, so red accents stay visible. */}
         <feColorMatrix type="matrix" values="0.525 0.15 0.075 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 1 0" />
       </filter>
-    </svg>
+    </svg>,
+    document.body,
   );
 }

@@ -89,7 +89,14 @@ describe('pre-record and night mode settings', () => {
     [[{ name: 'preRecordSeconds', value: 7 }], 10, false],
     [[{ name: 'preRecordSeconds', value: '30' }], 10, false],
     [[{ name: 'nightMode', value: 2 }], 10, false],
-    [[{ name: 'nightMode', value: 1 }, { name: 'preRecordSeconds', value: 5 }], 5, true],
+    [
+      [
+        { name: 'nightMode', value: 1 },
+        { name: 'preRecordSeconds', value: 5 },
+      ],
+      5,
+      true,
+    ],
     [[{ name: 'somethingElse', value: 1 }], 10, false],
   ])('stored rows %j read as pre-record %d, night mode %s', (rows, preRecord, night) => {
     const reported: string[] = [];
