@@ -130,7 +130,7 @@ describe('native video host in the page', () => {
 
   it('decodes and draws the live picture: not black, and moving', async () => {
     await until(
-      () => harness((h) => h.stats().drawn),
+      () => harness(async (h) => (await h.stats()).drawn),
       (n) => n > 5,
     );
     const first = await harness((h) => h.canvasSample());

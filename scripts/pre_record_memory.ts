@@ -1,4 +1,5 @@
-// npm run pre-record-memory [-- --minutes 10 --address 127.0.17.60 --size 1280x1024 --fps 60]:
+// npm run pre-record-memory [-- --minutes 10 --address 127.0.17.60 --size 1280x1024 --fps 60
+//   --bitrate 8000000 --noise 6]:
 // live video with pre-record 30 s for N minutes through the real host against the simulated
 // scope; prints the page's memory (renderer and GPU process RSS, JS heap after a collection)
 // every 30 s beside what 30 s of the stream weigh, then saves an instant replay and checks it.
@@ -19,6 +20,8 @@ const { values } = parseArgs({
     address: { type: 'string', default: '127.0.17.60' },
     size: { type: 'string', default: '1280x1024' },
     fps: { type: 'string', default: '60' },
+    bitrate: { type: 'string', default: '8000000' },
+    noise: { type: 'string', default: '6' },
   },
 });
 const minutes = Number(values.minutes);
@@ -38,7 +41,15 @@ async function rssOf(pid: number): Promise<number> {
 }
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'pre-record-memory-'));
-const sim = await startSimScope({ address: values.address, controlPort: null, width, height, fps });
+const sim = await startSimScope({
+  address: values.address,
+  controlPort: null,
+  width,
+  height,
+  fps,
+  bitRate: Number(values.bitrate),
+  noise: Number(values.noise),
+});
 const host = await startHost(values.address, dataDir);
 const browser = await launchChromium();
 try {

@@ -83,6 +83,10 @@ describe('npm run sim', () => {
     [['--address', ADDRESS, '--size', 'big'], /--size must be WIDTHxHEIGHT/],
     [['--address', ADDRESS, '--size', '2560x1440'], /size must be between/],
     [['--address', ADDRESS, '--fps', 'x'], /--fps must be a whole number/],
+    [['--address', ADDRESS, '--bitrate', 'fast'], /--bitrate must be a number of bits\/s/],
+    [['--address', ADDRESS, '--bitrate', '900M'], /bit rate must be 100k to 100M/],
+    [['--address', ADDRESS, '--noise', 'lots'], /--noise must be a number/],
+    [['--address', ADDRESS, '--file', '/nonexistent.h264'], /not an H.264 Annex-B file/],
   ])('refuses %j', async (args, message) => {
     const sim = run(args);
     expect(await sim.exited).not.toBe(0);

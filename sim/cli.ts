@@ -1,9 +1,22 @@
-// npm run sim -- --address 127.0.0.2 [--size 640x512] [--fps 30] [--model NAME] [--serial S] [--control-port 8081]
+// npm run sim -- --address 127.0.0.2 [--size 640x512] [--fps 30] [--noise N] [--bitrate 8M] [--file F.h264]
+//   [--model NAME] [--serial S] [--control-port 8081]
 import { parseArgs } from 'node:util';
 import { startSimScope, type SimScope, type SimScopeOptions } from './sim_scope.js';
 
 const usage = `usage: npm run sim -- --address 127.x.y.z [--size 640x512] [--fps 30] [--model KT435] [--serial S]
-       [--control-port 8081] [--grpc-port 12345] [--http-port 8080] [--media-dir DIR]`;
+       [--noise N] [--bitrate 8M] [--file VIDEO.h264]
+       [--control-port 8081] [--grpc-port 12345] [--http-port 8080] [--media-dir DIR]
+  --noise N      sensor noise of the scene, standard deviation in grey levels (a real sensor: 4–8)
+  --bitrate R    target bit rate of the live stream, bits/s, with k or M (8M: a real sensor's rate)
+  --file F       play an H.264 Annex-B file, over and over, instead of the scene (its size is the scope's)`;
+
+/** "8M", "2.5M", "800k", "500000" → bits/s. */
+function parseBitRate(text: string): number {
+  const m = /^(\d+(?:\.\d+)?)([kKmM]?)$/.exec(text);
+  if (!m) throw new Error(`--bitrate must be a number of bits/s such as 8M or 800k, not ${text}`);
+  const scale = { '': 1, k: 1e3, K: 1e3, m: 1e6, M: 1e6 }[m[2] as '' | 'k' | 'K' | 'm' | 'M'];
+  return Math.round(Number(m[1]) * scale);
+}
 
 function int(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -24,6 +37,9 @@ function parseCli(argv: string[]): SimScopeOptions {
       'grpc-port': { type: 'string' },
       'http-port': { type: 'string' },
       'media-dir': { type: 'string' },
+      noise: { type: 'string' },
+      bitrate: { type: 'string' },
+      file: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -47,6 +63,12 @@ function parseCli(argv: string[]): SimScopeOptions {
   set('grpcPort', int('grpc-port', values['grpc-port']));
   set('httpPort', int('http-port', values['http-port']));
   set('mediaDir', values['media-dir']);
+  if (values.noise !== undefined) {
+    if (!/^\d+(\.\d+)?$/.test(values.noise)) throw new Error(`--noise must be a number, not ${values.noise}`);
+    options.noise = Number(values.noise);
+  }
+  if (values.bitrate !== undefined) options.bitRate = parseBitRate(values.bitrate);
+  set('videoFile', values.file);
   return options;
 }
 
@@ -56,7 +78,13 @@ function describeScope(scope: SimScope, options: SimScopeOptions): string {
   return [
     `[sim] scope ${s.deviceType} serial ${s.serialNumber}, hotspot ${s.wifiName}, on ${a}`,
     `[sim] gRPC    ${a}:${scope.grpcPort}  orva.control.Device, orva.file.File, orva.video.Video`,
-    `[sim] video   ${s.imageWidth}x${s.imageHeight} at ${options.fps ?? 30} fps, H.264 baseline`,
+    `[sim] video   ${s.imageWidth}x${s.imageHeight} at ${options.fps ?? 30} fps, ${
+      options.videoFile
+        ? `from ${options.videoFile}`
+        : `H.264 baseline${options.noise ? `, noise ${options.noise}` : ''}${
+            options.bitRate ? `, ${(options.bitRate / 1e6).toFixed(1)} Mbit/s` : ''
+          }`
+    }`,
     `[sim] media   http://${a}:${scope.httpPort}/media/  ${scope.control.mediaFiles().length} files in ${scope.mediaDir}`,
     ...(scope.controlPort >= 0
       ? [`[sim] control http://${a}:${scope.controlPort}/control  (POST {"op": ...})`]

@@ -9,6 +9,7 @@ import { MediaStore, type MediaPlanDay } from './media.js';
 import { ScopeServices } from './services.js';
 import { defaultSerial, ScopeState } from './state.js';
 import { LiveVideo } from './video/live_video.js';
+import { loadRecordedStream, type RecordedStream } from './video/recorded_stream.js';
 
 export interface SimScopeOptions {
   /** a loopback IPv4 address 127.x.y.z of this scope's own */
@@ -35,6 +36,12 @@ export interface SimScopeOptions {
   hotspotRestart?: { delayMs?: number; downMs?: number };
   /** seed of the live scene */
   seed?: number;
+  /** sensor noise of the live scene: standard deviation in grey levels (0–255); default 0 */
+  noise?: number;
+  /** target bit rate of the live stream, bits/s; default: constant quality */
+  bitRate?: number;
+  /** an H.264 Annex-B file played, over and over, instead of the scene; its size is the scope's */
+  videoFile?: string;
 }
 
 export interface SimScope {
@@ -62,11 +69,22 @@ function checkOptions(o: SimScopeOptions): void {
     throw new Error(`size must be between 16×16 and ${MAX_WIDTH}×${MAX_HEIGHT}, not ${w}×${h}`);
   }
   if (w % 2 !== 0 || h % 2 !== 0) throw new Error(`size must be even, not ${w}×${h}`);
+  if (o.noise !== undefined && !(o.noise >= 0 && o.noise <= 64)) {
+    throw new Error(`noise must be 0 to 64 grey levels, not ${o.noise}`);
+  }
+  if (o.bitRate !== undefined && !(o.bitRate >= 100_000 && o.bitRate <= 100_000_000)) {
+    throw new Error(`bit rate must be 100k to 100M bits/s, not ${o.bitRate}`);
+  }
   const fps = o.fps ?? 30;
   if (!Number.isInteger(fps) || fps < 1 || fps > 60) throw new Error(`fps must be 1 to 60, not ${fps}`);
 }
 
 export async function startSimScope(options: SimScopeOptions): Promise<SimScope> {
+  let recorded: RecordedStream | undefined;
+  if (options.videoFile) {
+    recorded = await loadRecordedStream(options.videoFile);
+    options = { ...options, width: recorded.width, height: recorded.height };
+  }
   checkOptions(options);
   const { address } = options;
   const width = options.width ?? 640;
@@ -96,6 +114,9 @@ export async function startSimScope(options: SimScopeOptions): Promise<SimScope>
       fps,
       ...(options.seed === undefined ? {} : { seed: options.seed }),
       ...(options.stampSendTime === undefined ? {} : { stampSendTime: options.stampSendTime }),
+      ...(options.noise === undefined ? {} : { noise: options.noise }),
+      ...(options.bitRate === undefined ? {} : { bitRate: options.bitRate }),
+      ...(recorded ? { recorded: recorded.units } : {}),
     },
     state.videoSettings(),
   );

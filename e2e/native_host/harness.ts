@@ -135,11 +135,17 @@ const harness = {
     view?.dispose();
     view = undefined;
   },
-  /** Mean brightness and a small grey-level signature of the view's canvas. */
+  /** Mean brightness and a small grey-level signature of the view's picture. */
   canvasSample() {
-    const canvas = view!.element;
+    const video = view!.element;
+    const canvas = { width: video.videoWidth, height: video.videoHeight };
     if (canvas.width === 0) return { width: 0, height: 0, mean: 0, signature: [] as number[] };
-    const ctx = canvas.getContext('2d')!;
+    // the view is a <video>: its pixels are read through a copy
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(video, 0, 0);
     const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
     let sum = 0;
     const cells = new Array<number>(16).fill(0);

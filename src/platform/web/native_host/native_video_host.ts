@@ -1,5 +1,7 @@
-// The native host of the page: the channels the app talks to, the "JxVideoView" canvas, live
-// decoding that draws only the newest frame, MP4 recording without re-encoding, screenshots.
+// The native host of the page: the channels the app talks to, the "JxVideoView" views, MP4
+// recording without re-encoding, screenshots. Decoding runs in the video worker and the pictures
+// are shown through a video track; the page's main thread only groups the messages into access
+// units, passes them on, and hands each picture to the track.
 import {
   CHANNELS_MISSING_PLUGIN,
   CHANNELS_PLATFORM_ERROR,
@@ -12,10 +14,12 @@ import {
 import type { FilesPort } from '../../ports/files_port.js';
 import { PortError, type Subscription } from '../../ports/port_error.js';
 import { AccessUnitAssembler, type AccessUnit } from './access_unit_assembler.js';
-import { toLengthPrefixed } from './h264.js';
+import { NAL_PPS, NAL_SPS, nalType, toLengthPrefixed } from './h264.js';
 import { Mp4Recorder } from './mp4_recorder.js';
 import { PreRecordBuffer, type BufferedSample } from './pre_record_buffer.js';
-import { StreamDecoder } from './stream_decoder.js';
+import type { LiveDecoderStats } from './live_decoder.js';
+import { TrackDisplay, type TrackDisplayStats } from './track_display.js';
+import type { FromVideoWorker, ToVideoWorker } from './video_worker_protocol.js';
 
 export const SERVICE_CHANNEL = 'com.kvr.android_service';
 export const EVENT_CHANNEL = 'com.kvr.android_service/event';
@@ -25,7 +29,6 @@ export const VIDEO_VIEW_TYPE = 'JxVideoView';
 
 /** How long an armed recording waits for a key frame before it gives up. */
 const keyFrameWaitMs = 5000;
-const jpegQuality = 0.9;
 /** What the live buffer keeps at least: an instant replay's length. */
 const replayMs = 30_000;
 /** Pre-record until the app says otherwise. */
@@ -40,34 +43,22 @@ export interface NativeVideoHostOptions {
   files: FilesPort;
   /** Serves "network_binder"; absent, its calls fail as a missing plugin. */
   networkBinder?: (method: string, args: ChannelValue) => Promise<ChannelValue>;
-  /** Milliseconds of a monotonic clock; default `performance.now`. */
+  /** Milliseconds on the epoch clock, with sub-millisecond resolution; default the page's. */
   now?: () => number;
+  /** Makes the video worker; default the bundled one. */
+  createWorker?: () => Worker;
 }
 
 export interface JxVideoView {
-  element: HTMLCanvasElement;
+  element: HTMLVideoElement;
   viewId: number;
   dispose(): void;
 }
 
-export interface NativeVideoHostStats {
+export interface NativeVideoHostStats extends LiveDecoderStats, TrackDisplayStats {
   messages: number;
   accessUnits: number;
-  decoded: number;
-  dropped: number;
   decoderErrors: number;
-  /** Frames drawn onto views. */
-  drawn: number;
-  /** Decoded frames replaced before they could be drawn. */
-  skipped: number;
-  /** Arrival of a frame's message to its drawing, mean and worst over the frames drawn, ms. */
-  meanDrawLatencyMs: number;
-  maxDrawLatencyMs: number;
-}
-
-interface View {
-  canvas: HTMLCanvasElement;
-  context: CanvasRenderingContext2D;
 }
 
 interface Recording {
@@ -79,8 +70,8 @@ interface Recording {
   early: BufferedSample[];
   stopWanted: boolean;
   keyTimer?: ReturnType<typeof setTimeout>;
-  thumbnailTimestamp?: number;
-  thumbnail?: Promise<boolean>;
+  /** The JPEG of the first recorded picture, asked of the worker when the recording begins. */
+  thumbnail?: { id: number; data: Promise<Uint8Array | null> };
 }
 
 function stringArg(args: ChannelValue, key: string): string {
@@ -101,13 +92,10 @@ function numberArg(args: ChannelValue, key: string): number {
   return typeof value === 'number' && value > 0 ? Math.round(value) : 0;
 }
 
-/** Draws the frame at the given size (0: its own) and encodes it as JPEG. */
-function jpegOf(frame: VideoFrame, width = 0, height = 0): Promise<Blob> {
-  const canvas = new OffscreenCanvas(width || frame.displayWidth, height || frame.displayHeight);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d context');
-  context.drawImage(frame, 0, 0, canvas.width, canvas.height);
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
+const epochNow = () => performance.timeOrigin + performance.now();
+
+function bundledWorker(): Worker {
+  return new Worker(new URL('./video_worker.ts', import.meta.url), { type: 'module', name: 'jx-video' });
 }
 
 export class NativeVideoHost implements ChannelsPort {
@@ -115,17 +103,20 @@ export class NativeVideoHost implements ChannelsPort {
   private readonly now: () => number;
   private readonly networkBinder: NativeVideoHostOptions['networkBinder'];
   private readonly assembler = new AccessUnitAssembler();
-  private readonly decoder: StreamDecoder;
+  private readonly worker: Worker;
+  private readonly replies = new Map<number, (message: FromVideoWorker) => void>();
+  private nextRequestId = 1;
   private readonly eventListeners = new Set<EventListener>();
   private readonly viewListeners = new Map<string, Set<(view: PlatformViewCreated) => void>>();
-  private readonly views = new Set<View>();
+  private readonly display: TrackDisplay;
   private nextViewId = 1;
-  private latest: VideoFrame | undefined;
-  private latestDrawn = true;
+  private lastTimestamp = -1;
   private recording: Recording | undefined;
   private readonly finishing = new Set<Promise<void>>();
-  private readonly counters = { messages: 0, accessUnits: 0, drawn: 0, skipped: 0 };
-  private latency = { frames: 0, sum: 0, max: 0 };
+  private readonly counters = { messages: 0, accessUnits: 0 };
+  /** The latest parameter sets of the stream, which a recording starts with. */
+  private sps: Uint8Array | undefined;
+  private pps: Uint8Array | undefined;
   private preRecordMs = defaultPreRecordMs;
   private readonly live = new PreRecordBuffer({
     windowMs: Math.max(replayMs, defaultPreRecordMs),
@@ -133,15 +124,24 @@ export class NativeVideoHost implements ChannelsPort {
     gapMs: liveEndMs,
   });
   private liveTimer: ReturnType<typeof setInterval> | undefined;
-  /** Copies of the decoder's parameter sets, so samples do not hold on to their messages. */
+  /** Copies of the parameter sets, so the buffered samples do not hold on to their messages. */
   private readonly params: { spsOf?: Uint8Array; sps?: Uint8Array; ppsOf?: Uint8Array; pps?: Uint8Array } =
     {};
 
   constructor(options: NativeVideoHostOptions) {
     this.files = options.files;
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? epochNow;
     this.networkBinder = options.networkBinder;
-    this.decoder = new StreamDecoder((frame) => this.onFrame(frame));
+    this.display = new TrackDisplay(this.now);
+    this.worker = (options.createWorker ?? bundledWorker)();
+    this.worker.onmessage = (event: MessageEvent<FromVideoWorker>) => {
+      const m = event.data;
+      if (m.kind === 'frame') return this.display.show(m.frame, m.timestamp);
+      const reply = this.replies.get(m.id);
+      this.replies.delete(m.id);
+      reply?.(m);
+    };
+    this.worker.onerror = (event) => console.warn('video worker failed:', event.message);
   }
 
   async invokeMethod(call: MethodCall): Promise<ChannelValue> {
@@ -195,44 +195,25 @@ export class NativeVideoHost implements ChannelsPort {
 
   /** Creates a "JxVideoView" in the container and reports it to the app. */
   createJxVideoView(container: HTMLElement): JxVideoView {
-    const canvas = container.ownerDocument.createElement('canvas');
-    canvas.style.cssText = 'display:block;width:100%;height:100%;background:#000';
-    const context = canvas.getContext('2d', { alpha: false });
-    if (!context) throw new Error('no 2d context for the video view');
-    container.appendChild(canvas);
-    const view: View = { canvas, context };
-    this.views.add(view);
+    const view = this.display.createView(container);
     const viewId = this.nextViewId++;
-    if (this.latest) this.drawOn(view, this.latest);
+    // the current picture at once, not only from the next one on
+    this.post({ kind: 'resend' });
     for (const listener of [...(this.viewListeners.get(VIDEO_VIEW_TYPE) ?? [])]) {
       listener({ viewType: VIDEO_VIEW_TYPE, viewId });
     }
-    return {
-      element: canvas,
-      viewId,
-      dispose: () => {
-        this.views.delete(view);
-        canvas.remove();
-      },
-    };
+    return { element: view.element, viewId, dispose: view.dispose };
+  }
+
+  async stats(): Promise<NativeVideoHostStats> {
+    const reply = await this.request({ kind: 'stats', id: 0 });
+    if (reply.kind !== 'stats') throw new Error('the video worker did not answer');
+    return { ...reply.stats, ...this.display.stats(), ...this.counters, decoderErrors: reply.stats.errors };
   }
 
   /** Bytes of live video held for pre-record and replay. */
   bufferedBytes(): number {
     return this.live.bytes;
-  }
-
-  stats(): NativeVideoHostStats {
-    const d = this.decoder.stats;
-    const { frames, sum, max } = this.latency;
-    return {
-      ...this.counters,
-      decoded: d.decoded,
-      dropped: d.dropped,
-      decoderErrors: d.errors,
-      meanDrawLatencyMs: frames > 0 ? sum / frames : 0,
-      maxDrawLatencyMs: max,
-    };
   }
 
   /** Waits for recordings being finished (tests, shutdown). */
@@ -250,11 +231,11 @@ export class NativeVideoHost implements ChannelsPort {
     }
     await this.settled();
     this.freeLive();
-    this.decoder.close();
-    this.latest?.close();
-    this.latest = undefined;
-    for (const view of this.views) view.canvas.remove();
-    this.views.clear();
+    this.post({ kind: 'close' });
+    this.worker.terminate();
+    for (const [, reply] of this.replies) reply({ kind: 'jpeg', id: 0, data: null });
+    this.replies.clear();
+    this.display.close();
     this.eventListeners.clear();
     this.viewListeners.clear();
   }
@@ -263,9 +244,45 @@ export class NativeVideoHost implements ChannelsPort {
     for (const listener of [...this.eventListeners]) listener.onEvent(event);
   }
 
+  private post(message: ToVideoWorker, transfer: Transferable[] = []): void {
+    this.worker.postMessage(message, transfer);
+  }
+
+  /** Sends a request with a fresh id; resolves with the worker's answer. */
+  private request(message: Extract<ToVideoWorker, { id: number }>): Promise<FromVideoWorker> {
+    const id = this.nextRequestId++;
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.post({ ...message, id });
+    });
+  }
+
+  /** A JPEG of the current picture (or of the first one from `after` on), or null. */
+  private jpeg(
+    width: number,
+    height: number,
+    after?: number,
+  ): { id: number; data: Promise<Uint8Array | null> } {
+    const id = this.nextRequestId++;
+    const data = new Promise<Uint8Array | null>((resolve) => {
+      this.replies.set(id, (m) => resolve(m.kind === 'jpeg' ? m.data : null));
+    });
+    this.post({ kind: 'jpeg', id, width, height, after });
+    return { id, data };
+  }
+
   private onAccessUnit(unit: AccessUnit, arrival: number): void {
     this.counters.accessUnits += 1;
-    const timestamp = this.decoder.decode(unit, arrival);
+    for (const nal of unit.nals) {
+      const type = nalType(nal);
+      if (type === NAL_SPS) this.sps = nal;
+      else if (type === NAL_PPS) this.pps = nal;
+    }
+    // Arrival on the epoch clock, µs, rising; the worker measures lateness against it.
+    const timestamp = Math.max(Math.round(arrival * 1000), this.lastTimestamp + 1);
+    this.lastTimestamp = timestamp;
+    // Copied: the recorder (and what keeps units for it) holds views into the same bytes.
+    this.post({ kind: 'unit', data: unit.data, key: unit.key, timestamp });
     const sample: BufferedSample = { data: toLengthPrefixed(unit.nals), key: unit.key, arrival };
     if (unit.key) Object.assign(sample, this.paramSets());
     this.live.push(sample);
@@ -287,7 +304,7 @@ export class NativeVideoHost implements ChannelsPort {
 
   /** The parameter sets in effect, for a key sample; copied once per change. */
   private paramSets(): { sps?: Uint8Array; pps?: Uint8Array } {
-    const { sps, pps } = this.decoder;
+    const { sps, pps } = this;
     if (!sps || !pps) return {};
     const p = this.params;
     if (p.spsOf !== sps) [p.spsOf, p.sps] = [sps, sps.slice()];
@@ -316,8 +333,8 @@ export class NativeVideoHost implements ChannelsPort {
     const before = this.preRecordMs > 0 ? this.live.since(this.now() - this.preRecordMs) : [];
     if (before.length > 0) {
       this.recording = recording;
-      // Its pictures were shown already; the thumbnail is the next one decoded.
-      this.begin(recording, before, -Infinity);
+      // Its first pictures were shown already; the thumbnail is the current one.
+      this.begin(recording, before);
       return true;
     }
     recording.keyTimer = setTimeout(() => {
@@ -331,13 +348,13 @@ export class NativeVideoHost implements ChannelsPort {
 
   /**
    * Opens the file with samples that begin at a key frame; the start event follows once it is
-   * open. The thumbnail is the first frame decoded at or after `thumbnailTimestamp`.
+   * open. The thumbnail is the first picture from `thumbnailAfter` on, else the current one.
    */
-  private begin(recording: Recording, first: BufferedSample[], thumbnailTimestamp: number | undefined): void {
+  private begin(recording: Recording, first: BufferedSample[], thumbnailAfter?: number): void {
     clearTimeout(recording.keyTimer);
     recording.state = 'starting';
     recording.early.push(...first);
-    recording.thumbnailTimestamp = thumbnailTimestamp;
+    recording.thumbnail = this.jpeg(0, 0, thumbnailAfter);
     const recorder = new Mp4Recorder(this.files, recording.path);
     recording.recorder = recorder;
     recorder.start(first[0]!.sps!, first[0]!.pps!).then(
@@ -384,11 +401,10 @@ export class NativeVideoHost implements ChannelsPort {
         console.warn('recording failed:', error);
       }
       if (result) {
-        // Normally the first recorded frame; the newest one if that was never decoded.
-        if (!recording.thumbnail && this.latest) {
-          recording.thumbnail = this.writeJpeg(this.latest, recording.thumbnailPath);
-        }
-        await recording.thumbnail;
+        // Normally the first recorded picture; the current one if that was never decoded.
+        const thumbnail = recording.thumbnail ?? this.jpeg(0, 0);
+        if (recording.thumbnail) this.post({ kind: 'jpeg-now', id: recording.thumbnail.id });
+        await this.writeJpeg(await thumbnail.data, recording.thumbnailPath);
       }
       this.emit({ type: 2, result, path: recording.path, thumbnail: recording.thumbnailPath });
     })();
@@ -398,10 +414,9 @@ export class NativeVideoHost implements ChannelsPort {
 
   private async screenshot(args: ChannelValue): Promise<boolean> {
     const path = stringArg(args, 'path');
-    const frame = this.latest;
-    if (!frame) return false;
-    const blob = await jpegOf(frame, numberArg(args, 'width'), numberArg(args, 'height'));
-    await this.files.writeBytes({ path, data: new Uint8Array(await blob.arrayBuffer()) });
+    const data = await this.jpeg(numberArg(args, 'width'), numberArg(args, 'height')).data;
+    if (!data) return false;
+    await this.files.writeBytes({ path, data });
     return true;
   }
 
@@ -414,7 +429,7 @@ export class NativeVideoHost implements ChannelsPort {
     const thumbnailPath = stringArg(args, 'thumbnailPath');
     const samples = this.live.nearest(this.now() - replayMs);
     if (samples.length === 0) return false;
-    const thumbnail = this.latest ? this.writeJpeg(this.latest, thumbnailPath) : Promise.resolve(false);
+    const thumbnail = this.jpeg(0, 0).data.then((data) => this.writeJpeg(data, thumbnailPath));
     const recorder = new Mp4Recorder(this.files, path);
     const done = (async () => {
       try {
@@ -437,66 +452,18 @@ export class NativeVideoHost implements ChannelsPort {
     return done;
   }
 
-  /** Starts encoding at once (the frame may be closed right after); resolves when written. */
-  private writeJpeg(frame: VideoFrame, path: string): Promise<boolean> {
-    let blob: Promise<Blob>;
+  private async writeJpeg(data: Uint8Array | null, path: string): Promise<boolean> {
+    if (!data) {
+      console.warn('thumbnail failed: no picture');
+      return false;
+    }
     try {
-      blob = jpegOf(frame);
+      await this.files.writeBytes({ path, data });
+      return true;
     } catch (error) {
       console.warn('thumbnail failed:', error);
-      return Promise.resolve(false);
+      return false;
     }
-    return blob
-      .then(async (b) => {
-        await this.files.writeBytes({ path, data: new Uint8Array(await b.arrayBuffer()) });
-        return true;
-      })
-      .catch((error: unknown) => {
-        console.warn('thumbnail failed:', error);
-        return false;
-      });
-  }
-
-  private onFrame(frame: VideoFrame): void {
-    const recording = this.recording;
-    if (
-      recording &&
-      !recording.thumbnail &&
-      recording.thumbnailTimestamp !== undefined &&
-      frame.timestamp >= recording.thumbnailTimestamp
-    ) {
-      recording.thumbnail = this.writeJpeg(frame, recording.thumbnailPath);
-    }
-    if (this.latest) {
-      if (!this.latestDrawn && this.views.size > 0) this.counters.skipped += 1;
-      this.latest.close();
-    }
-    this.latest = frame;
-    this.latestDrawn = false;
-    // Drawn as soon as it is decoded. Waiting for the next animation frame added up to a frame
-    // of latency, and dropped every frame decoded while another waited (a tenth of them at 60
-    // fps); the canvas shows its newest picture at the next frame either way.
-    if (this.views.size > 0) this.draw();
-  }
-
-  private draw(): void {
-    const frame = this.latest;
-    if (!frame || this.latestDrawn) return;
-    for (const view of this.views) this.drawOn(view, frame);
-    this.latestDrawn = true;
-    // Chunk timestamps are arrival times in µs (see StreamDecoder).
-    const latency = this.now() - frame.timestamp / 1000;
-    this.latency.frames += 1;
-    this.latency.sum += latency;
-    this.latency.max = Math.max(this.latency.max, latency);
-  }
-
-  private drawOn(view: View, frame: VideoFrame): void {
-    const { canvas, context } = view;
-    if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth;
-    if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
-    context.drawImage(frame, 0, 0);
-    this.counters.drawn += 1;
   }
 }
 
