@@ -200,8 +200,8 @@ describe('pre-record and instant replay', () => {
     await poll(() => harness((h) => h.isRecording())).toBe(true);
     await new Promise((r) => setTimeout(r, 1000));
 
-    const tap = Date.now();
-    expect(await harness((h) => h.replay())).toBe(true);
+    const { tap, taken } = await harness((h) => h.replay());
+    expect(taken).toBe(true);
     const toast = (await harness((h) => h.toasts.at(-1))) as { text: string };
     expect(toast.text).toMatch(/^Video_\d{14}\.mp4$/);
     const thumbnail = await harness((h) => h.latestMediaFile());

@@ -177,8 +177,11 @@ const harness = {
   setPreRecord(seconds: 0 | 5 | 10 | 30) {
     appConfig().preRecordSeconds.value = seconds;
   },
-  /** A tap on the live page's replay button. */
-  replay: () => new ReplayButton().tap(),
+  /** A tap on the live page's replay button; when it was tapped (epoch ms) and whether it counted. */
+  async replay() {
+    const tap = Date.now();
+    return { tap, taken: await new ReplayButton().tap() };
+  },
   bufferedBytes: () => nativeVideoHost().bufferedBytes(),
   disconnectFeed() {
     socket?.close();
