@@ -13,7 +13,6 @@ import {
   remoteFileDataSource,
   resetRemoteFileDataSource,
 } from '../src/core/features/file_library/remote_file_data_source.js';
-import { resetAppPlatform, setAppPlatform } from '../src/core/foundation/app_platform.js';
 import { JxFoundation, resetFoundationCache } from '../src/core/foundation/jx_foundation.js';
 import {
   DeviceStateSchema,
@@ -22,10 +21,8 @@ import {
   StateValueSchema,
 } from '../src/core/grpc/orva/control_pb.js';
 import { AllDirectoryInfoSchema } from '../src/core/grpc/orva/file_pb.js';
-import { resetAppService } from '../src/core/services/app_service.js';
-import { platformService, resetPlatformService } from '../src/core/services/platform_service.js';
+import { composeApp, disposeApp } from '../src/core/main/app_root.js';
 import { dbManager, resetDbManager } from '../src/core/tools/db_manager.js';
-import { grpcClient, resetGrpcClient } from '../src/core/tools/grpc_client.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import type { GrpcPort } from '../src/platform/ports/grpc_port.js';
 import { makeListing } from './support/listing.js';
@@ -82,19 +79,15 @@ export const mediaListingBenchmark: Benchmark = {
     resetRemoteFileDataSource();
     resetDeviceListDataSource();
     resetDbManager();
-    resetPlatformService();
     resetFoundationCache();
     // The built app logs nothing to the console; the lines are still made.
     appLog().setLogger({ log() {} });
     const platform = createNodePlatform({ rootDir: dir, gateway: SCOPE, grpc: memoryScope(() => reply) });
-    setAppPlatform(platform);
+    const { grpcClient: client, platformService } = composeApp({ platform });
     try {
       await JxFoundation.initKit();
       await dbManager().initDatabase();
-      platformService().initChannel();
-      resetAppService();
-      await resetGrpcClient();
-      const client = grpcClient();
+      platformService.initChannel();
       reply = toBinary(AllDirectoryInfoSchema, makeListing(10, 2));
       await client.connect(SCOPE);
       if (client.connectedIp !== SCOPE) throw new Error('the client did not connect to the memory scope');
@@ -139,12 +132,8 @@ export const mediaListingBenchmark: Benchmark = {
       }
       return results;
     } finally {
-      await resetGrpcClient();
-      platformService()._dispose();
-      resetPlatformService();
-      resetAppService();
+      await disposeApp();
       await platform.close();
-      resetAppPlatform();
       resetDbManager();
       resetAppData();
       resetAppLog();

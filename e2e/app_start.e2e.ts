@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
+import { scopeGrpcPort } from '../src/platform/ports/scope_ports.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SIM_ADDRESS = '127.0.6.10';
@@ -108,10 +109,10 @@ describe('npm start', () => {
   });
 
   it('shuts down cleanly on SIGTERM, the simulated scope with it', async () => {
-    expect(await accepts(SIM_ADDRESS, 12345)).toBe(true);
+    expect(await accepts(SIM_ADDRESS, scopeGrpcPort)).toBe(true);
     cli.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(await accepts(SIM_ADDRESS, 12345)).toBe(false);
+    expect(await accepts(SIM_ADDRESS, scopeGrpcPort)).toBe(false);
     expect(await accepts('127.0.0.1', Number(new URL(appUrl).port))).toBe(false);
   });
 });

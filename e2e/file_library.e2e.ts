@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
 import { waitUntil } from './support/wait.js';
 import { startHost, startScope as startSimScopeProcess } from './support/processes.js';
+import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'file_library');
@@ -22,7 +23,9 @@ async function startScope(address: string) {
   /** Size of a media on the scope's web server. */
   const size = async (filePath: string) =>
     Number(
-      (await fetch(`http://${address}:8080${filePath}`, { method: 'HEAD' })).headers.get('content-length'),
+      (await fetch(`http://${address}:${scopeHttpPort}${filePath}`, { method: 'HEAD' })).headers.get(
+        'content-length',
+      ),
     );
   return { ...scope, size };
 }

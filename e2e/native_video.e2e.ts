@@ -6,8 +6,9 @@ import path from 'node:path';
 import { imageSize } from 'image-size';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VideoClient } from '../src/core/grpc/video_client.js';
-import { PlayInfoSchema } from '../src/core/grpc/orva/video_pb.js';
+import { channelTransport } from '../src/core/grpc/call.js';
+import { createClient } from '../src/core/grpc/create_client.js';
+import { PlayInfoSchema, Video } from '../src/core/grpc/orva/video_pb.js';
 import { createNodeFilesPort, type NodeFilesPort } from '../src/platform/node/files_node.js';
 import { createNodeGrpcPort } from '../src/platform/node/grpc_node.js';
 import type { GrpcPort } from '../src/platform/ports/grpc_port.js';
@@ -95,14 +96,17 @@ afterAll(async () => {
 async function startFeed(): Promise<void> {
   await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
   ({ channelId } = await grpc.open({ host: scopeAddress, port: scope.grpcPort }));
-  stream = new VideoClient({ grpc, channelId }).startH264(create(PlayInfoSchema, { deviceName: '' }), {
-    onMessage: (m) => {
-      sent.push(m.data);
-      server.broadcast(m.data);
+  stream = createClient(Video, channelTransport({ grpc, channelId })).startH264(
+    create(PlayInfoSchema, { deviceName: '' }),
+    {
+      onMessage: (m) => {
+        sent.push(m.data);
+        server.broadcast(m.data);
+      },
+      onError: (e) => console.error('video stream failed:', e),
+      onEnd: () => {},
     },
-    onError: (e) => console.error('video stream failed:', e),
-    onEnd: () => {},
-  });
+  );
 }
 
 const harness = <T>(fn: (h: Window['harness']) => T | Promise<T>) =>

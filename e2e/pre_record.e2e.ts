@@ -10,8 +10,9 @@ import { create } from '@bufbuild/protobuf';
 import { imageSize } from 'image-size';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlayInfoSchema } from '../src/core/grpc/orva/video_pb.js';
-import { VideoClient } from '../src/core/grpc/video_client.js';
+import { channelTransport } from '../src/core/grpc/call.js';
+import { createClient } from '../src/core/grpc/create_client.js';
+import { PlayInfoSchema, Video } from '../src/core/grpc/orva/video_pb.js';
 import { createNodeFilesPort, type NodeFilesPort } from '../src/platform/node/files_node.js';
 import { createNodeGrpcPort } from '../src/platform/node/grpc_node.js';
 import type { GrpcPort } from '../src/platform/ports/grpc_port.js';
@@ -104,15 +105,18 @@ beforeAll(async () => {
   await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
   ({ channelId } = await grpc.open({ host: scopeAddress, port: scope.grpcPort }));
   feedStart = Date.now();
-  stream = new VideoClient({ grpc, channelId }).startH264(create(PlayInfoSchema, { deviceName: '' }), {
-    onMessage: (m) => {
-      sent.push(m.data);
-      hashes.push(md5(m.data));
-      server.broadcast(m.data);
+  stream = createClient(Video, channelTransport({ grpc, channelId })).startH264(
+    create(PlayInfoSchema, { deviceName: '' }),
+    {
+      onMessage: (m) => {
+        sent.push(m.data);
+        hashes.push(md5(m.data));
+        server.broadcast(m.data);
+      },
+      onError: (e) => scopeGone || console.error('video stream failed:', e),
+      onEnd: () => {},
     },
-    onError: (e) => scopeGone || console.error('video stream failed:', e),
-    onEnd: () => {},
-  });
+  );
 }, 60_000);
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { appData } from '../src/core/config/app_data.js';
-import { setPlatformServiceApi } from '../src/core/services/platform_service_api.js';
+import type { PlatformServiceApi } from '../src/core/services/platform_service_api.js';
 import { startLinkHarness, until, type LinkHarness } from '../src/core/test_support/link_harness.js';
 import { createNodeFilesPort, type NodeFilesPort } from '../src/platform/node/files_node.js';
 import { splitAnnexB, toLengthPrefixed } from '../src/platform/web/native_host/h264.js';
@@ -44,6 +44,24 @@ const encodeReply = (value: unknown): string =>
     v instanceof Uint8Array ? { $bytes: Buffer.from(v).toString('base64') } : v,
   );
 
+// The device client's native bridge is the page: frames over the feed, the stop as a call, in
+// the order the app would send them.
+const bridge: PlatformServiceApi = {
+  bindWifi: async () => {},
+  unbindNetwork: async () => {},
+  pushH264Data: async (frame) => {
+    sent.push(frame.slice());
+    server.broadcast(frame);
+  },
+  stopRecord: async (options) => {
+    stops.push(options);
+    await expect
+      .poll(() => harness((h) => h.pushed.length), { timeout: 5000, interval: 20 })
+      .toBe(sent.length);
+    await page.evaluate((force) => window.harness.stopRecord(force), options?.force === true);
+  },
+};
+
 const harness = <T>(fn: (h: Window['harness']) => T | Promise<T>) =>
   page.evaluate(`(${fn.toString()})(window.harness)`) as Promise<T>;
 
@@ -52,7 +70,7 @@ beforeAll(async () => {
   await mkdir(`${root}/documents`);
   files = createNodeFilesPort({ roots: [root] });
   [link, server, browser] = await Promise.all([
-    startLinkHarness(scopeAddress, { width, height, fps: 30 }),
+    startLinkHarness(scopeAddress, { width, height, fps: 30 }, { bridge }),
     startHarnessServer(path.resolve(import.meta.dirname, 'native_host'), pageAddress),
     launchChromium(),
   ]);
@@ -75,28 +93,9 @@ beforeAll(async () => {
   ] as const);
   await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
   await harness((h) => h.createView());
-
-  // The device client's native bridge is the page: frames over the feed, the stop as a call, in
-  // the order the app would send them.
-  setPlatformServiceApi({
-    bindWifi: async () => {},
-    unbindNetwork: async () => {},
-    pushH264Data: async (frame) => {
-      sent.push(frame.slice());
-      server.broadcast(frame);
-    },
-    stopRecord: async (options) => {
-      stops.push(options);
-      await expect
-        .poll(() => harness((h) => h.pushed.length), { timeout: 5000, interval: 20 })
-        .toBe(sent.length);
-      await page.evaluate((force) => window.harness.stopRecord(force), options?.force === true);
-    },
-  });
 }, 60_000);
 
 afterAll(async () => {
-  setPlatformServiceApi(undefined);
   await browser?.close();
   await server?.close();
   await link?.close();

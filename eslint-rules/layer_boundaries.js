@@ -29,6 +29,9 @@ function layerOf(rel) {
   return undefined;
 }
 
+/** Modules outside src/core/grpc that sim may import: the facts it shares with the app. */
+const simAlsoImports = ['src/platform/ports/scope_ports'];
+
 /** Layers each layer may import, besides itself. */
 const allowedLayers = {
   core: ['ports'],
@@ -51,9 +54,10 @@ function check(fileLayer, fileRel, spec) {
     const targetLayer = layerOf(target.split(path.sep).join('/'));
     if (fileLayer === 'sim') {
       if (targetLayer === 'sim') return undefined;
-      return target.split(path.sep).join('/').startsWith('src/core/grpc/')
+      const rel = target.split(path.sep).join('/');
+      return rel.startsWith('src/core/grpc/') || simAlsoImports.includes(rel.replace(/\.[jt]s$/, ''))
         ? undefined
-        : `sim may import only src/core/grpc, not ${target}`;
+        : `sim may import only src/core/grpc and ${simAlsoImports.join(', ')}, not ${target}`;
     }
     if (!targetLayer || targetLayer === fileLayer) return undefined;
     if (fileRel.startsWith('src/') && ['sim', 'e2e', 'bench', 'scripts'].includes(targetLayer)) {

@@ -25,6 +25,7 @@ describe('layer boundaries', () => {
     ['src/host/x.ts', "import { a } from '../core/main/main.js';"],
     ['src/core/x.ts', "import { startSimScope } from '../../sim/sim_scope.js';"],
     ['sim/x.ts', "import { AppData } from '../src/core/config/app_data.js';"],
+    ['sim/x.ts', "import { GrpcStatus } from '../src/platform/ports/grpc_port.js';"],
   ])('%s rejects %s', async (file, code) => {
     expect(await boundaryMessages(file, code)).toHaveLength(1);
   });
@@ -34,7 +35,7 @@ describe('layer boundaries', () => {
       'src/core/tools/x.ts',
       "import { create } from '@bufbuild/protobuf';\nimport type { GrpcPort } from '../../platform/ports/grpc_port.js';",
     ],
-    ['src/core/tools/x.ts', "import { DeviceClient } from '../grpc/device_client.js';"],
+    ['src/core/tools/x.ts', "import { createClient } from '../grpc/create_client.js';"],
     ['src/ui/x.tsx', "import { useState } from 'react';\nimport { a } from '../core/config/app_data.js';"],
     [
       'src/platform/node/x.ts',
@@ -45,6 +46,7 @@ describe('layer boundaries', () => {
       'sim/x.ts',
       "import { DeviceStateSchema } from '../src/core/grpc/orva/control_pb.js';\nimport net from 'node:net';",
     ],
+    ['sim/x.ts', "import { scopeGrpcPort } from '../src/platform/ports/scope_ports.js';"],
     ['src/core/tools/x.test.ts', "import fs from 'node:fs';"],
   ])('%s allows %s', async (file, code) => {
     expect(await boundaryMessages(file, code)).toEqual([]);

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateKey } from '../src/core/grpc/orva/control_pb.js';
 import { TestClient } from './test_support/grpc_test_client.js';
+import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 
 const ADDRESS = '127.0.3.5';
 const children: ChildProcessWithoutNullStreams[] = [];
@@ -55,10 +56,10 @@ describe('npm run sim', () => {
       'MP35CLI001',
     ]);
     const out = await sim.printed('ready');
-    expect(out).toContain(`${ADDRESS}:12345`);
-    expect(out).toContain(`http://${ADDRESS}:8080/media/`);
+    expect(out).toContain(`${ADDRESS}:${scopeGrpcPort}`);
+    expect(out).toContain(`http://${ADDRESS}:${scopeHttpPort}/media/`);
     expect(out).toContain(`http://${ADDRESS}:8081/control`);
-    const client = new TestClient(ADDRESS, 12345);
+    const client = new TestClient(ADDRESS, scopeGrpcPort);
     try {
       const status = (await client.getState(StateKey.DEVICE_STATUS)).value?.value.value;
       expect(status).toMatchObject({
@@ -73,8 +74,8 @@ describe('npm run sim', () => {
     sim.child.kill('SIGTERM');
     expect(await sim.exited).toBe(0);
     expect(sim.output().out).toContain('stopped');
-    expect(await portOpen(12345)).toBe(false);
-    expect(await portOpen(8080)).toBe(false);
+    expect(await portOpen(scopeGrpcPort)).toBe(false);
+    expect(await portOpen(scopeHttpPort)).toBe(false);
   });
 
   it.each([

@@ -1,11 +1,12 @@
 // npm run sim -- --address 127.0.0.2 [--size 640x512] [--fps 30] [--noise N] [--bitrate 8M] [--file F.h264]
 //   [--model NAME] [--serial S] [--control-port 8081]
 import { parseArgs } from 'node:util';
+import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 import { startSimScope, type SimScope, type SimScopeOptions } from './sim_scope.js';
 
 const usage = `usage: npm run sim -- --address 127.x.y.z [--size 640x512] [--fps 30] [--model KT435] [--serial S]
        [--noise N] [--bitrate 8M] [--file VIDEO.h264]
-       [--control-port 8081] [--grpc-port 12345] [--http-port 8080] [--media-dir DIR]
+       [--control-port 8081] [--grpc-port ${scopeGrpcPort}] [--http-port ${scopeHttpPort}] [--media-dir DIR]
   --noise N      sensor noise of the scene, standard deviation in grey levels (a real sensor: 4–8)
   --bitrate R    target bit rate of the live stream, bits/s, with k or M (8M: a real sensor's rate)
   --file F       play an H.264 Annex-B file, over and over, instead of the scene (its size is the scope's)`;

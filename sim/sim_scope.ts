@@ -1,6 +1,7 @@
 // The simulated scope: gRPC services, media web server, live video and the control endpoint on one
 // loopback address.
 import type { ColorCode } from '../src/core/grpc/orva/control_pb.js';
+import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 import { ControlHttpServer, SimControl } from './control.js';
 import { CallFaults, Journal } from './faults.js';
 import { GrpcListener } from './grpc_listener.js';
@@ -164,8 +165,10 @@ export async function startSimScope(options: SimScopeOptions): Promise<SimScope>
       void sleep(delayMs).then(() => (closed ? undefined : restart(downMs)));
     },
   });
-  const grpc = new GrpcListener(address, options.grpcPort ?? 12345, (server) => services.register(server));
-  const web = new MediaHttpServer(address, options.httpPort ?? 8080, media.dir, journal);
+  const grpc = new GrpcListener(address, options.grpcPort ?? scopeGrpcPort, (server) =>
+    services.register(server),
+  );
+  const web = new MediaHttpServer(address, options.httpPort ?? scopeHttpPort, media.dir, journal);
   const control = new SimControl({
     state,
     journal,

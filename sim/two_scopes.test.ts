@@ -3,6 +3,7 @@ import { ErrorCode } from '../src/core/grpc/orva/common_pb.js';
 import { ColorCode, StateKey } from '../src/core/grpc/orva/control_pb.js';
 import { startSimScope, type SimScope } from './sim_scope.js';
 import { TestClient } from './test_support/grpc_test_client.js';
+import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 
 const ADDRESSES = ['127.0.0.2', '127.0.0.3'];
 let scopes: SimScope[] = [];
@@ -21,7 +22,7 @@ beforeAll(async () => {
     ),
   );
   // the real ports, on each scope's own address
-  clients = scopes.map((s) => new TestClient(s.address, 12345));
+  clients = scopes.map((s) => new TestClient(s.address, scopeGrpcPort));
 });
 
 afterAll(async () => {
@@ -31,8 +32,8 @@ afterAll(async () => {
 
 it('two scopes run at once on their own addresses, each with its own identity, state and video', async () => {
   expect(scopes.map((s) => [s.grpcPort, s.httpPort, s.controlPort])).toEqual([
-    [12345, 8080, 8081],
-    [12345, 8080, 8081],
+    [scopeGrpcPort, scopeHttpPort, 8081],
+    [scopeGrpcPort, scopeHttpPort, 8081],
   ]);
   const status = await Promise.all(clients.map((c) => c.getState(StateKey.DEVICE_STATUS)));
   const [a, b] = status.map((s) => s.value?.value.value as { deviceType: string; serialNumber: string });

@@ -1,19 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { setAppPlatform } from './core/foundation/app_platform.js';
 import { createFetchAssetBundle, setAssetBundle } from './core/foundation/asset_bundle.js';
+import { composeApp } from './core/main/app_root.js';
 import { main, type UiBinding } from './core/main/main.js';
 import { createJxVideoView, installNativeVideoHost } from './platform/web/native_host/native_video_host.js';
 import { createWebPlatform, tokenFromHash } from './platform/web/web_platform.js';
 import { setJxVideoViewFactory } from './ui/features/home/jx_video_view.js';
 import { MainApp } from './ui/main/main_app.js';
 
-setAppPlatform(
-  createWebPlatform({
+composeApp({
+  platform: createWebPlatform({
     token: tokenFromHash(location.hash),
     channels: (ports) => installNativeVideoHost({ files: ports.files }),
   }),
-);
+});
 setAssetBundle(createFetchAssetBundle(document.baseURI));
 setJxVideoViewFactory(createJxVideoView);
 

@@ -2,6 +2,7 @@
 import { create, fromBinary, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 import { H264DataSchema, PlayInfoSchema, type H264Data } from '../../src/core/grpc/orva/video_pb.js';
+import { scopeGrpcPort } from '../../src/platform/ports/scope_ports.js';
 
 const pass = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 const keep = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
@@ -9,7 +10,7 @@ const keep = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b
 export class BareClient {
   readonly client: grpc.Client;
 
-  constructor(address: string, port = 12345) {
+  constructor(address: string, port = scopeGrpcPort) {
     this.client = new grpc.Client(`${address}:${port}`, grpc.credentials.createInsecure());
   }
 

@@ -5,13 +5,12 @@ import { resetAppData } from '../../src/core/config/app_data.js';
 import { appLog, resetAppLog } from '../../src/core/config/app_log.js';
 import { resetDeviceListDataSource } from '../../src/core/features/device_list/device_list_data_source.js';
 import { resetRemoteFileDataSource } from '../../src/core/features/file_library/remote_file_data_source.js';
-import { resetAppPlatform, setAppPlatform } from '../../src/core/foundation/app_platform.js';
 import { JxFoundation, resetFoundationCache } from '../../src/core/foundation/jx_foundation.js';
 import { resetFileHelper } from '../../src/core/foundation/file_helper.js';
-import { resetAppService, type AppService } from '../../src/core/services/app_service.js';
-import { platformService, resetPlatformService } from '../../src/core/services/platform_service.js';
+import { composeApp, disposeApp } from '../../src/core/main/app_root.js';
+import type { AppService } from '../../src/core/services/app_service.js';
 import { dbManager, resetDbManager } from '../../src/core/tools/db_manager.js';
-import { grpcClient, resetGrpcClient, type GrpcClient } from '../../src/core/tools/grpc_client.js';
+import type { GrpcClient } from '../../src/core/tools/grpc_client.js';
 import { createNodeChannelsHost, type NodeChannelsHost } from '../../src/platform/node/channels_node.js';
 import { BRIDGE_PATH, type BridgedPorts } from '../../src/platform/ports/bridge_protocol.js';
 import type { Platform } from '../../src/platform/ports/platform.js';
@@ -35,7 +34,6 @@ function resetAll(): void {
   resetRemoteFileDataSource();
   resetDeviceListDataSource();
   resetDbManager();
-  resetPlatformService();
   resetFoundationCache();
   resetFileHelper();
 }
@@ -60,25 +58,19 @@ export async function startBridgeApp(
   const ports = wrap(createBridgePorts(bridge));
   const channels = createNodeChannelsHost();
   const platform: Platform = { ...ports, channels: withNetworkBinder(channels, ports.network) };
-  setAppPlatform(platform);
+  const { grpcClient: client, appService: service, platformService } = composeApp({ platform });
   await JxFoundation.initKit();
   await dbManager().initDatabase();
-  platformService().initChannel();
-  const service = resetAppService();
-  await resetGrpcClient();
+  platformService.initChannel();
   return {
-    client: grpcClient(),
+    client,
     service,
     ports,
     channels,
     bridge,
     async close() {
-      service.stopTimer();
-      await resetGrpcClient();
-      platformService()._dispose();
+      await disposeApp();
       bridge.close();
-      resetAppService();
-      resetAppPlatform();
       resetAll();
     },
   };

@@ -14,6 +14,7 @@ import {
 import { AllDirectoryInfoSchema, File } from '../../src/core/grpc/orva/file_pb.js';
 import { Video } from '../../src/core/grpc/orva/video_pb.js';
 import { makeListing } from './listing.js';
+import { scopeGrpcPort } from '../../src/platform/ports/scope_ports.js';
 
 export interface ListingScope {
   /** open push subscriptions: the app has connected once there is one */
@@ -73,7 +74,7 @@ export async function startListingScope(address: string, count: number, days: nu
   });
   server.addService(serviceDefinition(Video), { startH264: hold(new Set()) });
   await new Promise<void>((resolve, reject) =>
-    server.bindAsync(`${address}:12345`, grpc.ServerCredentials.createInsecure(), (e) =>
+    server.bindAsync(`${address}:${scopeGrpcPort}`, grpc.ServerCredentials.createInsecure(), (e) =>
       e ? reject(e) : resolve(),
     ),
   );

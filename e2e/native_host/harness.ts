@@ -4,10 +4,10 @@ import { create } from '@bufbuild/protobuf';
 import { appConfig } from '../../src/core/config/app_config.js';
 import { appData } from '../../src/core/config/app_data.js';
 import { DeviceStatusInfoSchema } from '../../src/core/grpc/orva/control_pb.js';
-import { setAppPlatform } from '../../src/core/foundation/app_platform.js';
 import { fileHelper } from '../../src/core/foundation/file_helper.js';
 import { setToastSink, type ToastContent } from '../../src/core/foundation/toast_sink.js';
 import { ReplayButton } from '../../src/core/features/home/record_capture_controller.js';
+import { composeApp } from '../../src/core/main/app_root.js';
 import { platformService } from '../../src/core/services/platform_service.js';
 import type { ChannelValue } from '../../src/platform/ports/channels_port.js';
 import type { FilesPort } from '../../src/platform/ports/files_port.js';
@@ -87,7 +87,7 @@ host.listenEvents(
 // As the live page does: each created view initialises the channels.
 host.onPlatformViewCreated({ viewType: VIDEO_VIEW_TYPE }, () => platformService().initChannel());
 
-setAppPlatform({ channels: host, files } as unknown as Platform);
+composeApp({ platform: { channels: host, files } as unknown as Platform });
 setToastSink({ show: (content) => toasts.push(content) });
 
 // The supervisor's recording seconds, as its tick keeps them.

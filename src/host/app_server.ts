@@ -7,6 +7,7 @@ import { createBridgeServer, refuseUpgrade, type BridgeServer } from './bridge_s
 import { serveFile } from './file_server.js';
 import { createHostPorts, fileUrl } from './host_ports.js';
 import { createStaticHandler } from './static_server.js';
+import { scopeHttpPort } from '../platform/ports/scope_ports.js';
 import { makeToken } from './token.js';
 
 const CONTENT_SECURITY_POLICY = [
@@ -15,7 +16,7 @@ const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   // The video browser streams a scope video not yet cached from the scope's media server.
-  "media-src 'self' blob: http://*:8080",
+  `media-src 'self' blob: http://*:${scopeHttpPort}`,
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",

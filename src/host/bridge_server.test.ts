@@ -22,6 +22,7 @@ import type { BridgeSocket } from '../platform/web/bridge_client.js';
 import { encodeBinaryPush } from './bridge_codec.js';
 import { isLoopback } from './host_ports.js';
 import { startHarness, type Harness } from './test_support/bridge_harness.js';
+import { scopeGrpcPort, scopeHttpPort } from '../platform/ports/scope_ports.js';
 
 const ADDRESS = '127.0.6.3';
 
@@ -136,7 +137,7 @@ describe('targets of gRPC and HTTP', () => {
   ])('gRPC to %s: allowed %s', async (_label, host, allowed) => {
     h = await startHarness({ grpc, network }, { address: ADDRESS });
     const { ports } = h.connect();
-    const opening = ports.grpc.open({ host, port: 12345 });
+    const opening = ports.grpc.open({ host, port: scopeGrpcPort });
     if (allowed) {
       await ports.grpc.terminate(await opening);
     } else {
@@ -148,11 +149,11 @@ describe('targets of gRPC and HTTP', () => {
   it('follows the gateway: after it changes, the old scope address is refused', async () => {
     h = await startHarness({ grpc, network }, { address: ADDRESS });
     const { ports } = h.connect();
-    await ports.grpc.terminate(await ports.grpc.open({ host: '192.0.2.7', port: 12345 }));
+    await ports.grpc.terminate(await ports.grpc.open({ host: '192.0.2.7', port: scopeGrpcPort }));
     network.setGateway('192.0.2.9');
-    await expectPortError(ports.grpc.open({ host: '192.0.2.7', port: 12345 }), 'forbidden');
+    await expectPortError(ports.grpc.open({ host: '192.0.2.7', port: scopeGrpcPort }), 'forbidden');
     network.setGateway('');
-    await expectPortError(ports.grpc.open({ host: '192.0.2.9', port: 12345 }), 'forbidden');
+    await expectPortError(ports.grpc.open({ host: '192.0.2.9', port: scopeGrpcPort }), 'forbidden');
   });
 
   it('refuses HTTP to anything but the scope and loopback before sending', async () => {
@@ -166,15 +167,15 @@ describe('targets of gRPC and HTTP', () => {
     };
     h = await startHarness({ http: httpPort, network }, { address: ADDRESS });
     const { ports } = h.connect();
-    await expectPortError(ports.http.get({ url: 'http://192.0.2.8:8080/x' }), 'forbidden');
+    await expectPortError(ports.http.get({ url: `http://192.0.2.8:${scopeHttpPort}/x` }), 'forbidden');
     await expectPortError(ports.http.get({ url: 'http://[::ffff:10.0.0.1]/' }), 'forbidden');
     await expectPortError(
       ports.http.download({ url: 'http://public.example/a.mp4', path: '/tmp/x' }),
       'forbidden',
     );
-    await ports.http.get({ url: 'http://192.0.2.7:8080/x' });
+    await ports.http.get({ url: `http://192.0.2.7:${scopeHttpPort}/x` });
     await ports.http.get({ url: 'http://127.0.6.9/' });
-    expect(requests).toEqual(['http://192.0.2.7:8080/x', 'http://127.0.6.9/']);
+    expect(requests).toEqual([`http://192.0.2.7:${scopeHttpPort}/x`, 'http://127.0.6.9/']);
   });
 
   it.each([

@@ -2,8 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-
-export const SCOPE_GRPC_PORT = 12345;
+import { scopeGrpcPort } from '../platform/ports/scope_ports.js';
 
 export interface SimProcess {
   readonly address: string;
@@ -36,8 +35,8 @@ export async function startSimProcess(options: {
 }): Promise<SimProcess> {
   const { address, projectRoot } = options;
   const output = options.output ?? process.stderr;
-  if (await accepts(address, SCOPE_GRPC_PORT)) {
-    throw new Error(`${address}:${SCOPE_GRPC_PORT} is already in use: is another scope running there?`);
+  if (await accepts(address, scopeGrpcPort)) {
+    throw new Error(`${address}:${scopeGrpcPort} is already in use: is another scope running there?`);
   }
   const child = spawn(
     process.execPath,
@@ -73,7 +72,7 @@ export async function startSimProcess(options: {
   for (;;) {
     if (exitCode !== undefined)
       throw new Error(`the simulated scope exited (code ${exitCode}) before it was ready`);
-    if (await accepts(address, SCOPE_GRPC_PORT)) break;
+    if (await accepts(address, scopeGrpcPort)) break;
     if (Date.now() > deadline) {
       await close();
       throw new Error(`the simulated scope on ${address} did not start in time`);

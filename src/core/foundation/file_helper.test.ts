@@ -7,6 +7,7 @@ import { appData } from '../config/app_data.js';
 import { startLibraryEnv, type LibraryEnv } from '../features/file_library/test_support/library_env.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { fileHelper } from './file_helper.js';
+import { scopeHttpPort } from '../../platform/ports/scope_ports.js';
 
 describe('FileHelper', () => {
   let env: LibraryEnv;
@@ -17,7 +18,7 @@ describe('FileHelper', () => {
 
   describe('the media cache', () => {
     it('keeps each scope apart by serial number, "local" while none is known', async () => {
-      const url = 'http://192.168.1.1:8080/media/2026-12-16/IMG_1.jpg';
+      const url = `http://192.168.1.1:${scopeHttpPort}/media/2026-12-16/IMG_1.jpg`;
       expect(await fileHelper().mapToLocalFilePath(url)).toBe(`${env.docs}/temp/local/IMG_1.jpg`);
       appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'SN42' });
       expect(await fileHelper().mapToLocalFilePath(url)).toBe(`${env.docs}/temp/SN42/IMG_1.jpg`);
@@ -30,24 +31,24 @@ describe('FileHelper', () => {
     });
 
     it('decodes the name; two URLs with the same name share one file', async () => {
-      const a = await fileHelper().mapToLocalFilePath('http://h:8080/x/My%20Clip.mp4');
-      const b = await fileHelper().mapToLocalFilePath('http://h:8080/y/My%20Clip.mp4');
+      const a = await fileHelper().mapToLocalFilePath(`http://h:${scopeHttpPort}/x/My%20Clip.mp4`);
+      const b = await fileHelper().mapToLocalFilePath(`http://h:${scopeHttpPort}/y/My%20Clip.mp4`);
       expect(a).toBe(`${env.docs}/temp/local/My Clip.mp4`);
       expect(b).toBe(a);
     });
 
     it.each([
       ['an empty URL', ''],
-      ['a URL without a path', 'http://h:8080'],
-      ['a path ending in "/"', 'http://h:8080/media/'],
-      ['"."', 'http://h:8080/media/.'],
-      ['".."', 'http://h:8080/media/..'],
-      ['an encoded ".."', 'http://h:8080/media/%2e%2e'],
-      ['an encoded "/"', 'http://h:8080/media/..%2F..%2Fmedia%2Fx.jpg'],
-      ['an encoded "\\"', 'http://h:8080/media/..%5C..%5Cx.jpg'],
-      ['a NUL', 'http://h:8080/media/x%00.jpg'],
-      ['a broken escape', 'http://h:8080/media/x%E0.jpg'],
-      ['a name that could be another download', 'http://h:8080/media/tmp_IMG_1.jpg'],
+      ['a URL without a path', `http://h:${scopeHttpPort}`],
+      ['a path ending in "/"', `http://h:${scopeHttpPort}/media/`],
+      ['"."', `http://h:${scopeHttpPort}/media/.`],
+      ['".."', `http://h:${scopeHttpPort}/media/..`],
+      ['an encoded ".."', `http://h:${scopeHttpPort}/media/%2e%2e`],
+      ['an encoded "/"', `http://h:${scopeHttpPort}/media/..%2F..%2Fmedia%2Fx.jpg`],
+      ['an encoded "\\"', `http://h:${scopeHttpPort}/media/..%5C..%5Cx.jpg`],
+      ['a NUL', `http://h:${scopeHttpPort}/media/x%00.jpg`],
+      ['a broken escape', `http://h:${scopeHttpPort}/media/x%E0.jpg`],
+      ['a name that could be another download', `http://h:${scopeHttpPort}/media/tmp_IMG_1.jpg`],
     ])('%s maps to no cache file', async (_what, url) => {
       expect(await fileHelper().mapToLocalFilePath(url, { createFolder: true })).toBe('');
       expect(await fileHelper().mapToTmpLocalFilePath(url)).toBe('');
@@ -57,7 +58,7 @@ describe('FileHelper', () => {
 
     it('a serial number unfit for a folder maps to no cache file', async () => {
       appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: '../media' });
-      expect(await fileHelper().mapToLocalFilePath('http://h:8080/media/IMG_1.jpg')).toBe('');
+      expect(await fileHelper().mapToLocalFilePath(`http://h:${scopeHttpPort}/media/IMG_1.jpg`)).toBe('');
     });
   });
 

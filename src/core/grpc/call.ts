@@ -1,5 +1,5 @@
 import { fromBinary, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
-import { GrpcStatus, type GrpcPort } from '../../platform/ports/grpc_port.js';
+import { GrpcStatus, type GrpcPort, type GrpcStreamListener } from '../../platform/ports/grpc_port.js';
 import { PortError, type Subscription } from '../../platform/ports/port_error.js';
 
 /** Options of one unary call. */
@@ -15,10 +15,33 @@ export interface StreamHandlers<T> {
   onEnd(): void;
 }
 
-/** A channel of the grpc port, shared by the stubs built on it. */
+/**
+ * Moves encoded messages to and from a gRPC server; the clients made by `createClient` speak
+ * through one. A rejected unary call rejects with the transport's own error.
+ */
+export interface Transport {
+  unary(path: string, request: Uint8Array, options: CallOptions): Promise<Uint8Array>;
+  serverStream(path: string, request: Uint8Array, listener: GrpcStreamListener): Subscription;
+}
+
+/** A channel of the grpc port, shared by the clients built on it. */
 export interface ChannelRef {
   grpc: GrpcPort;
   channelId: string;
+}
+
+/** The transport of one channel of the grpc port. */
+export function channelTransport({ grpc, channelId }: ChannelRef): Transport {
+  return {
+    unary: (path, request, options) =>
+      grpc.unary({
+        channelId,
+        path,
+        request,
+        ...(options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs }),
+      }),
+    serverStream: (path, request, listener) => grpc.serverStream({ channelId, path, request }, listener),
+  };
 }
 
 function decodeError(path: string, e: unknown): PortError {
@@ -26,19 +49,14 @@ function decodeError(path: string, e: unknown): PortError {
 }
 
 export async function unaryCall<I extends DescMessage, O extends DescMessage>(
-  channel: ChannelRef,
+  transport: Transport,
   path: string,
   input: I,
   output: O,
   request: MessageShape<I>,
   options: CallOptions = {},
 ): Promise<MessageShape<O>> {
-  const bytes = await channel.grpc.unary({
-    channelId: channel.channelId,
-    path,
-    request: toBinary(input, request),
-    ...(options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs }),
-  });
+  const bytes = await transport.unary(path, toBinary(input, request), options);
   try {
     return fromBinary(output, bytes);
   } catch (e) {
@@ -47,7 +65,7 @@ export async function unaryCall<I extends DescMessage, O extends DescMessage>(
 }
 
 export function serverStreamCall<I extends DescMessage, O extends DescMessage>(
-  channel: ChannelRef,
+  transport: Transport,
   path: string,
   input: I,
   output: O,
@@ -55,35 +73,32 @@ export function serverStreamCall<I extends DescMessage, O extends DescMessage>(
   handlers: StreamHandlers<MessageShape<O>>,
 ): Subscription {
   let done = false;
-  const sub = channel.grpc.serverStream(
-    { channelId: channel.channelId, path, request: toBinary(input, request) },
-    {
-      onMessage(bytes) {
-        if (done) return;
-        let message: MessageShape<O>;
-        try {
-          message = fromBinary(output, bytes);
-        } catch (e) {
-          // A stream that sends garbage is ended, like any other broken stream.
-          done = true;
-          sub.cancel();
-          handlers.onError(decodeError(path, e));
-          return;
-        }
-        handlers.onMessage(message);
-      },
-      onError(error) {
-        if (done) return;
+  const sub = transport.serverStream(path, toBinary(input, request), {
+    onMessage(bytes) {
+      if (done) return;
+      let message: MessageShape<O>;
+      try {
+        message = fromBinary(output, bytes);
+      } catch (e) {
+        // A stream that sends garbage is ended, like any other broken stream.
         done = true;
-        handlers.onError(new PortError('grpc_status', error.message, error.grpcCode));
-      },
-      onEnd() {
-        if (done) return;
-        done = true;
-        handlers.onEnd();
-      },
+        sub.cancel();
+        handlers.onError(decodeError(path, e));
+        return;
+      }
+      handlers.onMessage(message);
     },
-  );
+    onError(error) {
+      if (done) return;
+      done = true;
+      handlers.onError(new PortError('grpc_status', error.message, error.grpcCode));
+    },
+    onEnd() {
+      if (done) return;
+      done = true;
+      handlers.onEnd();
+    },
+  });
   return {
     cancel() {
       done = true;

@@ -5,12 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, resetAppConfig } from '../config/app_config.js';
 import { appData, resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
-import { appService, resetAppService, type SupervisedClient } from '../services/app_service.js';
-import { platformService, resetPlatformService } from '../services/platform_service.js';
+import { appService } from '../services/app_service.js';
+import { platformService } from '../services/platform_service.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { ManualClock, settle } from '../test_support/manual_clock.js';
-import { grpcClient, resetGrpcClient } from '../tools/grpc_client.js';
+import { grpcClient } from '../tools/grpc_client.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { LifecycleState } from '../../platform/ports/system_port.js';
 import {
@@ -19,6 +18,7 @@ import {
   observeAppLifecycle,
   resetFirstFrame,
 } from './lifecycle.js';
+import { composeApp, disposeApp } from './app_root.js';
 
 const stars = '*'.repeat(32);
 
@@ -27,30 +27,24 @@ describe('app lifecycle and the first frame', () => {
   let platform: NodePlatform;
   let log: LogCapture;
   let clock: ManualClock;
-  let client: SupervisedClient & { connect: ReturnType<typeof vi.fn> };
 
   beforeEach(async () => {
     resetAppLog();
     resetAppData();
     resetAppConfig();
-    resetPlatformService();
     resetFirstFrame();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'lifecycle-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
     clock = new ManualClock();
-    client = { connectedIp: '', connect: vi.fn(async () => {}), clear: async () => {} };
-    resetAppService({ clock, client: () => client });
+    const { grpcClient: client } = composeApp({ platform, clock });
+    vi.spyOn(client, 'connect').mockResolvedValue();
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
-    resetAppService();
-    await resetGrpcClient();
-    resetPlatformService();
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
     resetAppData();
     resetAppConfig();
     resetAppLog();

@@ -38,7 +38,7 @@ describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
     setAppPlatform({ network } as unknown as Platform);
     clock = new ManualClock();
     client = new FakeClient();
-    service = new AppService({ clock, client: () => client });
+    service = new AppService({ clock, store: appData(), client, getIp: () => JxTools.getIp() });
   });
 
   afterEach(() => {

@@ -1,24 +1,9 @@
-import { appData } from '../config/app_data.js';
+import type { AppData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import type { Remover } from '../config/observable.js';
-import { grpcClient } from '../tools/grpc_client.js';
-import { JxTools } from '../tools/jxtools.js';
+import type { TickClock } from '../foundation/clock.js';
 
-/** Time and a periodic timer; tests pass a clock they step by hand. */
-export interface TickClock {
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-  /** Calls `fn` every `ms` until cancelled. */
-  every(ms: number, fn: () => void): { cancel(): void };
-}
-
-export const systemClock: TickClock = {
-  now: () => Date.now(),
-  every(ms, fn) {
-    const handle = setInterval(fn, ms);
-    return { cancel: () => clearInterval(handle) };
-  },
-};
+export { systemClock, type TickClock } from '../foundation/clock.js';
 
 /** The device client as the supervisor drives it. */
 export interface SupervisedClient {
@@ -28,10 +13,12 @@ export interface SupervisedClient {
   clear(): Promise<void>;
 }
 
-export interface AppServiceOptions {
-  clock?: TickClock;
-  /** Default: the process's `GrpcClient`. */
-  client?: () => SupervisedClient;
+export interface AppServiceDeps {
+  clock: TickClock;
+  store: AppData;
+  client: SupervisedClient;
+  /** The address at which the scope is looked for (`JxTools.getIp`); "" when none. */
+  getIp(): Promise<string>;
 }
 
 export const tickMs = 100;
@@ -48,11 +35,15 @@ export class AppService {
   private _ipPollCounter = 0;
   private _recordStartTime = -1;
   private readonly _clock: TickClock;
-  private readonly _client: () => SupervisedClient;
+  private readonly _store: AppData;
+  private readonly _client: SupervisedClient;
+  private readonly _getIp: () => Promise<string>;
 
-  constructor(options: AppServiceOptions = {}) {
-    this._clock = options.clock ?? systemClock;
-    this._client = options.client ?? grpcClient;
+  constructor(deps: AppServiceDeps) {
+    this._clock = deps.clock;
+    this._store = deps.store;
+    this._client = deps.client;
+    this._getIp = deps.getIp;
   }
 
   get isRunning(): boolean {
@@ -106,7 +97,7 @@ export class AppService {
   }
 
   private _checkRecordDuration(): void {
-    const data = appData();
+    const data = this._store;
     if (data.isRecording.value) {
       const now = this._clock.now();
       if (this._recordStartTime === -1) this._recordStartTime = now;
@@ -123,16 +114,16 @@ export class AppService {
     if (this._ipPollCounter < pollEveryMs) return;
     this._ipPollCounter = 0;
 
-    const data = appData();
+    const data = this._store;
     let ip: string;
     try {
-      ip = await JxTools.getIp();
+      ip = await this._getIp();
       data.routerIp.value = ip;
     } catch (e) {
       jxlog(`>>>>>>>>>>>>>> app service get ip error: ${String(e)}`);
       ip = '';
     }
-    const client = this._client();
+    const client = this._client;
     const status = data.deviceStatusInfo.value;
     if (!ip) {
       // The phone left the scope's network.
@@ -149,14 +140,13 @@ export class AppService {
 
 let instance: AppService | undefined;
 
+/** The process's supervisor, as the composition root built it. */
 export function appService(): AppService {
-  instance ??= new AppService();
+  if (!instance) throw new Error('AppService is not built: composeApp() first');
   return instance;
 }
 
-/** Tests only: stops the timer and starts over, optionally with a test clock or client. */
-export function resetAppService(options?: AppServiceOptions): AppService {
-  instance?.stopTimer();
-  instance = options ? new AppService(options) : undefined;
-  return instance ?? appService();
+/** The composition root's hand-over; `undefined` when the app is taken down. */
+export function provideAppService(service: AppService | undefined): void {
+  instance = service;
 }

@@ -10,10 +10,11 @@ import { appData, resetAppData } from '../config/app_data.js';
 import { ReplayButton } from '../features/home/record_capture_controller.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
 import { resetToastSink, setToastSink, type ToastContent } from '../foundation/toast_sink.js';
-import { platformService, resetPlatformService } from './platform_service.js';
+import { composeApp, disposeApp } from '../main/app_root.js';
+import { platformService } from './platform_service.js';
+import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 
 const service = 'com.kvr.android_service';
 const events = 'com.kvr.android_service/event';
@@ -42,7 +43,7 @@ const logged = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'platform-service-'));
   platform = createNodePlatform({ rootDir: dir });
-  setAppPlatform(platform);
+  composeApp({ platform });
   docs = (await platform.system.folders()).privateDocuments;
   fileHelper().documentPath = docs;
   toasts = [];
@@ -55,13 +56,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetPlatformService();
+  await disposeApp();
   resetAppConfig();
   resetFileHelper();
   resetToastSink();
   resetAppLog();
   resetAppData();
-  resetAppPlatform();
   await platform.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -100,7 +100,7 @@ describe('network binding', () => {
     platform.channels.registerMethodHandler('network_binder', 'unbindNetwork', (a) => void binder.push(a));
     await platformService().bindWifi('127.0.7.9');
     await platformService().unbindNetwork();
-    expect(binder).toEqual([{ host: '127.0.7.9', port: 12345 }, null]);
+    expect(binder).toEqual([{ host: '127.0.7.9', port: scopeGrpcPort }, null]);
   });
 
   it.each([

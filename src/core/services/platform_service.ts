@@ -1,48 +1,68 @@
-import type { ChannelValue } from '../../platform/ports/channels_port.js';
+import type { ChannelsPort, ChannelValue } from '../../platform/ports/channels_port.js';
+import type { FilesPort } from '../../platform/ports/files_port.js';
 import type { Subscription } from '../../platform/ports/port_error.js';
-import { appConfig } from '../config/app_config.js';
-import { appData } from '../config/app_data.js';
+import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
+import type { AppData } from '../config/app_data.js';
+import type { Observable } from '../config/observable.js';
 import { jxlog } from '../config/app_log.js';
-import { appPlatform } from '../foundation/app_platform.js';
-import { fileHelper } from '../foundation/file_helper.js';
-import { showToast } from '../foundation/toast_sink.js';
-import { replaySeconds } from '../models/app_settings_model.js';
+import type { FileHelper } from '../foundation/file_helper.js';
+import type { ToastContent, ToastTarget } from '../foundation/toast_sink.js';
+import { replaySeconds, type PreRecordSeconds } from '../models/app_settings_model.js';
+import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
 
-/** Port of the scope's gRPC services, passed to the network binding. */
-const scopePort = 12345;
+export type { StopRecordOptions } from './platform_service_api.js';
+
 /** Frames kept before the first video view exists. */
 const preInitLimit = 30;
 
 class MethodChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    private readonly _channels: ChannelsPort,
+    readonly name: string,
+  ) {}
 
   invoke(method: string, args?: ChannelValue): Promise<ChannelValue> {
-    return appPlatform().channels.invokeMethod({ channel: this.name, method, args: args ?? null });
+    return this._channels.invokeMethod({ channel: this.name, method, args: args ?? null });
   }
 }
 
 class EventChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    private readonly _channels: ChannelsPort,
+    readonly name: string,
+  ) {}
 
   listen(onEvent: (event: ChannelValue) => void, onError: (error: unknown) => void): Subscription {
-    return appPlatform().channels.listenEvents({ channel: this.name }, { onEvent, onError });
+    return this._channels.listenEvents({ channel: this.name }, { onEvent, onError });
   }
 }
 
 class BinaryMessageChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    private readonly _channels: ChannelsPort,
+    readonly name: string,
+  ) {}
 
   send(data: Uint8Array): Promise<void> {
-    return appPlatform().channels.send({ channel: this.name, data });
+    return this._channels.send({ channel: this.name, data });
   }
 }
 
-export interface StopRecordOptions {
-  /**
-   * Send the stop whatever the recorded seconds. A stop on disconnect or app pause must reach
-   * the host, or the recording is never finalised and is lost.
-   */
-  force?: boolean;
+/** The album's folders and names, as recording and snapshots need them (`FileHelper`). */
+export type AlbumFolders = Pick<
+  FileHelper,
+  'createVideoName' | 'createImageName' | 'getTodayMediaDirPath' | 'getTempPath' | 'localMediaChanged'
+>;
+
+export interface PlatformServiceDeps {
+  store: AppData;
+  channels: ChannelsPort;
+  files: FilesPort;
+  album: AlbumFolders;
+  /** Shows a toast (on the live video page for `liveVideoPage`). */
+  showToast(content: ToastContent, target?: ToastTarget): void;
+  /** The pre-record setting, passed on to the host whenever it changes. */
+  preRecordSeconds: Observable<PreRecordSeconds>;
 }
 
 /** The text form of a channel value, as the log shows it: {type: 1, result: true}. */
@@ -64,19 +84,25 @@ function isMap(value: ChannelValue): value is { [key: string]: ChannelValue } {
 }
 
 /** The app's end of the native host: video frames, recording, screenshots, network binding. */
-export class PlatformService {
-  private readonly _networkBinder = new MethodChannel('network_binder');
+export class PlatformService implements PlatformServiceApi {
+  private readonly _networkBinder: MethodChannel;
   private _h264Channel: MethodChannel | undefined;
   private _h264EventChannel: EventChannel | undefined;
-  private readonly _videoChannel = new BinaryMessageChannel('video_data');
+  private readonly _videoChannel: BinaryMessageChannel;
   private _eventSubscription: Subscription | undefined;
   private _isChannelReady = false;
   private _preInitBuffer: Uint8Array[] = [];
-  private readonly _stopPreRecord = appConfig().preRecordSeconds.listen(() => void this._sendPreRecord());
+  private readonly _stopPreRecord: () => void;
+
+  constructor(private readonly _deps: PlatformServiceDeps) {
+    this._networkBinder = new MethodChannel(_deps.channels, 'network_binder');
+    this._videoChannel = new BinaryMessageChannel(_deps.channels, 'video_data');
+    this._stopPreRecord = _deps.preRecordSeconds.listen(() => void this._sendPreRecord());
+  }
 
   async bindWifi(host: string): Promise<void> {
     try {
-      await this._networkBinder.invoke('bindToWifi', { host, port: scopePort });
+      await this._networkBinder.invoke('bindToWifi', { host, port: scopeGrpcPort });
     } catch (e) {
       jxlog('bindWifi error: ' + String(e));
     }
@@ -92,8 +118,8 @@ export class PlatformService {
 
   /** Called each time a video view is created. */
   initChannel(): void {
-    this._h264Channel = new MethodChannel('com.kvr.android_service');
-    this._h264EventChannel = new EventChannel('com.kvr.android_service/event');
+    this._h264Channel = new MethodChannel(this._deps.channels, 'com.kvr.android_service');
+    this._h264EventChannel = new EventChannel(this._deps.channels, 'com.kvr.android_service/event');
     this._isChannelReady = true;
     this._eventSubscription?.cancel();
     this._eventSubscription = this._h264EventChannel.listen(
@@ -121,10 +147,10 @@ export class PlatformService {
 
   /** True when the host accepted the request; `isRecording` follows its start event. */
   async startRecord(): Promise<boolean> {
-    const info = appData().deviceStatusInfo.value;
+    const info = this._deps.store.deviceStatusInfo.value;
     if (!info) return false;
     try {
-      const helper = fileHelper();
+      const helper = this._deps.album;
       const names = helper.createVideoName();
       const path = `${await helper.getTodayMediaDirPath()}/${names.filename}`;
       const thumbnailPath = `${await helper.getTempPath()}/${names.thumbnailName}`;
@@ -144,8 +170,8 @@ export class PlatformService {
 
   /** The user's stop needs more than 5 recorded seconds; `force` always sends it. */
   async stopRecord(options: StopRecordOptions = {}): Promise<void> {
-    if (!options.force && appData().recordSeconds.value <= 5) {
-      showToast({ key: 'strRecordingTime' }, 'liveVideoPage');
+    if (!options.force && this._deps.store.recordSeconds.value <= 5) {
+      this._deps.showToast({ key: 'strRecordingTime' }, 'liveVideoPage');
       return;
     }
     try {
@@ -158,20 +184,20 @@ export class PlatformService {
 
   /** The saved image's file name, or "" on failure. */
   async screenshot(): Promise<string> {
-    const info = appData().deviceStatusInfo.value;
+    const info = this._deps.store.deviceStatusInfo.value;
     if (!info) return '';
     try {
-      const name = fileHelper().createImageName();
-      const path = `${await fileHelper().getTodayMediaDirPath()}/${name}`;
+      const name = this._deps.album.createImageName();
+      const path = `${await this._deps.album.getTodayMediaDirPath()}/${name}`;
       const result = await this._methods().invoke('screenshot', {
         path,
         width: info.imageWidth,
         height: info.imageHeight,
       });
       jxlog('---------screenshot result: ' + describe(result));
-      if (result !== true || !(await appPlatform().files.exists({ path }))) return '';
-      appData().latestMediaFile.value = { path };
-      fileHelper().localMediaChanged();
+      if (result !== true || !(await this._deps.files.exists({ path }))) return '';
+      this._deps.store.latestMediaFile.value = { path };
+      this._deps.album.localMediaChanged();
       return name;
     } catch (e) {
       jxlog('screenshot error: ' + String(e));
@@ -184,21 +210,21 @@ export class PlatformService {
    * or "" on failure.
    */
   async saveReplay(): Promise<string> {
-    if (!appData().deviceStatusInfo.value) return '';
+    if (!this._deps.store.deviceStatusInfo.value) return '';
     try {
-      const helper = fileHelper();
-      const names = helper.createVideoName();
-      const path = `${await helper.getTodayMediaDirPath()}/${names.filename}`;
-      const thumbnailPath = `${await helper.getTempPath()}/${names.thumbnailName}`;
+      const album = this._deps.album;
+      const names = album.createVideoName();
+      const path = `${await album.getTodayMediaDirPath()}/${names.filename}`;
+      const thumbnailPath = `${await album.getTempPath()}/${names.thumbnailName}`;
       const result = await this._methods().invoke('saveReplay', {
         path,
         thumbnailPath,
         seconds: replaySeconds,
       });
       jxlog('---------saveReplay result: ' + describe(result));
-      if (result !== true || !(await appPlatform().files.exists({ path }))) return '';
-      appData().latestMediaFile.value = { path: thumbnailPath };
-      helper.localMediaChanged();
+      if (result !== true || !(await this._deps.files.exists({ path }))) return '';
+      this._deps.store.latestMediaFile.value = { path: thumbnailPath };
+      album.localMediaChanged();
       return names.filename;
     } catch (e) {
       jxlog('saveReplay error: ' + String(e));
@@ -209,7 +235,7 @@ export class PlatformService {
   /** Tells the host how many seconds before the tap a recording begins with. */
   private async _sendPreRecord(): Promise<void> {
     if (!this._h264Channel) return;
-    const seconds = appConfig().preRecordSeconds.value;
+    const seconds = this._deps.preRecordSeconds.value;
     try {
       await this._h264Channel.invoke('setPreRecord', { seconds });
     } catch (e) {
@@ -217,7 +243,7 @@ export class PlatformService {
     }
   }
 
-  /** Tests only: stops listening to the host. */
+  /** Stops listening to the host and to the setting (tests, take-down). */
   _dispose(): void {
     this._stopPreRecord();
     this._eventSubscription?.cancel();
@@ -236,20 +262,20 @@ export class PlatformService {
     switch (event.type) {
       case 1:
         jxlog('---开始录制：' + describe(result ?? null));
-        appData().isRecording.value = result === true;
-        if (result !== true) showToast({ key: 'strStartRecordFailed' }, 'liveVideoPage');
+        this._deps.store.isRecording.value = result === true;
+        if (result !== true) this._deps.showToast({ key: 'strStartRecordFailed' }, 'liveVideoPage');
         break;
       case 2: {
         jxlog('---结束录制：' + describe(result ?? null));
-        appData().isRecording.value = false;
+        this._deps.store.isRecording.value = false;
         if (result !== true) {
-          showToast({ key: 'strStopRecordFailed' }, 'liveVideoPage');
+          this._deps.showToast({ key: 'strStopRecordFailed' }, 'liveVideoPage');
           break;
         }
         const path = String(event.path);
-        showToast({ text: path.slice(path.lastIndexOf('/') + 1) }, 'liveVideoPage');
-        appData().latestMediaFile.value = { path: String(event.thumbnail) };
-        fileHelper().localMediaChanged();
+        this._deps.showToast({ text: path.slice(path.lastIndexOf('/') + 1) }, 'liveVideoPage');
+        this._deps.store.latestMediaFile.value = { path: String(event.thumbnail) };
+        this._deps.album.localMediaChanged();
         break;
       }
     }
@@ -266,13 +292,13 @@ function describeError(error: unknown): string {
 
 let instance: PlatformService | undefined;
 
+/** The process's native bridge, as the composition root built it. */
 export function platformService(): PlatformService {
-  instance ??= new PlatformService();
+  if (!instance) throw new Error('PlatformService is not built: composeApp() first');
   return instance;
 }
 
-/** Tests only. */
-export function resetPlatformService(): void {
-  instance?._dispose();
-  instance = undefined;
+/** The composition root's hand-over; `undefined` when the app is taken down. */
+export function providePlatformService(service: PlatformService | undefined): void {
+  instance = service;
 }

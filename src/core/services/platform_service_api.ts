@@ -1,6 +1,4 @@
-import { platformService, type StopRecordOptions } from './platform_service.js';
-
-/** What the device link asks of the native bridge. */
+/** What the device link asks of the native bridge (`PlatformService`). */
 export interface PlatformServiceApi {
   bindWifi(host: string): Promise<void>;
   unbindNetwork(): Promise<void>;
@@ -8,14 +6,10 @@ export interface PlatformServiceApi {
   stopRecord(options?: StopRecordOptions): Promise<void>;
 }
 
-let override: PlatformServiceApi | undefined;
-
-/** The bridge the device link uses: the process's `PlatformService` unless one is set. */
-export function platformServiceApi(): PlatformServiceApi {
-  return override ?? platformService();
-}
-
-/** Tests only: `undefined` goes back to the process's `PlatformService`. */
-export function setPlatformServiceApi(api: PlatformServiceApi | undefined): void {
-  override = api;
+export interface StopRecordOptions {
+  /**
+   * Send the stop whatever the recorded seconds. A stop on disconnect or app pause must reach
+   * the host, or the recording is never finalised and is lost.
+   */
+  force?: boolean;
 }

@@ -7,12 +7,17 @@ import { startSimScope, type SimScope, type SimScopeOptions } from '../../../sim
 import { resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import { resetDeviceListDataSource } from '../features/device_list/device_list_data_source.js';
-import { resetRemoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
-import { resetAppService, type AppService } from '../services/app_service.js';
-import { platformService, resetPlatformService } from '../services/platform_service.js';
+import {
+  resetRemoteFileDataSource,
+  type RemoteFileDataSourceOptions,
+} from '../features/file_library/remote_file_data_source.js';
+import { resetFileCore } from '../features/file_library/file_core.js';
+import { resetFileHelper } from '../foundation/file_helper.js';
+import { composeApp, disposeApp } from '../main/app_root.js';
+import type { AppService } from '../services/app_service.js';
+import type { PlatformServiceApi } from '../services/platform_service_api.js';
 import { dbManager, resetDbManager } from '../tools/db_manager.js';
-import { grpcClient, resetGrpcClient, type GrpcClient } from '../tools/grpc_client.js';
+import type { GrpcClient } from '../tools/grpc_client.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
 import { captureLog, type LogCapture } from './log_capture.js';
@@ -51,17 +56,25 @@ export async function until(check: () => boolean, what: string, timeoutMs = 5000
 export async function startLinkHarness(
   address: string,
   scopeOptions: Partial<SimScopeOptions> = {},
+  linkOptions: { bridge?: PlatformServiceApi; remote?: RemoteFileDataSourceOptions } = {},
 ): Promise<LinkHarness> {
   resetAppLog();
   resetAppData();
-  resetRemoteFileDataSource();
+  resetRemoteFileDataSource(linkOptions.remote);
+  resetFileHelper();
+  resetFileCore();
   resetDeviceListDataSource();
   resetDbManager();
-  resetPlatformService();
+  await disposeApp();
   const log = captureLog();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'link-'));
   const platform = createNodePlatform({ rootDir: dir, gateway: address });
-  setAppPlatform(platform);
+  const clock = new ManualClock(Date.now());
+  const {
+    grpcClient: client,
+    appService: service,
+    platformService,
+  } = composeApp({ platform, clock, ...(linkOptions.bridge ? { bridge: linkOptions.bridge } : {}) });
 
   const hostCalls: HostCall[] = [];
   const frames: Uint8Array[] = [];
@@ -76,13 +89,9 @@ export async function startLinkHarness(
   platform.channels.onBinary('video_data', (data) => {
     frames.push(data);
   });
-  platformService().initChannel();
+  platformService.initChannel();
 
   await dbManager().initDatabase();
-  const clock = new ManualClock(Date.now());
-  const service = resetAppService({ clock });
-  await resetGrpcClient();
-  const client = grpcClient();
   const scope = await startSimScope({
     address,
     controlPort: null,
@@ -109,14 +118,9 @@ export async function startLinkHarness(
     hostCalls,
     frames,
     async close() {
-      service.stopTimer();
-      await resetGrpcClient();
-      platformService()._dispose();
-      resetPlatformService();
+      await disposeApp();
       await scope.close();
       await platform.close();
-      resetAppService();
-      resetAppPlatform();
       resetDbManager();
       resetAppData();
       resetAppLog();

@@ -38,7 +38,6 @@ import {
   remoteFileDataSource,
   resetRemoteFileDataSource,
 } from '../features/file_library/remote_file_data_source.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { file_orva_common } from '../grpc/orva/common_pb.js';
 import {
   BallisticCalConfigSchema,
@@ -61,8 +60,7 @@ import {
 import { H264DataSchema, file_orva_video } from '../grpc/orva/video_pb.js';
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
-import { resetAppService } from '../services/app_service.js';
-import { setPlatformServiceApi } from '../services/platform_service_api.js';
+import { composeApp, disposeApp } from '../main/app_root.js';
 import { ManualClock } from '../test_support/manual_clock.js';
 import {
   mutate,
@@ -75,7 +73,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/node_
 import { GrpcStatus, type GrpcPort, type GrpcStreamListener } from '../../platform/ports/grpc_port.js';
 import { PortError } from '../../platform/ports/port_error.js';
 import { dbManager, resetDbManager } from './db_manager.js';
-import { grpcClient, resetGrpcClient, type GrpcClient } from './grpc_client.js';
+import type { GrpcClient } from './grpc_client.js';
 import { FileInfoExtend } from './pb_extend.js';
 
 const SEED = 0x5eed13;
@@ -399,28 +397,25 @@ describe('bad input from the scope', () => {
     // Memory-backed when there is one: thousands of status pushes write the device list.
     dir = await mkdtemp(path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'fuzz-'));
     platform = createNodePlatform({ rootDir: dir, gateway: address, grpc: scope.port });
-    setAppPlatform(platform);
-    setPlatformServiceApi({
-      bindWifi: async () => {},
-      unbindNetwork: async () => {},
-      pushH264Data: async () => {
-        frames++;
+    client = composeApp({
+      platform,
+      clock: new ManualClock(),
+      bridge: {
+        bindWifi: async () => {},
+        unbindNetwork: async () => {},
+        pushH264Data: async () => {
+          frames++;
+        },
+        stopRecord: async () => {},
       },
-      stopRecord: async () => {},
-    });
+    }).grpcClient;
     await dbManager().initDatabase();
-    resetAppService({ clock: new ManualClock() });
-    await resetGrpcClient();
-    client = grpcClient();
     appData().routerIp.value = address;
   });
 
   afterAll(async () => {
-    await resetGrpcClient();
-    setPlatformServiceApi(undefined);
-    resetAppService();
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
     resetDbManager();
     resetAppData();
     resetAppLog();

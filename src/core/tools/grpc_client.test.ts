@@ -1,6 +1,10 @@
 import { create, fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appData } from '../config/app_data.js';
+import { AppData, appData } from '../config/app_data.js';
+import { resetAppLog } from '../config/app_log.js';
+import { captureLog } from '../test_support/log_capture.js';
+import { ManualClock } from '../test_support/manual_clock.js';
+import type { GrpcPort } from '../../platform/ports/grpc_port.js';
 import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
 import {
@@ -13,8 +17,9 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
 import { dbManager } from './db_manager.js';
-import type { GrpcClient } from './grpc_client.js';
+import { GrpcClient } from './grpc_client.js';
 import { FileInfoExtend } from './pb_extend.js';
+import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 
 const address = '127.0.4.1';
 const uuidV4 = /^android_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -58,7 +63,7 @@ describe('GrpcClient against the simulated scope', () => {
       ]);
       for (const e of journal()) if (e.source !== undefined) expect(e.source).toBe(client.uuid);
       expect(h.hostCalls.filter((c) => c.method === 'bindToWifi').map((c) => c.args)).toEqual([
-        { host: address, port: 12345 },
+        { host: address, port: scopeGrpcPort },
       ]);
       await until(() => deviceListDataSource().deviceList.value.length === 1, 'the device list');
       expect((await dbManager().fetchDeviceInfoList())[0]?.serialNumber).toBe(
@@ -125,7 +130,7 @@ describe('GrpcClient against the simulated scope', () => {
         expect(client.isConnecting).toBe(false);
         expect(client.isConnected).toBe(false);
         expect(h.hostCalls.map((c) => c.method)).toEqual(['unbindNetwork', 'bindToWifi']);
-        expect(h.hostCalls[1]?.args).toEqual({ host: bad, port: 12345 });
+        expect(h.hostCalls[1]?.args).toEqual({ host: bad, port: scopeGrpcPort });
         await h.log.waitFor('--- >>>>>>>>>>>>>>>>>>>>>>      GrpcClient clear');
         await connect();
         expect(client.connectedIp).toBe(address);
@@ -568,5 +573,30 @@ describe('GrpcClient against the simulated scope', () => {
       expect(await client.getDeviceConfig(StateKey.BRIGHTNESS)).toBe(false);
       await h.log.waitFor('---grpcClient clear finally');
     });
+  });
+});
+
+describe('GrpcClient before any connect (no peer)', () => {
+  it('calls fail inside their protected block and answer false or empty', async () => {
+    resetAppLog();
+    const log = captureLog();
+    const bridge = { bindWifi: vi.fn(), unbindNetwork: vi.fn(), pushH264Data: vi.fn(), stopRecord: vi.fn() };
+    const c = new GrpcClient({
+      store: new AppData(),
+      grpc: {} as GrpcPort,
+      bridge,
+      clock: new ManualClock(),
+      media: { dateFolders: { value: [] }, clear() {} },
+      devices: { updateDevice: async () => {} },
+    });
+    expect(await c.getDeviceConfig(StateKey.DEVICE_STATUS)).toBe(false);
+    expect(await c.fetchDeviceInfo()).toBe(false);
+    expect(await c.getDeviceConfigWithParam({ case: 'stringValue', value: '.308' })).toBeUndefined();
+    c.beginPlay();
+    await log.waitFor('---getDeviceConfig error-key: STATE_KEY_DEVICE_STATUS error: ');
+    await log.waitFor('---Grpc 客户端开始播放接口，未连接返回');
+    await log.waitFor('---getDeviceConfigWithParam error-key: STATE_KEY_BULLET_BRANDS error: ');
+    expect(bridge.pushH264Data).not.toHaveBeenCalled();
+    resetAppLog();
   });
 });

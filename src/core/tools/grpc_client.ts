@@ -1,116 +1,81 @@
-import { clone, create, toJsonString, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
-import { format } from 'date-fns';
-import { appData } from '../config/app_data.js';
+// The connection to the scope and its operations. Beside it: device_state_mapping.ts (replies and
+// pushes into AppData), log_redaction.ts (how messages read in the log) and live_stream.ts (the
+// H.264 stream and its frame watchdog).
+import { clone, create } from '@bufbuild/protobuf';
+import type { AppData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
-import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
-import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
-import { appPlatform } from '../foundation/app_platform.js';
-import type { CallOptions, ChannelRef } from '../grpc/call.js';
-import { DeviceClient } from '../grpc/device_client.js';
-import { FileClient } from '../grpc/file_client.js';
+import type { Observable } from '../config/observable.js';
+import type { TickClock } from '../foundation/clock.js';
+import { channelTransport, type CallOptions, type ChannelRef } from '../grpc/call.js';
 import { EmptyRequestSchema, ErrorCodeSchema } from '../grpc/orva/common_pb.js';
 import {
   BallisticCalConfigSchema,
   BulletInfoRequestSchema,
   BulletInfoSchema,
   BulletListRequestSchema,
-  ColorCodeSchema,
   CustomBulletInfoRequestSchema,
   DeviceStateSchema,
-  DeviceStatusInfoSchema,
   StateKey,
   StateKeyRequestSchema,
-  StateKeySchema,
   StateValueSchema,
   SubscribeStateRequestSchema,
   TimeSyncRequestSchema,
   WiFiConfigRequestSchema,
-  ZeroAdjustmentConfigSchema,
   ZeroUserTableSchema,
   ZeroUserTableValueSchema,
   type BallisticCalConfig,
   type BulletInfo,
-  ColorCode,
+  type ColorCode,
   type CursorColor,
   type DeviceState,
-  ImageMode,
-  type StateValue,
+  type DeviceStatusInfo,
+  type ImageMode,
   type ZeroAdjustmentConfig,
   type ZeroUserTableValue,
 } from '../grpc/orva/control_pb.js';
 import { DelFilePatchessSchema, type DirectoryInfo, type FileInfo } from '../grpc/orva/file_pb.js';
-import { PlayInfoSchema, type H264Data } from '../grpc/orva/video_pb.js';
-import { VideoClient } from '../grpc/video_client.js';
-import { MainPageType } from '../models/main_page_type.js';
-import { appService } from '../services/app_service.js';
-import { platformServiceApi } from '../services/platform_service_api.js';
+import { scopeClients, type DeviceClient, type FileClient, type VideoClient } from '../grpc/scope_clients.js';
+import type { PlatformServiceApi } from '../services/platform_service_api.js';
+import type { GrpcPort } from '../../platform/ports/grpc_port.js';
 import type { Subscription } from '../../platform/ports/port_error.js';
+import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
+import { applyDeviceState, slotOf, type DeviceStateEffects, type StateSlot } from './device_state_mapping.js';
 import { JxTools } from './jxtools.js';
+import { LiveStream } from './live_stream.js';
+import { folderListText, keyName, messageText, stateText } from './log_redaction.js';
 import { FileInfoExtend } from './pb_extend.js';
 
-export const scopeGrpcPort = 12345;
+export type { StateSlot } from './device_state_mapping.js';
+export { keyName } from './log_redaction.js';
+
 const callDeadlineMs = 8000;
-const frameStallMs = 4000;
 const resubscribeDelayMs = 500;
 const shutdownWaitMs = 50;
 
-/** The oneof of `StateValue`: which slot carries the value. */
-export type StateSlot = StateValue['value'];
+/** Where the scope's media listing goes (`RemoteFileDataSource`). */
+export interface RemoteMediaSink {
+  readonly dateFolders: { value: readonly DirectoryInfo[] };
+  clear(): void;
+}
 
-/** The wire name of a key, e.g. "STATE_KEY_COLOR_CODE"; the number when it is not in the list. */
-export function keyName(key: StateKey): string {
-  return StateKeySchema.value[key]?.name ?? String(key);
+/** Where each status a scope reports is recorded (`DeviceListDataSource`). */
+export interface KnownDeviceSink {
+  updateDevice(info: DeviceStatusInfo): Promise<void>;
+}
+
+export interface GrpcClientDeps {
+  store: AppData;
+  grpc: GrpcPort;
+  /** The native bridge: network binding, frames, the stop of a recording. */
+  bridge: PlatformServiceApi;
+  clock: TickClock;
+  media: RemoteMediaSink;
+  devices: KnownDeviceSink;
 }
 
 function isIPv4(text: string): boolean {
   const octet = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
   return new RegExp(`^${octet}(\\.${octet}){3}$`).test(text);
-}
-
-/** The text form of a value for the log, without Wi-Fi passwords. */
-function valueText(value: StateValue | undefined): string {
-  if (!value) return '{}';
-  const shown = clone(StateValueSchema, value);
-  const slot = shown.value;
-  if (slot.case === 'deviceStatus') slot.value.wifiPassword = '';
-  if (slot.case === 'wifiConfig') slot.value.password = '';
-  try {
-    return toJsonString(StateValueSchema, shown);
-  } catch {
-    return `{${String(slot.case)}}`;
-  }
-}
-
-function stateText(state: DeviceState): string {
-  return `{key: ${keyName(state.key)}, source: ${state.source}, value: ${valueText(state.value)}}`;
-}
-
-function messageText<Desc extends DescMessage>(schema: Desc, message: MessageShape<Desc>): string {
-  try {
-    return toJsonString(schema, message);
-  } catch {
-    return schema.typeName;
-  }
-}
-
-type SlotValue<C> = Extract<StateSlot, { case: C }>['value'];
-
-/** The slot's value when the value carries that slot; else undefined. */
-function slotOf<C extends NonNullable<StateSlot['case']>>(
-  state: DeviceState,
-  which: C,
-): SlotValue<C> | undefined {
-  const slot = state.value?.value;
-  const found: unknown = slot?.case === which ? slot.value : undefined;
-  return found as SlotValue<C> | undefined;
-}
-
-/**
- * The folder list as the log shows it: each folder with its number of media. The records
- * themselves are left out: as JSON, 100,000 of them took longer than decoding the reply.
- */
-function folderListText(folders: readonly DirectoryInfo[]): string {
-  return `[${folders.map((d) => `${d.dateTime} (${d.files.length})`).join(', ')}]`;
 }
 
 function byCreateTimeDesc(a: FileInfo, b: FileInfo): number {
@@ -120,6 +85,43 @@ function byCreateTimeDesc(a: FileInfo, b: FileInfo): number {
 function byDateTimeDesc(a: DirectoryInfo, b: DirectoryInfo): number {
   return a.dateTime === b.dateTime ? 0 : a.dateTime > b.dateTime ? -1 : 1;
 }
+
+type StoreValue<F extends keyof AppData> = AppData[F] extends Observable<infer T> ? T : never;
+
+/** A setting written with one key and, once the scope took it, mirrored into the store. */
+interface MirroredSetting<T> {
+  key: StateKey;
+  slot(value: T): StateSlot;
+}
+
+const intSlot = (value: number): StateSlot => ({ case: 'intValue', value });
+const onOffSlot = (on: boolean): StateSlot => intSlot(on ? 1 : 0);
+
+/** The set-and-mirror operations, by the store field they mirror into. */
+const mirroredSettings = {
+  brightness: { key: StateKey.BRIGHTNESS, slot: intSlot },
+  contrast: { key: StateKey.CONTRAST, slot: intSlot },
+  sharpness: { key: StateKey.SHARPNESS, slot: intSlot },
+  colorCode: { key: StateKey.COLOR_CODE, slot: (value: ColorCode) => ({ case: 'colorCodeValue', value }) },
+  imageMode: { key: StateKey.IMAGE_MODE, slot: (value: ImageMode) => ({ case: 'imageModeValue', value }) },
+  pipState: { key: StateKey.PIP_STATE, slot: onOffSlot },
+  hotPointTrack: { key: StateKey.HOT_POINT_TRACK, slot: onOffSlot },
+} satisfies { [F in keyof AppData]?: MirroredSetting<StoreValue<F>> };
+
+type MirroredField = keyof typeof mirroredSettings;
+
+/** Keys read once the video runs, in this order. */
+const liveViewKeys = [
+  StateKey.COLOR_CODE_ENABLED,
+  StateKey.COLOR_CODE,
+  StateKey.IMAGE_MODE,
+  StateKey.DIGITAL_ZOOM,
+  StateKey.BRIGHTNESS,
+  StateKey.CONTRAST,
+  StateKey.SHARPNESS,
+  StateKey.HOT_POINT_TRACK,
+  StateKey.PIP_STATE,
+];
 
 /**
  * The app's one connection to the scope. Every scope read and write goes through it; results of
@@ -141,15 +143,27 @@ export class GrpcClient {
   // Covers the initial clear and Wi-Fi binding of a connect, before `_isConnecting` is set.
   private _connectSetup = false;
   private _connectedIp = '';
-  private _lastFrameTime = -1;
-  private _videoSubscription: Subscription | undefined;
   private _resubscribeTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _removeWatchdog: () => void;
+  private readonly _store: AppData;
+  private readonly _deps: GrpcClientDeps;
+  private readonly _live: LiveStream;
+  private readonly _effects: DeviceStateEffects;
 
-  constructor() {
-    this._removeWatchdog = appService().onTime((t) => {
-      void this._checkFrames(t);
+  constructor(deps: GrpcClientDeps) {
+    this._deps = deps;
+    this._store = deps.store;
+    this._live = new LiveStream({
+      store: deps.store,
+      clock: deps.clock,
+      pushH264Data: (frame) => deps.bridge.pushH264Data(frame),
+      onEnded: () => this._onVideoDone(),
+      onStall: () => this.clear(),
     });
+    this._effects = {
+      clear: () => this.clear(),
+      deviceSeen: (status) => deps.devices.updateDevice(status),
+      mediaChanged: () => void this.getRemoteAllMedias(),
+    };
   }
 
   get isConnected(): boolean {
@@ -180,6 +194,7 @@ export class GrpcClient {
     return this.videoClient;
   }
 
+  // What the scope is told is wall-clock time; the app's clock drives only ticks and the watchdog.
   private _now(): bigint {
     return BigInt(Date.now());
   }
@@ -188,7 +203,7 @@ export class GrpcClient {
 
   async connect(ip: string): Promise<void> {
     jxlog(`======= GrpcClient begin connect to server: ${ip} =======`);
-    if (appData().deviceStatusInfo.value && ip === this._connectedIp) {
+    if (this._store.deviceStatusInfo.value && ip === this._connectedIp) {
       jxlog('---设备已连接，返回');
       return;
     }
@@ -200,7 +215,7 @@ export class GrpcClient {
     try {
       jxlog('===== 开始连接设备 =====');
       await this.clear();
-      await platformServiceApi().bindWifi(ip);
+      await this._deps.bridge.bindWifi(ip);
     } catch (e) {
       jxlog(`---connect error: ${String(e)}`);
       return;
@@ -213,7 +228,7 @@ export class GrpcClient {
     this._callOptions = { deadlineMs: callDeadlineMs };
     try {
       if (!isIPv4(ip)) throw new Error(`not an IPv4 address: ${ip}`);
-      const grpc = appPlatform().grpc;
+      const grpc = this._deps.grpc;
       const handle = await grpc.open({
         host: ip,
         port: scopeGrpcPort,
@@ -225,9 +240,10 @@ export class GrpcClient {
       });
       const channel: ChannelRef = { grpc, channelId: handle.channelId };
       this._channel = channel;
-      this.deviceClient = new DeviceClient(channel);
-      this.fileClient = new FileClient(channel);
-      this.videoClient = new VideoClient(channel);
+      const clients = scopeClients(channelTransport(channel));
+      this.deviceClient = clients.deviceClient;
+      this.fileClient = clients.fileClient;
+      this.videoClient = clients.videoClient;
       this._isConnected = true;
       jxlog(`======= GrpcClient end connect to server: ${ip} =======`);
     } catch (e) {
@@ -288,7 +304,7 @@ export class GrpcClient {
   private _onStateStreamDone(sub: Subscription | undefined): void {
     if (sub && this._stateSubscription === sub) this._stateSubscription = undefined;
     jxlog('---监听推送结束');
-    if (!appData().deviceStatusInfo.value) return;
+    if (!this._store.deviceStatusInfo.value) return;
     jxlog('---监听推送结束，正在播放，重新开始监听');
     clearTimeout(this._resubscribeTimer);
     this._resubscribeTimer = setTimeout(() => {
@@ -300,8 +316,7 @@ export class GrpcClient {
   /** Full teardown; safe to call at any time and more than once. */
   async clear(): Promise<void> {
     jxlog('--- >>>>>>>>>>>>>>>>>>>>>>      GrpcClient clear');
-    this._videoSubscription?.cancel();
-    this._videoSubscription = undefined;
+    this._live.stop();
     this._stateSubscription?.cancel();
     this._stateSubscription = undefined;
     clearTimeout(this._resubscribeTimer);
@@ -309,8 +324,7 @@ export class GrpcClient {
     this._isConnected = false;
     this._isConnecting = false;
     this._connectedIp = '';
-    this._lastFrameTime = -1;
-    const data = appData();
+    const data = this._store;
     if (data.isRecording.value) {
       data.isRecording.value = false;
       this._stopRecord();
@@ -328,9 +342,9 @@ export class GrpcClient {
     } finally {
       jxlog('---grpcClient clear finally');
       data.clearCurrentDevice();
-      remoteFileDataSource().clear();
+      this._deps.media.clear();
       try {
-        await platformServiceApi().unbindNetwork();
+        await this._deps.bridge.unbindNetwork();
       } catch (e) {
         jxlog(`---grpcClient clear error: ${String(e)} `);
       }
@@ -341,7 +355,7 @@ export class GrpcClient {
 
   // A stop caused by the link going away must reach the host whatever the recorded seconds.
   private _stopRecord(): void {
-    platformServiceApi()
+    this._deps.bridge
       .stopRecord({ force: true })
       .catch((e: unknown) => jxlog(`****************** stopRecord error: ${String(e)}`));
   }
@@ -353,43 +367,24 @@ export class GrpcClient {
       jxlog('---Grpc 客户端开始播放接口，未连接返回');
       return;
     }
-    this._videoSubscription?.cancel();
-    this._videoSubscription = undefined;
-    this._lastFrameTime = -1;
+    let video: VideoClient;
     try {
-      const holder: { sub?: Subscription } = {};
-      holder.sub = this._video().startH264(create(PlayInfoSchema, { deviceName: this.uuid }), {
-        onMessage: (frame) => this._onFrame(frame),
-        onError: (e) => {
-          jxlog(`H264 stream is error: ${String(e)}`);
-          this._onVideoDone(holder.sub);
-        },
-        onEnd: () => this._onVideoDone(holder.sub),
-      });
-      this._videoSubscription = holder.sub;
+      video = this._video();
     } catch (e) {
       jxlog(`Error begin play: ${String(e)}`);
+      return;
     }
+    this._live.start(video, this.uuid);
   }
 
-  private _onFrame(frame: H264Data): void {
-    const data = appData();
-    if (!data.videoPlaying.value) {
-      data.videoPlaying.value = true;
-      data.mainPageType.value = MainPageType.liveVideo;
-    }
-    this._lastFrameTime = Date.now();
-    // The decoded bytes are already an unsigned 8-bit array of their own; they go on unchanged.
-    platformServiceApi()
-      .pushH264Data(frame.data)
-      .catch((e: unknown) => jxlog(`pushH264Data error: ${String(e)}`));
+  /** The frame watchdog, on each tick of the supervisor's time broadcast. */
+  checkFrames(t: number): Promise<void> {
+    return this._live.checkFrames(t);
   }
 
-  private _onVideoDone(sub: Subscription | undefined): void {
-    if (sub && this._videoSubscription !== sub) return;
-    this._videoSubscription = undefined;
-    jxlog('H264 stream is done');
-    const data = appData();
+  // The end of the video stream marks the scope as gone; the next connect's clear releases the rest.
+  private _onVideoDone(): void {
+    const data = this._store;
     if (data.isRecording.value) {
       data.isRecording.value = false;
       this._stopRecord();
@@ -397,34 +392,12 @@ export class GrpcClient {
     data.clearCurrentDevice();
     this._isConnected = false;
     this._connectedIp = '';
-    this._lastFrameTime = -1;
-  }
-
-  private async _checkFrames(t: number): Promise<void> {
-    if (this._lastFrameTime === -1 || t - this._lastFrameTime <= frameStallMs) return;
-    const now = format(new Date(), 'yyyy-MM-dd HH:mm:ss.SSS');
-    jxlog(
-      `${now} ---GrpcClient 有超过 4 秒没有新的视频帧进来了，断开吧 ${t}  ${this._lastFrameTime}  ${t - this._lastFrameTime}`,
-    );
-    await this.clear();
   }
 
   /** Reads the live-view settings once the video runs. */
   async loginFetchInfo(): Promise<void> {
     if (!this._isConnected) return;
-    for (const key of [
-      StateKey.COLOR_CODE_ENABLED,
-      StateKey.COLOR_CODE,
-      StateKey.IMAGE_MODE,
-      StateKey.DIGITAL_ZOOM,
-      StateKey.BRIGHTNESS,
-      StateKey.CONTRAST,
-      StateKey.SHARPNESS,
-      StateKey.HOT_POINT_TRACK,
-      StateKey.PIP_STATE,
-    ]) {
-      await this.getDeviceConfig(key);
-    }
+    for (const key of liveViewKeys) await this.getDeviceConfig(key);
     await this.getCurrentZeroAdjustmentConfig();
   }
 
@@ -463,6 +436,14 @@ export class GrpcClient {
     });
   }
 
+  /** Writes `value` with the field's key; on success the store's field takes it. */
+  private async _setAndMirror<F extends MirroredField>(field: F, value: StoreValue<F>): Promise<boolean> {
+    const setting = mirroredSettings[field] as MirroredSetting<StoreValue<F>>;
+    const ok = await this.setDeviceConfig(setting.key, setting.slot(value));
+    if (ok) (this._store[field] as unknown as Observable<StoreValue<F>>).value = value;
+    return ok;
+  }
+
   /** The brand-list query; the answer is parsed without waiting and returned. */
   async getDeviceConfigWithParam(value: StateSlot): Promise<DeviceState | undefined> {
     const key = StateKey.BULLET_BRANDS;
@@ -478,66 +459,50 @@ export class GrpcClient {
 
   // ---- operations
 
-  async setBrightness(v: number): Promise<boolean> {
-    const ok = await this.setDeviceConfig(StateKey.BRIGHTNESS, { case: 'intValue', value: v });
-    if (ok) appData().brightness.value = v;
-    return ok;
+  setBrightness(v: number): Promise<boolean> {
+    return this._setAndMirror('brightness', v);
   }
 
-  async setContrast(v: number): Promise<boolean> {
-    const ok = await this.setDeviceConfig(StateKey.CONTRAST, { case: 'intValue', value: v });
-    if (ok) appData().contrast.value = v;
-    return ok;
+  setContrast(v: number): Promise<boolean> {
+    return this._setAndMirror('contrast', v);
   }
 
-  async setSharpness(v: number): Promise<boolean> {
-    const ok = await this.setDeviceConfig(StateKey.SHARPNESS, { case: 'intValue', value: v });
-    if (ok) appData().sharpness.value = v;
-    return ok;
+  setSharpness(v: number): Promise<boolean> {
+    return this._setAndMirror('sharpness', v);
   }
 
-  async setColorId(code: ColorCode): Promise<boolean> {
-    const ok = await this.setDeviceConfig(StateKey.COLOR_CODE, { case: 'colorCodeValue', value: code });
-    if (ok) appData().colorCode.value = code;
-    return ok;
+  setColorId(code: ColorCode): Promise<boolean> {
+    return this._setAndMirror('colorCode', code);
   }
 
-  async setSceneId(mode: ImageMode): Promise<boolean> {
-    const ok = await this.setDeviceConfig(StateKey.IMAGE_MODE, { case: 'imageModeValue', value: mode });
-    if (ok) appData().imageMode.value = mode;
-    return ok;
+  setSceneId(mode: ImageMode): Promise<boolean> {
+    return this._setAndMirror('imageMode', mode);
   }
 
-  async switchPip(): Promise<boolean> {
-    const next = appData().pipState.value ? 0 : 1;
-    const ok = await this.setDeviceConfig(StateKey.PIP_STATE, { case: 'intValue', value: next });
-    if (ok) appData().pipState.value = next === 1;
-    return ok;
+  switchPip(): Promise<boolean> {
+    return this._setAndMirror('pipState', !this._store.pipState.value);
   }
 
-  async switchHotspot(): Promise<boolean> {
-    const next = appData().hotPointTrack.value ? 0 : 1;
-    const ok = await this.setDeviceConfig(StateKey.HOT_POINT_TRACK, { case: 'intValue', value: next });
-    if (ok) appData().hotPointTrack.value = next === 1;
-    return ok;
+  switchHotspot(): Promise<boolean> {
+    return this._setAndMirror('hotPointTrack', !this._store.hotPointTrack.value);
   }
 
   async zeroAdjustment(): Promise<boolean> {
-    return this.setDeviceConfig(StateKey.ZERO, { case: 'intValue', value: 1 });
+    return this.setDeviceConfig(StateKey.ZERO, intSlot(1));
   }
 
   /** One zoom level up, up to 3; the scope's push updates `digitalZoom`. False when nothing was sent. */
   async farFocus(): Promise<boolean> {
-    const next = appData().digitalZoom.value + 1;
+    const next = this._store.digitalZoom.value + 1;
     if (next >= 4) return false;
-    return this.setDeviceConfig(StateKey.DIGITAL_ZOOM, { case: 'intValue', value: next });
+    return this.setDeviceConfig(StateKey.DIGITAL_ZOOM, intSlot(next));
   }
 
   /** One zoom level down, down to 0. False when nothing was sent. */
   async nearFocus(): Promise<boolean> {
-    const next = appData().digitalZoom.value - 1;
+    const next = this._store.digitalZoom.value - 1;
     if (next < 0) return false;
-    return this.setDeviceConfig(StateKey.DIGITAL_ZOOM, { case: 'intValue', value: next });
+    return this.setDeviceConfig(StateKey.DIGITAL_ZOOM, intSlot(next));
   }
 
   async setWifiInfo(wifiName: string, password: string): Promise<boolean> {
@@ -545,7 +510,7 @@ export class GrpcClient {
       case: 'wifiConfig',
       value: create(WiFiConfigRequestSchema, { wifiName, password }),
     });
-    const status = appData().deviceStatusInfo.value;
+    const status = this._store.deviceStatusInfo.value;
     if (ok && status) {
       // In place: the stored status stays equal to itself, so nobody is notified.
       status.wifiName = wifiName;
@@ -581,12 +546,12 @@ export class GrpcClient {
   }
 
   private _zero(): ZeroAdjustmentConfig | undefined {
-    return appData().zeroAdjustmentConfig.value;
+    return this._store.zeroAdjustmentConfig.value;
   }
 
   async setZeroAdjustmentConfigWithUser(user: number): Promise<boolean> {
     if (!this._zero()) return false;
-    return this.setDeviceConfig(StateKey.USER_ID, { case: 'intValue', value: user });
+    return this.setDeviceConfig(StateKey.USER_ID, intSlot(user));
   }
 
   async setZeroAdjustmentConfigWithTable(table: number): Promise<boolean> {
@@ -709,7 +674,7 @@ export class GrpcClient {
         folder.files.sort(byCreateTimeDesc);
       }
       folders.sort(byDateTimeDesc);
-      remoteFileDataSource().dateFolders.value = folders;
+      this._deps.media.dateFolders.value = folders;
       return true;
     } catch (e) {
       jxlog(`getRemoteAllMedias error: ${String(e)}`);
@@ -736,126 +701,34 @@ export class GrpcClient {
   // ---- incoming state
 
   /** Applies one `DeviceState` from a push or from the answer of a read or query. */
-  async _parseDeviceState(state: DeviceState): Promise<void> {
-    jxlog(
-      `---parseDeviceState-key: ${keyName(state.key)}  from: ${state.source} value: ${valueText(state.value)}`,
-    );
-    const data = appData();
-    const int = () => slotOf(state, 'intValue') ?? 0;
-    const strings = () => (slotOf(state, 'stringList')?.list ?? []).slice();
-    switch (state.key) {
-      case StateKey.BRIGHTNESS:
-        data.brightness.value = int();
-        break;
-      case StateKey.CONTRAST:
-        data.contrast.value = int();
-        break;
-      case StateKey.SHARPNESS:
-        data.sharpness.value = int();
-        break;
-      case StateKey.DIGITAL_ZOOM:
-        data.digitalZoom.value = int();
-        break;
-      case StateKey.COLOR_CODE:
-        data.colorCode.value = slotOf(state, 'colorCodeValue') ?? ColorCode.WhiteHot;
-        break;
-      case StateKey.IMAGE_MODE:
-        data.imageMode.value = slotOf(state, 'imageModeValue') ?? ImageMode.CITY;
-        break;
-      case StateKey.PIP_STATE:
-        data.pipState.value = int() !== 0;
-        break;
-      case StateKey.HOT_POINT_TRACK:
-        data.hotPointTrack.value = int() !== 0;
-        break;
-      case StateKey.COLOR_CODE_ENABLED: {
-        const codes = (slotOf(state, 'colorCodeEnabledList')?.enabledCodes ?? []).slice();
-        const names = codes.map((c) => ColorCodeSchema.value[c]?.name ?? String(c));
-        jxlog(`--- 所有色标: [${names.join(', ')}] `);
-        data.enabledColorCodes.value = codes;
-        break;
-      }
-      case StateKey.WIFI_CONFIG: {
-        const status = data.deviceStatusInfo.value;
-        if (status) {
-          const wifi = slotOf(state, 'wifiConfig') ?? create(WiFiConfigRequestSchema);
-          status.wifiName = wifi.wifiName;
-          status.wifiPassword = wifi.password;
-          jxlog(`---设备状态2: ${status.wifiName}`);
-        }
-        break;
-      }
-      case StateKey.DEVICE_STATUS: {
-        const incoming = slotOf(state, 'deviceStatus') ?? create(DeviceStatusInfoSchema);
-        const current = data.deviceStatusInfo.value;
-        // Another scope answers at this address.
-        if (current && current.serialNumber !== incoming.serialNumber) await this.clear();
-        data.deviceStatusInfo.value = clone(DeviceStatusInfoSchema, incoming);
-        jxlog(`---设备状态1: ${incoming.wifiName}`);
-        await deviceListDataSource().updateDevice(incoming);
-        break;
-      }
-      case StateKey.BALLISTIC_CONFIG:
-        data.ballisticCalConfig.value = clone(
-          BallisticCalConfigSchema,
-          slotOf(state, 'ballisticConfig') ?? create(BallisticCalConfigSchema),
-        );
-        break;
-      case StateKey.ZERO_ADJUSTMENT_CONFIG:
-        data.zeroAdjustmentConfig.value = clone(
-          ZeroAdjustmentConfigSchema,
-          slotOf(state, 'zeroAdjustment') ?? create(ZeroAdjustmentConfigSchema),
-        );
-        break;
-      case StateKey.BULLET_CALIBERS:
-        data.caliberList.value = strings();
-        break;
-      case StateKey.BULLET_BRANDS:
-        data.brandList.value = strings();
-        break;
-      case StateKey.BULLET_NAMES: {
-        const list = strings();
-        jxlog(`---STATE_KEY_BULLET_NAMES value: [${list.join(', ')}] `);
-        data.bulletList.value = list;
-        break;
-      }
-      case StateKey.MEDIA_CHANGED_BY_DEVICE:
-        void this.getRemoteAllMedias();
-        break;
-      default:
-        break;
-    }
+  _parseDeviceState(state: DeviceState): Promise<void> {
+    return applyDeviceState(state, this._store, this._effects);
   }
 
   /** Tests only: the streams and the timer this client holds right now. */
   get _activity(): { stateStream: boolean; videoStream: boolean; resubscribeTimer: boolean } {
     return {
       stateStream: this._stateSubscription !== undefined,
-      videoStream: this._videoSubscription !== undefined,
+      videoStream: this._live.running,
       resubscribeTimer: this._resubscribeTimer !== undefined,
     };
   }
 
-  /** Tests only: stops the watchdog listener and every timer of this client. */
+  /** Stops every timer of this client (when the app is taken down). */
   _dispose(): void {
-    this._removeWatchdog();
     clearTimeout(this._resubscribeTimer);
   }
 }
 
 let instance: GrpcClient | undefined;
 
+/** The process's `GrpcClient`, as the composition root built it. */
 export function grpcClient(): GrpcClient {
-  instance ??= new GrpcClient();
+  if (!instance) throw new Error('GrpcClient is not built: composeApp() first');
   return instance;
 }
 
-/** Tests only. */
-export async function resetGrpcClient(): Promise<void> {
-  const old = instance;
-  instance = undefined;
-  if (old) {
-    await old.clear();
-    old._dispose();
-  }
+/** The composition root's hand-over; `undefined` when the app is taken down. */
+export function provideGrpcClient(client: GrpcClient | undefined): void {
+  instance = client;
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpPort } from '../ports/http_port.js';
 import { expectPortError } from './contract_support.js';
+import { scopeHttpPort } from '../ports/scope_ports.js';
 
 export interface HttpFixture {
   /** A port that may reach `host` and loopback, and refuses `refusedHost`. */
@@ -231,7 +232,7 @@ export function describeHttpPortContract(
           'outside_root',
         );
         await expectPortError(
-          f.http.download({ url: `http://${f.refusedHost}:8080/a.jpg`, path: target() }),
+          f.http.download({ url: `http://${f.refusedHost}:${scopeHttpPort}/a.jpg`, path: target() }),
           'forbidden',
         );
         expect(requests).toBe(0);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkPort } from '../ports/network_port.js';
 import { expectPortError } from './contract_support.js';
+import { scopeGrpcPort } from '../ports/scope_ports.js';
 
 export interface NetworkFixture {
   network: NetworkPort;
@@ -41,13 +42,13 @@ export function describeNetworkPortContract(
     }
 
     it('binds and unbinds, unbinding twice included', async () => {
-      await f.network.bindToWifi({ host: '127.0.5.20', port: 12345 });
+      await f.network.bindToWifi({ host: '127.0.5.20', port: scopeGrpcPort });
       await f.network.unbindNetwork();
       await f.network.unbindNetwork();
     });
 
     it.each([
-      ['an empty host', { host: '', port: 12345 }],
+      ['an empty host', { host: '', port: scopeGrpcPort }],
       ['port 0', { host: '127.0.5.20', port: 0 }],
       ['a port above 65535', { host: '127.0.5.20', port: 70000 }],
     ])('refuses to bind with %s', async (_what, request) => {

@@ -1,9 +1,11 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceClient } from '../../core/grpc/device_client.js';
+import { channelTransport } from '../../core/grpc/call.js';
+import { createClient, methodPath } from '../../core/grpc/create_client.js';
 import {
   ColorCode,
+  Device,
   DeviceStateSchema,
   StateKey,
   StateKeyRequestSchema,
@@ -17,7 +19,7 @@ import { createNodeGrpcPort } from './grpc_node.js';
 
 describeGrpcPortContract('node', async () => ({ port: createNodeGrpcPort(), close: async () => {} }));
 
-describe('DeviceClient over the node grpc port', () => {
+describe('a Device client over the node grpc port', () => {
   const HOST = '127.0.1.2';
   const server = new grpc.Server();
   const port = createNodeGrpcPort();
@@ -26,7 +28,7 @@ describe('DeviceClient over the node grpc port', () => {
 
   beforeAll(async () => {
     const getState: grpc.MethodDefinition<StateKeyRequest, DeviceState> = {
-      path: DeviceClient.paths.getState,
+      path: methodPath(Device.method.getState),
       requestStream: false,
       responseStream: false,
       requestSerialize: (m) => Buffer.from(toBinary(StateKeyRequestSchema, m)),
@@ -71,7 +73,7 @@ describe('DeviceClient over the node grpc port', () => {
   });
 
   it('reads a state key', async () => {
-    const client = new DeviceClient({ grpc: port, channelId });
+    const client = createClient(Device, channelTransport({ grpc: port, channelId }));
     const state = await client.getState(create(StateKeyRequestSchema, { key: StateKey.COLOR_CODE }), {
       deadlineMs: 8000,
     });
@@ -82,7 +84,7 @@ describe('DeviceClient over the node grpc port', () => {
   });
 
   it('rejects with the status the scope sent', async () => {
-    const client = new DeviceClient({ grpc: port, channelId });
+    const client = createClient(Device, channelTransport({ grpc: port, channelId }));
     await expect(
       client.getState(create(StateKeyRequestSchema, { key: StateKey.BRIGHTNESS }), { deadlineMs: 8000 }),
     ).rejects.toMatchObject({ code: 'grpc_status', grpcCode: GrpcStatus.INVALID_ARGUMENT });

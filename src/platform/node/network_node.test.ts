@@ -5,6 +5,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { describeNetworkPortContract } from '../contract/network_contract.js';
 import { createFixedNetworkPort, createSystemNetworkPort, parseDefaultRoutes } from './network_node.js';
+import { scopeGrpcPort } from '../ports/scope_ports.js';
 
 const HEADER = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT';
 const route = (
@@ -89,8 +90,8 @@ describe('node network ports', () => {
   it('records the binding of the fixed port', async () => {
     const network = createFixedNetworkPort();
     expect(await network.wifiGateway()).toBe('');
-    await network.bindToWifi({ host: '127.0.5.2', port: 12345 });
-    expect(network.binding).toEqual({ host: '127.0.5.2', port: 12345 });
+    await network.bindToWifi({ host: '127.0.5.2', port: scopeGrpcPort });
+    expect(network.binding).toEqual({ host: '127.0.5.2', port: scopeGrpcPort });
     await network.unbindNetwork();
     expect(network.binding).toBeNull();
   });

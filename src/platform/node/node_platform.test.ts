@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expectPortError } from '../contract/contract_support.js';
 import { createNodePlatform, scopeHostPredicate, type NodePlatform } from './node_platform.js';
+import { scopeHttpPort } from '../ports/scope_ports.js';
 
 describe('node platform', () => {
   let dir: string;
@@ -36,7 +37,10 @@ describe('node platform', () => {
     // The key store's key is not reachable through the files port.
     await expectPortError(platform.files.list({ path: platform.system.layout.privateData }), 'outside_root');
     await expectPortError(
-      platform.http.download({ url: 'http://127.0.5.30:8080/a.jpg', path: path.join(dir, 'a.jpg') }),
+      platform.http.download({
+        url: `http://127.0.5.30:${scopeHttpPort}/a.jpg`,
+        path: path.join(dir, 'a.jpg'),
+      }),
       'outside_root',
     );
   });
@@ -61,7 +65,10 @@ describe('node platform', () => {
   it('refuses hosts other than loopback and the gateway before sending', async () => {
     const { temp } = await platform.system.folders();
     await expectPortError(
-      platform.http.download({ url: 'http://192.0.2.1:8080/a.jpg', path: path.join(temp, 'a.jpg') }),
+      platform.http.download({
+        url: `http://192.0.2.1:${scopeHttpPort}/a.jpg`,
+        path: path.join(temp, 'a.jpg'),
+      }),
       'forbidden',
     );
   });

@@ -5,6 +5,7 @@ import { createFixedNetworkPort } from '../node/network_node.js';
 import { BRIDGE_PATH } from '../ports/bridge_protocol.js';
 import type { PackageInfo, SystemPort } from '../ports/system_port.js';
 import { createWebPlatform, tokenFromHash, type WebPlatform } from './web_platform.js';
+import { scopeGrpcPort } from '../ports/scope_ports.js';
 
 describe('tokenFromHash', () => {
   it.each([
@@ -70,10 +71,10 @@ describe('createWebPlatform', () => {
     const bind = {
       channel: 'network_binder',
       method: 'bindToWifi',
-      args: { host: '127.0.6.30', port: 12345 },
+      args: { host: '127.0.6.30', port: scopeGrpcPort },
     };
     expect(await platform.channels.invokeMethod(bind)).toBeNull();
-    expect(network.binding).toEqual({ host: '127.0.6.30', port: 12345 });
+    expect(network.binding).toEqual({ host: '127.0.6.30', port: scopeGrpcPort });
     await platform.channels.invokeMethod({ channel: 'network_binder', method: 'unbindNetwork' });
     expect(network.binding).toBeNull();
     await expect(

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { appData, resetAppData } from '../../config/app_data.js';
 import { resetAppLog } from '../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
 import { JxToast, createPageContext } from '../../foundation/jx_toast.js';
 import {
   DeviceStatusInfoSchema,
@@ -98,7 +98,7 @@ describe('DeviceDetailInfoPage rules', () => {
     detachHost = jxAlert().attachHost();
     dir = await mkdtemp(path.join(os.tmpdir(), 'device-detail-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
+    composeApp({ platform });
     resetDbManager();
     await dbManager().initDatabase();
     source = new DeviceListDataSource();
@@ -111,9 +111,9 @@ describe('DeviceDetailInfoPage rules', () => {
     detach = undefined;
     detachHost();
     vi.restoreAllMocks();
+    await disposeApp();
     await platform.close();
     resetDbManager();
-    resetAppPlatform();
     resetAppData();
     resetJxAlert();
     resetAppLog();

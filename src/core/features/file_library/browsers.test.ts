@@ -2,7 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appData } from '../../config/app_data.js';
-import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import { fileHelper } from '../../foundation/file_helper.js';
 import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
@@ -13,7 +13,7 @@ import { FileInfoExtend } from './file_info_extend.js';
 import { ImageBrowserController } from './image_browser_controller.js';
 import { localFileDataSource, resetLocalFileDataSource } from './local_file_data_source.js';
 import { LocalMedia } from './local_media.js';
-import { remoteFileDataSource, resetRemoteFileDataSource } from './remote_file_data_source.js';
+import { remoteFileDataSource } from './remote_file_data_source.js';
 import { sourcePath, VideoBrowserController } from './video_browser_controller.js';
 
 const address = '127.0.10.4';
@@ -33,8 +33,6 @@ describe('the browsers against the simulated scope', () => {
 
   beforeEach(async () => {
     h = await startLinkHarness(address, { media: [{ date: '2026-12-17', photos: 2, videos: 1 }] });
-    resetFileHelper();
-    resetRemoteFileDataSource();
     resetLocalFileDataSource();
     resetJxAlert();
     resetJxToast();

@@ -7,9 +7,7 @@ import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { JxExtend, showTimePattern } from '../../tools/jx_extends.js';
 import { JxTools } from '../../tools/jxtools.js';
 import { ImageShowInfoModel } from './image_show_info_model.js';
-
-/** Port of the scope's media web server. */
-export const scopeHttpPort = 8080;
+import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 // Folder names of listed media, by record identity: a symbol-keyed property of the record itself
 // (a WeakMap, or defineProperty, of 100,000 records cost more than decoding them). Copies made

@@ -19,6 +19,7 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node/no
 import { resetLibrary, startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { remoteFileDataSource } from './remote_file_data_source.js';
+import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 const address = '127.0.17.2';
 const big = 3 * 1024 * 1024;
@@ -52,9 +53,9 @@ async function startHostileServer(): Promise<{ gets: string[]; close(): Promise<
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(8080, address, () => resolve());
+    server.listen(scopeHttpPort, address, () => resolve());
   });
-  expect((server.address() as AddressInfo).port).toBe(8080);
+  expect((server.address() as AddressInfo).port).toBe(scopeHttpPort);
   return {
     gets,
     async close() {
@@ -179,7 +180,7 @@ describe('two URLs that share a cache name', () => {
         );
       }
     });
-    await new Promise<void>((resolve) => server.listen(8080, '127.0.17.4', () => resolve()));
+    await new Promise<void>((resolve) => server.listen(scopeHttpPort, '127.0.17.4', () => resolve()));
     env = await startLibraryEnv({ gateway: '127.0.17.4' });
     appData().routerIp.value = '127.0.17.4';
     appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'KT435SHARED' });
@@ -220,7 +221,7 @@ describe('two calls for one URL at once', () => {
       gets++;
       res.writeHead(404).end();
     });
-    await new Promise<void>((resolve) => server.listen(8080, '127.0.17.5', () => resolve()));
+    await new Promise<void>((resolve) => server.listen(scopeHttpPort, '127.0.17.5', () => resolve()));
     env = await startLibraryEnv({ gateway: '127.0.17.5' });
     setScope('KT435JOIN');
     appData().routerIp.value = '127.0.17.5';

@@ -5,18 +5,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig, resetAppConfig } from '../../config/app_config.js';
 import { appData } from '../../config/app_data.js';
 import { setAppPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import { fileHelper } from '../../foundation/file_helper.js';
 import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
 import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/jx_alert.js';
-import { fileCore, resetFileCore } from './file_core.js';
+import { fileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { FileLibraryPageController } from './file_library_page_controller.js';
 import { browserMediaOf, FileLibraryRoutes } from './file_library_routes.js';
-import { remoteFileDataSource, resetRemoteFileDataSource } from './remote_file_data_source.js';
+import { remoteFileDataSource } from './remote_file_data_source.js';
 import { RemoteLibraryPageController, type CellImageView } from './remote_library_page_controller.js';
 
 const address = '127.0.10.3';
@@ -49,9 +49,6 @@ describe('the file library pages against the simulated scope', () => {
         { date: '2026-12-17', photos: 2, videos: 1 },
       ],
     });
-    resetFileHelper();
-    resetFileCore();
-    resetRemoteFileDataSource();
     resetAppConfig();
     resetAppNavigator();
     resetJxAlert();

@@ -4,12 +4,13 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appData } from '../../config/app_data.js';
-import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import { fileHelper } from '../../foundation/file_helper.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
-import { fileCore, resetFileCore } from './file_core.js';
+import { fileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { remoteFileDataSource, resetRemoteFileDataSource } from './remote_file_data_source.js';
+import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 const address = '127.0.10.1';
 const receiveTimeoutMs = 300;
@@ -28,16 +29,17 @@ describe('RemoteFileDataSource against the simulated scope', () => {
   };
 
   beforeEach(async () => {
-    h = await startLinkHarness(address, {
-      media: [
-        { date: '2026-12-16', photos: 1, videos: 0 },
-        { date: '2026-12-18', photos: 1, videos: 0 },
-        { date: '2026-12-17', photos: 2, videos: 1 },
-      ],
-    });
-    resetFileHelper();
-    resetFileCore();
-    resetRemoteFileDataSource({ receiveTimeoutMs });
+    h = await startLinkHarness(
+      address,
+      {
+        media: [
+          { date: '2026-12-16', photos: 1, videos: 0 },
+          { date: '2026-12-18', photos: 1, videos: 0 },
+          { date: '2026-12-17', photos: 2, videos: 1 },
+        ],
+      },
+      { remote: { receiveTimeoutMs } },
+    );
     fileHelper().documentPath = h.platform.system.layout.externalDocuments;
     appData().routerIp.value = address;
     await h.client.connect(address);
@@ -146,8 +148,12 @@ describe('RemoteFileDataSource against the simulated scope', () => {
 
     it.each([
       ['an empty URL', '', undefined],
-      ['a URL without a path', `http://${address}:8080`, 'url path is empty'],
-      ['a name that would leave the cache', `http://${address}:8080/media/..%2F..%2Fx.jpg`, '下载失败'],
+      ['a URL without a path', `http://${address}:${scopeHttpPort}`, 'url path is empty'],
+      [
+        'a name that would leave the cache',
+        `http://${address}:${scopeHttpPort}/media/..%2F..%2Fx.jpg`,
+        '下载失败',
+      ],
     ])('%s gives "" without a transfer', async (_what, url, logged) => {
       expect(await source().downloadFile(url)).toBe('');
       if (logged) await h.log.waitFor(logged);

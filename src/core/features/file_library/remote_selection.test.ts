@@ -11,6 +11,7 @@ import { fileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { remoteFileDataSource, type RemoteFileDataSource } from './remote_file_data_source.js';
 import { resetLibrary } from './test_support/library_env.js';
+import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 function media(day: string, name: string, t: number): FileInfo {
   return create(FileInfoSchema, { filePath: `/media/${day}/${name}`, fileSize: 10, createTime: BigInt(t) });
@@ -155,17 +156,19 @@ describe('FileInfoExtend', () => {
     expect(FileInfoExtend.remoteUrlPath(f)).toBe('');
     expect(FileInfoExtend.thumbnailUrlPath(f)).toBe('');
     appData().routerIp.value = '192.168.1.1';
-    expect(FileInfoExtend.thumbnailUrlPath(f)).toBe(`http://192.168.1.1:8080${thumb}`);
+    expect(FileInfoExtend.thumbnailUrlPath(f)).toBe(`http://192.168.1.1:${scopeHttpPort}${thumb}`);
   });
 
-  it('addresses media on port 8080 of the scope address', () => {
+  it('addresses media on the media port of the scope address', () => {
     appData().routerIp.value = '192.168.1.1';
     const video = create(FileInfoSchema, {
       filePath: '/media/d/VID_1.mp4',
       thumbnailPath: '/media/d/thumbs/VID_1.jpg',
     });
-    expect(FileInfoExtend.remoteUrlPath(video)).toBe('http://192.168.1.1:8080/media/d/VID_1.mp4');
-    expect(FileInfoExtend.thumbnailUrlPath(video)).toBe('http://192.168.1.1:8080/media/d/thumbs/VID_1.jpg');
+    expect(FileInfoExtend.remoteUrlPath(video)).toBe(`http://192.168.1.1:${scopeHttpPort}/media/d/VID_1.mp4`);
+    expect(FileInfoExtend.thumbnailUrlPath(video)).toBe(
+      `http://192.168.1.1:${scopeHttpPort}/media/d/thumbs/VID_1.jpg`,
+    );
   });
 
   it('the folder name: the listed folder, else the parent segment, else ""', () => {
