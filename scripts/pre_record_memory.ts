@@ -1,5 +1,5 @@
 // npm run pre-record-memory [-- --minutes 10 --address 127.0.17.60 --size 1280x1024 --fps 60
-//   --bitrate 8000000 --noise 6]:
+//   --bitrate 8M --noise 6]:
 // live video with pre-record 30 s for N minutes through the real host against the simulated
 // scope; prints the page's memory (renderer and GPU process RSS, JS heap after a collection)
 // every 30 s beside what 30 s of the stream weigh, then saves an instant replay and checks it.
@@ -20,15 +20,17 @@ const { values } = parseArgs({
     address: { type: 'string', default: '127.0.17.60' },
     size: { type: 'string', default: '1280x1024' },
     fps: { type: 'string', default: '60' },
-    bitrate: { type: 'string', default: '8000000' },
+    bitrate: { type: 'string', default: '8M' },
     noise: { type: 'string', default: '6' },
   },
 });
 const minutes = Number(values.minutes);
 const [width, height] = values.size.split('x').map(Number) as [number, number];
 const fps = Number(values.fps);
-if (!(minutes > 0) || !(width > 0) || !(height > 0) || !(fps > 0)) {
-  console.error('usage: --minutes N --size WxH --fps N --address A');
+const rate = /^(\d+(?:\.\d+)?)([kM]?)$/.exec(values.bitrate);
+const bitRate = rate ? Number(rate[1]) * (rate[2] === 'M' ? 1e6 : rate[2] === 'k' ? 1e3 : 1) : NaN;
+if (!(minutes > 0) || !(width > 0) || !(height > 0) || !(fps > 0) || !(bitRate > 0)) {
+  console.error('usage: --minutes N --size WxH --fps N --bitrate 8M --noise N --address A');
   process.exit(2);
 }
 const mb = (bytes: number) => bytes / 1024 / 1024;
@@ -47,7 +49,7 @@ const sim = await startSimScope({
   width,
   height,
   fps,
-  bitRate: Number(values.bitrate),
+  bitRate,
   noise: Number(values.noise),
 });
 const host = await startHost(values.address, dataDir);
