@@ -19,6 +19,7 @@ import { mediaListingBenchmark } from './media_listing.js';
 import { npmStartBenchmark } from './npm_start.js';
 import { scopeAppearsBenchmark } from './scope_appears.js';
 import { startupBenchmark } from './startup.js';
+import { wifiLinkBenchmark } from './wifi_link.js';
 import {
   describe,
   expectedSecondsOf,
@@ -39,6 +40,7 @@ const benchmarks: Benchmark[] = [
   connectBenchmark,
   scopeAppearsBenchmark,
   startupBenchmark,
+  wifiLinkBenchmark,
   npmStartBenchmark,
 ];
 

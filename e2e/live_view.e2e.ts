@@ -429,6 +429,7 @@ describe('live view with a kilo scope', () => {
     await expect.poll(() => zeroing.count()).toBe(1);
     await scope.control('endVideo');
     await page.getByTestId('connect-button').waitFor({ timeout: 5000 });
+    await expect.poll(() => page.getByTestId('jx-toast').allTextContents()).toEqual(['Device disconnected']);
     await expect.poll(() => zeroing.count()).toBe(0);
     await expect.poll(() => page.locator('.nav-page:not([data-leaving])').count()).toBe(1);
     expect(await page.getByTestId('live-video-page').count()).toBe(0);

@@ -10,8 +10,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(root, 'node_modules', '.bin');
 const appDir = path.join(root, 'dist', 'app');
 if (!setup()) process.exit(1);
+// Tests that run npm start beside others keep the build in dist/app as it is (others serve it).
 const hash = sourceHash(root);
-if (!isBuildCurrent(root, appDir, hash)) {
+if (process.env.ORVA_START_SKIP_BUILD !== '1' && !isBuildCurrent(root, appDir, hash)) {
   execFileSync(path.join(bin, 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   markBuilt(appDir, hash);
 }

@@ -54,11 +54,13 @@ describe('npm run sim', () => {
       'MP35',
       '--serial',
       'MP35CLI001',
+      '--strict-keepalive',
     ]);
     const out = await sim.printed('ready');
     expect(out).toContain(`${ADDRESS}:${scopeGrpcPort}`);
     expect(out).toContain(`http://${ADDRESS}:${scopeHttpPort}/media/`);
     expect(out).toContain(`http://${ADDRESS}:8081/control`);
+    expect(out).toContain('keep-alive: strict');
     const client = new TestClient(ADDRESS, scopeGrpcPort);
     try {
       const status = (await client.getState(StateKey.DEVICE_STATUS)).value?.value.value;

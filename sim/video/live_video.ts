@@ -193,6 +193,10 @@ export class LiveVideo {
     this.stopClock();
   }
 
+  get isStalled(): boolean {
+    return this.stalled;
+  }
+
   resume(): void {
     if (!this.stalled) return;
     this.stalled = false;

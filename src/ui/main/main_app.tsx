@@ -2,10 +2,12 @@ import { Component, useEffect, useSyncExternalStore, type CSSProperties, type Re
 import { appData } from '../../core/config/app_data.js';
 import { AppGlobalKey } from '../../core/config/app_global_key.js';
 import { AppTheme, themeCssVariables } from '../../core/config/app_theme.js';
+import { showLinkLoss } from '../../core/features/home/link_loss_notice.js';
 import { afterFirstFrame, observeAppLifecycle } from '../../core/main/lifecycle.js';
 import { appNavigator, type RouteEntry } from '../../core/main/navigator.js';
 import { MainPageType } from '../../core/models/main_page_type.js';
 import { fallbackLocale, getCurrentLocale, listen, toLanguageTag } from '../../core/models/translate.js';
+import { grpcClient } from '../../core/tools/grpc_client.js';
 import { AlertHost } from '../view/alert_host.js';
 import { LoadingOverlay } from '../view/loading_overlay.js';
 import { ToastHost } from '../view/toast_host.js';
@@ -13,6 +15,7 @@ import { useObservable } from '../view/use_observable.js';
 import { LogOverlay } from './log_overlay.js';
 import { MainPage } from './main_page.js';
 import { NavigatorOutlet } from './navigator_outlet.js';
+import { NightMode } from './night_mode.js';
 import { pageFor } from './page_registry.js';
 import { ConnectGuide } from './tab_pages.js';
 import './main_app.css';
@@ -29,6 +32,8 @@ export function MainApp() {
   const locale = useAppLocale();
   useEffect(() => observeAppLifecycle(), []);
   useEffect(() => AppGlobalKey.appNavigatorKey.bind(appNavigator()), []);
+  // The root lives as long as the app, so the notice shows over whatever page is up.
+  useEffect(() => showLinkLoss(grpcClient().linkUp, () => true), []);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
@@ -48,6 +53,7 @@ export function MainApp() {
       <AlertHost />
       <LoadingOverlay />
       <ToastHost />
+      <NightMode />
     </div>
   );
 }
