@@ -1,10 +1,12 @@
 // Test page: the app's PlatformService over the page's native video host, fed by a WebSocket
 // with the simulated scope's frames; files go to the test process through exposed functions.
 import { create } from '@bufbuild/protobuf';
+import { appConfig } from '../../src/core/config/app_config.js';
 import { appData } from '../../src/core/config/app_data.js';
 import { DeviceStatusInfoSchema } from '../../src/core/grpc/orva/control_pb.js';
 import { fileHelper } from '../../src/core/foundation/file_helper.js';
 import { setToastSink, type ToastContent } from '../../src/core/foundation/jx_toast.js';
+import { ReplayButton } from '../../src/core/features/home/record_capture_controller.js';
 import { composeApp } from '../../src/core/main/app_root.js';
 import { platformService } from '../../src/core/services/platform_service.js';
 import type { ChannelValue } from '../../src/platform/ports/channels_port.js';
@@ -163,10 +165,25 @@ const harness = {
     };
   },
   isRecording: () => appData().isRecording.value,
+  recordSecondsNow: () => appData().recordSeconds.value,
+  todayFolder: async () => `${await fileHelper().getTodayMediaDirPath()}/x`,
   latestMediaFile: () => appData().latestMediaFile.value?.path ?? '',
   startRecord: () => platformService().startRecord(),
   stopRecord: (force = false) => platformService().stopRecord({ force }),
   screenshot: () => platformService().screenshot(),
+  /** The pre-record setting, as the settings page sets it. */
+  setPreRecord(seconds: 0 | 5 | 10 | 30) {
+    appConfig().preRecordSeconds.value = seconds;
+  },
+  /** A tap on the live page's replay button; when it was tapped (epoch ms) and whether it counted. */
+  async replay() {
+    const tap = Date.now();
+    return { tap, taken: await new ReplayButton().tap() };
+  },
+  bufferedBytes: () => nativeVideoHost().bufferedBytes(),
+  disconnectFeed() {
+    socket?.close();
+  },
   stats: () => nativeVideoHost().stats(),
   settled: () => nativeVideoHost().settled(),
 };

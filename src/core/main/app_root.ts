@@ -1,6 +1,7 @@
 // The composition root: builds the process-wide services of the device link once and passes each
 // its dependencies. The accessors (`grpcClient()`, `appService()`, `platformService()`) return
 // what was built here. Tests build from here too, with a clock or a bridge of their own.
+import { appConfig } from '../config/app_config.js';
 import { appData, type AppData } from '../config/app_data.js';
 import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
@@ -46,6 +47,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     files: platform.files,
     album: fileHelper(),
     showToast,
+    preRecordSeconds: appConfig().preRecordSeconds,
   });
   const grpcClient = new GrpcClient({
     store,

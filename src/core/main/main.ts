@@ -53,6 +53,11 @@ export async function _initAppEnv(): Promise<void> {
     const config = await db.fetchAppConfig();
     appConfig().updateConfig(config);
     jxlog('App configuration loaded: language=' + appLanguageMember(config.language));
+    const settings = await db.fetchAppSettings();
+    appConfig().updateSettings(settings);
+    jxlog(
+      `App settings loaded: preRecord=${settings.preRecordSeconds} night=${settings.nightMode} nightVideo=${settings.nightModeVideo}`,
+    );
 
     const info = await appPlatform().system.packageInfo();
     appConfig().packageInfo = info;

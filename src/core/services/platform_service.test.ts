@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
+import { appConfig, resetAppConfig } from '../config/app_config.js';
 import { appData, resetAppData } from '../config/app_data.js';
+import { ReplayButton } from '../features/home/record_capture_controller.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
@@ -56,6 +58,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await disposeApp();
+  resetAppConfig();
   resetFileHelper();
   resetToastSink();
   resetAppLog();
@@ -303,6 +306,65 @@ describe('screenshot', () => {
     if (withScope) connected();
     serve(videoService.screenshot, answer);
     expect(await platformService().screenshot()).toBe('');
+    expect(appData().latestMediaFile.value).toBeUndefined();
+  });
+});
+
+describe('pre-record and instant replay', () => {
+  it('tells the host the pre-record seconds when a view is created and whenever they change', async () => {
+    serve('setPreRecord', () => null);
+    platformService().initChannel();
+    appConfig().preRecordSeconds.value = 30;
+    appConfig().preRecordSeconds.value = 0;
+    await logged();
+    expect(calls).toEqual([
+      { method: 'setPreRecord', args: { seconds: 10 } },
+      { method: 'setPreRecord', args: { seconds: 30 } },
+      { method: 'setPreRecord', args: { seconds: 0 } },
+    ]);
+  });
+
+  it('a replay is a new video of today with its thumbnail, shown as a recording is', async () => {
+    platformService().initChannel();
+    connected();
+    let written = '';
+    serve('saveReplay', async (args) => {
+      written = (args as { path: string }).path;
+      await writeFile(written, new Uint8Array(8));
+      return true;
+    });
+    let now = 1_000_500;
+    const button = new ReplayButton(undefined, () => now);
+    expect(await button.tap()).toBe(true);
+    // A second tap in the same clock second would take the same name.
+    now += 300;
+    expect(await button.tap()).toBe(false);
+    const name = path.basename(written);
+    expect(name).toMatch(/^Video_\d{14}\.mp4$/);
+    expect(calls.map((c) => c.args)).toEqual([
+      {
+        path: written,
+        thumbnailPath: `${docs}/temp/thumbnail_${name.replace('.mp4', '.jpeg')}`,
+        seconds: 30,
+      },
+    ]);
+    expect(appData().latestMediaFile.value?.path).toBe(
+      `${docs}/temp/thumbnail_${name.replace('.mp4', '.jpeg')}`,
+    );
+    expect(toasts).toEqual([{ content: { text: name }, target: 'liveVideoPage' }]);
+  });
+
+  it.each([
+    ['no scope is known', false, () => true],
+    ['the host reports a file it did not write', true, () => true],
+    ['the host has no video', true, () => false],
+    ['the host fails', true, () => Promise.reject(new Error('disk full'))],
+  ])('a replay when %s: "Replay failed"', async (_name, withScope, answer) => {
+    platformService().initChannel();
+    if (withScope) connected();
+    serve('saveReplay', answer);
+    await new ReplayButton().tap();
+    expect(toasts).toEqual([{ content: { text: 'Replay failed' }, target: 'liveVideoPage' }]);
     expect(appData().latestMediaFile.value).toBeUndefined();
   });
 });

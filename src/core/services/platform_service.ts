@@ -12,10 +12,12 @@ import {
 } from '../../platform/ports/native_host.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import type { AppData } from '../config/app_data.js';
+import type { Observable } from '../config/observable.js';
 import { jxlog } from '../config/app_log.js';
 import type { FileHelper } from '../foundation/file_helper.js';
 import { lastPathSegment } from '../foundation/media_names.js';
 import type { ToastContent, ToastTarget } from '../foundation/jx_toast.js';
+import { replaySeconds, type PreRecordSeconds } from '../models/app_settings_model.js';
 import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
 
 export type { StopRecordOptions } from './platform_service_api.js';
@@ -69,6 +71,8 @@ export interface PlatformServiceDeps {
   album: AlbumFolders;
   /** Shows a toast (on the live video page for `liveVideoPage`). */
   showToast(content: ToastContent, target?: ToastTarget): void;
+  /** The pre-record setting, passed on to the host whenever it changes. */
+  preRecordSeconds: Observable<PreRecordSeconds>;
 }
 
 /** The text form of a channel value, as the log shows it: {type: 1, result: true}. */
@@ -98,10 +102,12 @@ export class PlatformService implements PlatformServiceApi {
   private _eventSubscription: Subscription | undefined;
   private _isChannelReady = false;
   private _preInitBuffer: Uint8Array[] = [];
+  private readonly _stopPreRecord: () => void;
 
   constructor(private readonly _deps: PlatformServiceDeps) {
     this._networkBinder = new MethodChannel(_deps.channels, networkBinder.channel);
     this._videoChannel = new BinaryMessageChannel(_deps.channels, videoDataChannel);
+    this._stopPreRecord = _deps.preRecordSeconds.listen(() => void this._sendPreRecord());
   }
 
   async bindWifi(host: string): Promise<void> {
@@ -131,6 +137,7 @@ export class PlatformService implements PlatformServiceApi {
       (event) => this._onEvent(event),
       (error) => jxlog('event error: ' + describeError(error)),
     );
+    void this._sendPreRecord();
     const buffered = this._preInitBuffer;
     this._preInitBuffer = [];
     for (const frame of buffered) this._videoChannel.send(frame).catch(() => {});
@@ -202,8 +209,47 @@ export class PlatformService implements PlatformServiceApi {
     }
   }
 
-  /** Tests only: stops listening to the host. */
+  /**
+   * Saves the last 30 s of live video as a new video of today's album folder; the file's name,
+   * or "" on failure.
+   */
+  async saveReplay(): Promise<string> {
+    if (!this._deps.store.deviceStatusInfo.value) return '';
+    try {
+      const album = this._deps.album;
+      const names = album.createVideoName();
+      const path = `${await album.getTodayMediaDirPath()}/${names.filename}`;
+      const thumbnailPath = `${await album.getTempPath()}/${names.thumbnailName}`;
+      const result = await this._methods().invoke(videoService.saveReplay, {
+        path,
+        thumbnailPath,
+        seconds: replaySeconds,
+      });
+      jxlog('---------saveReplay result: ' + describe(result));
+      if (result !== true || !(await this._deps.files.exists({ path }))) return '';
+      this._deps.store.latestMediaFile.value = { path: thumbnailPath };
+      album.localMediaChanged();
+      return names.filename;
+    } catch (e) {
+      jxlog('saveReplay error: ' + String(e));
+      return '';
+    }
+  }
+
+  /** Tells the host how many seconds before the tap a recording begins with. */
+  private async _sendPreRecord(): Promise<void> {
+    if (!this._h264Channel) return;
+    const seconds = this._deps.preRecordSeconds.value;
+    try {
+      await this._h264Channel.invoke(videoService.setPreRecord, { seconds });
+    } catch (e) {
+      jxlog('setPreRecord error: ' + String(e));
+    }
+  }
+
+  /** Stops listening to the host and to the setting (tests, take-down). */
   _dispose(): void {
+    this._stopPreRecord();
     this._eventSubscription?.cancel();
     this._eventSubscription = undefined;
   }

@@ -11,6 +11,7 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { AppLanguage, appLanguageFromNumber } from '../config/app_language.js';
 import { AppConfigModel } from '../models/app_config_model.js';
+import { AppSettingsModel, appSettingsFromRows, type AppSettingName } from '../models/app_settings_model.js';
 import { JxBallisticCalConfig } from '../models/jx_ballistic_cal_config.js';
 import type { SqlRow, SqlStep, SqlValue } from '../../platform/ports/sql_port.js';
 import { SQL_CORRUPT, SQL_READ_ONLY } from '../../platform/ports/sql_port.js';
@@ -65,6 +66,9 @@ const orvaBallisticTable = `CREATE TABLE IF NOT EXISTS OrvaBallisticCalConfig (
   dragFunc INTEGER, ballisticCoefficient REAL, muzzleVelocity REAL, temperature INTEGER,
   humidity INTEGER, windRate INTEGER, windDirection INTEGER, pressure INTEGER, altitude INTEGER,
   isAltitude INTEGER, range INTEGER, isAuto INTEGER, cant INTEGER, isSpinDrift INTEGER)`;
+
+const appSettingsTable =
+  'CREATE TABLE IF NOT EXISTS AppSettings (name TEXT PRIMARY KEY, value INTEGER NOT NULL)';
 
 /** One step of `_createTables` with the lines it logs when it runs. */
 interface TableStep {
@@ -230,6 +234,8 @@ export class DbManager {
       // Deleted and replaced rows are overwritten, so an old plain or encrypted password does not
       // linger in free pages; after an upgrade the pages of the dropped table go the same way.
       await platform.sql.execute({ db: opened.db, sql: 'PRAGMA secure_delete = ON' });
+      // Outside the versioned steps: the file stays at its version, which older builds also open.
+      await platform.sql.execute({ db: opened.db, sql: appSettingsTable });
       if (opened.oldVersion !== 0 && opened.oldVersion !== opened.version) {
         await platform.sql.execute({ db: opened.db, sql: 'VACUUM' });
       }
@@ -291,6 +297,33 @@ export class DbManager {
     } catch (e) {
       this._noteWriteFailure(e);
       jxlog(`[DB] 语言设置更新失败: ${String(e)}`);
+    }
+  }
+
+  /** The settings beside the language; missing or unreadable ones take their defaults. */
+  async fetchAppSettings(): Promise<AppSettingsModel> {
+    try {
+      const rows = await appPlatform().sql.query({
+        db: this._handle(),
+        sql: 'SELECT name, value FROM AppSettings',
+      });
+      return appSettingsFromRows(rows, (text) => jxlog(`[DB] ${text}`));
+    } catch (e) {
+      jxlog(`[DB] 获取设置失败: ${String(e)}`);
+      return new AppSettingsModel();
+    }
+  }
+
+  async setAppSetting(name: AppSettingName, value: number): Promise<void> {
+    try {
+      await appPlatform().sql.execute({
+        db: this._handle(),
+        sql: 'INSERT OR REPLACE INTO AppSettings (name, value) VALUES (?, ?)',
+        params: [name, value],
+      });
+      jxlog(`[DB] 设置更新成功: ${name} = ${value}`);
+    } catch (e) {
+      jxlog(`[DB] 设置更新失败: ${name} ${String(e)}`);
     }
   }
 

@@ -23,6 +23,10 @@ export const videoService = {
   stopRecord: 'stopRecord',
   /** Arguments `ScreenshotArgs`; true when the current picture was written as a JPEG. */
   screenshot: 'screenshot',
+  /** Arguments `PreRecordArgs`; how many seconds before the tap a recording begins with. */
+  setPreRecord: 'setPreRecord',
+  /** Arguments `SaveReplayArgs`; true when the last seconds of live video were written as an MP4. */
+  saveReplay: 'saveReplay',
   /** The event channel: `RecordingEvent`s. */
   events: 'com.kvr.android_service/event',
 } as const;
@@ -58,6 +62,22 @@ export interface ScreenshotArgs {
   path: string;
   width: number;
   height: number;
+}
+
+export interface PreRecordArgs {
+  [key: string]: ChannelValue;
+  /** 0 (off), 5, 10 or 30. */
+  seconds: number;
+}
+
+export interface SaveReplayArgs {
+  [key: string]: ChannelValue;
+  /** Target file, ending ".mp4". */
+  path: string;
+  /** The JPEG thumbnail to write, ending ".jpeg". */
+  thumbnailPath: string;
+  /** How many seconds of live video, counted back from now. */
+  seconds: number;
 }
 
 /** Types of the events on `videoService.events`. */

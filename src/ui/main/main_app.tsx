@@ -15,6 +15,7 @@ import { useObservable } from '../view/use_observable.js';
 import { LogOverlay } from './log_overlay.js';
 import { MainPage } from './main_page.js';
 import { NavigatorOutlet } from './navigator_outlet.js';
+import { NightMode } from './night_mode.js';
 import { pageFor } from './page_registry.js';
 import { ConnectGuide } from './tab_pages.js';
 import './main_app.css';
@@ -52,6 +53,7 @@ export function MainApp() {
       <AlertHost />
       <LoadingOverlay />
       <ToastHost />
+      <NightMode />
     </div>
   );
 }

@@ -2,7 +2,9 @@ import { appConfig } from '../../config/app_config.js';
 import { appData, type LocalFile } from '../../config/app_data.js';
 import { AppGlobalKey } from '../../config/app_global_key.js';
 import { jxlog } from '../../config/app_log.js';
+import { liveExtraText } from '../../models/live_extra_texts.js';
 import { tr } from '../../models/translate.js';
+import { showToast } from '../../foundation/jx_toast.js';
 import { platformService } from '../../services/platform_service.js';
 import { JxTools } from '../../tools/jxtools.js';
 import { lastPathSegment } from '../../foundation/media_names.js';
@@ -36,6 +38,7 @@ export interface RecordCaptureBridge {
   startRecord(): Promise<boolean>;
   stopRecord(): Promise<void>;
   screenshot(): Promise<string>;
+  saveReplay(): Promise<string>;
 }
 
 const bridge = (): RecordCaptureBridge => platformService();
@@ -66,6 +69,31 @@ export class CaptureButton {
     const result = await this._bridge().screenshot();
     jxlog(`==== ctl tool Screenshot result: ${result}  ${this._now() - started}`);
     JxTools.showToast(AppGlobalKey.liveVideoPageKey.current, result === '' ? tr('strCaptureFailed') : result);
+    return true;
+  }
+}
+
+/**
+ * The instant replay button: the last 30 s as a clip in the album, with the toast a recording
+ * gives. At most one per clock second, as the clip's name has the second in it.
+ */
+export class ReplayButton {
+  private _lastSecond: number | undefined;
+
+  constructor(
+    private readonly _bridge: () => RecordCaptureBridge = bridge,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** False when the tap was ignored. */
+  async tap(): Promise<boolean> {
+    const second = Math.floor(this._now() / 1000);
+    if (second === this._lastSecond) return false;
+    this._lastSecond = second;
+    jxlog('点击了回放按钮');
+    const name = await this._bridge().saveReplay();
+    jxlog('==== replay result: ' + name);
+    showToast(name === '' ? { text: liveExtraText('replayFailed') } : { text: name }, 'liveVideoPage');
     return true;
   }
 }

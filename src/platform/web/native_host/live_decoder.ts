@@ -82,8 +82,11 @@ export class LiveDecoder<F extends FrameLike = VideoFrame> {
   private prevRefFrameNum: number | undefined;
   private lastTimestamp = -1;
   private lastArrival = -1;
-  /** Time between units, ms: a moving average of the gaps that are not a burst. */
-  private interval = 1000 / 30;
+  /**
+   * Time between units, ms: a moving average of the gaps that are not a burst. It starts at the
+   * shortest frame time a scope sends, so the start burst is shown smoothly at any frame rate.
+   */
+  private interval = 1000 / 60;
   private pending: number[] = [];
   /** When the last picture to be shown came out, ms. */
   private lastShown = -Infinity;
@@ -180,7 +183,7 @@ export class LiveDecoder<F extends FrameLike = VideoFrame> {
     if (this.lastArrival >= 0) {
       const gap = ms - this.lastArrival;
       // Units that come together (a burst, one message) say nothing of the frame rate.
-      if (gap > 2 && gap < 1000) this.interval += (gap - this.interval) / 8;
+      if (gap > 2 && gap < 1000) this.interval += (gap - this.interval) / 4;
     }
     this.lastArrival = ms;
   }

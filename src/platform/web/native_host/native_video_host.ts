@@ -22,8 +22,9 @@ import {
 } from '../../ports/native_host.js';
 import { PortError, type Subscription } from '../../ports/port_error.js';
 import { AccessUnitAssembler, type AccessUnit } from './access_unit_assembler.js';
-import { NAL_PPS, NAL_SPS, nalType } from './h264.js';
+import { NAL_PPS, NAL_SPS, nalType, toLengthPrefixed } from './h264.js';
 import { Mp4Recorder } from './mp4_recorder.js';
+import { PreRecordBuffer, type BufferedSample } from './pre_record_buffer.js';
 import type { LiveDecoderStats } from './live_decoder.js';
 import { TrackDisplay, type TrackDisplayStats } from './track_display.js';
 import type { FromVideoWorker, ToVideoWorker } from './video_worker_protocol.js';
@@ -36,6 +37,14 @@ export const VIDEO_VIEW_TYPE = videoViewType;
 
 /** How long an armed recording waits for a key frame before it gives up. */
 const keyFrameWaitMs = 5000;
+/** What the live buffer keeps at least: an instant replay's length. */
+const replayMs = 30_000;
+/** Pre-record until the app says otherwise. */
+const defaultPreRecordMs = 10_000;
+/** Bounds the live buffer whatever the bitrate (30 s at 8 Mbit/s are about 30 MB). */
+const bufferMaxBytes = 96 * 1024 * 1024;
+/** No video for this long ends the live stream; its buffer is freed. */
+const liveEndMs = 4000;
 
 export interface NativeVideoHostOptions {
   /** Where recordings, thumbnails and screenshots are written. */
@@ -65,8 +74,8 @@ interface Recording {
   thumbnailPath: string;
   state: 'armed' | 'starting' | 'recording';
   recorder?: Mp4Recorder;
-  /** Units that arrived while the file was being opened. */
-  early: { unit: AccessUnit; arrival: number }[];
+  /** Samples taken before the file was open: the pre-record run and what arrived meanwhile. */
+  early: BufferedSample[];
   stopWanted: boolean;
   keyTimer?: ReturnType<typeof setTimeout>;
   /** The JPEG of the first recorded picture, asked of the worker when the recording begins. */
@@ -116,6 +125,16 @@ export class NativeVideoHost implements ChannelsPort {
   /** The latest parameter sets of the stream, which a recording starts with. */
   private sps: Uint8Array | undefined;
   private pps: Uint8Array | undefined;
+  private preRecordMs = defaultPreRecordMs;
+  private readonly live = new PreRecordBuffer({
+    windowMs: Math.max(replayMs, defaultPreRecordMs),
+    maxBytes: bufferMaxBytes,
+    gapMs: liveEndMs,
+  });
+  private liveTimer: ReturnType<typeof setInterval> | undefined;
+  /** Copies of the parameter sets, so the buffered samples do not hold on to their messages. */
+  private readonly params: { spsOf?: Uint8Array; sps?: Uint8Array; ppsOf?: Uint8Array; pps?: Uint8Array } =
+    {};
 
   constructor(options: NativeVideoHostOptions) {
     this.files = options.files;
@@ -143,6 +162,10 @@ export class NativeVideoHost implements ChannelsPort {
           return this.stopRecord();
         case videoService.screenshot:
           return this.screenshot(args);
+        case videoService.setPreRecord:
+          return this.setPreRecord(args);
+        case videoService.saveReplay:
+          return this.saveReplay(args);
       }
     } else if (call.channel === NETWORK_BINDER_CHANNEL && this.networkBinder) {
       return this.networkBinder(call.method, args);
@@ -196,6 +219,11 @@ export class NativeVideoHost implements ChannelsPort {
     return { ...reply.stats, ...this.display.stats(), ...this.counters, decoderErrors: reply.stats.errors };
   }
 
+  /** Bytes of live video held for pre-record and replay. */
+  bufferedBytes(): number {
+    return this.live.bytes;
+  }
+
   /** Waits for recordings being finished (tests, shutdown). */
   async settled(): Promise<void> {
     while (this.finishing.size > 0) await Promise.all([...this.finishing]);
@@ -210,6 +238,7 @@ export class NativeVideoHost implements ChannelsPort {
       await recording.recorder?.abort();
     }
     await this.settled();
+    this.freeLive();
     this.post({ kind: 'close' });
     this.worker.terminate();
     for (const [, reply] of this.replies) reply({ kind: 'jpeg', id: 0, data: null });
@@ -262,16 +291,46 @@ export class NativeVideoHost implements ChannelsPort {
     this.lastTimestamp = timestamp;
     // Copied: the recorder (and what keeps units for it) holds views into the same bytes.
     this.post({ kind: 'unit', data: unit.data, key: unit.key, timestamp });
+    const sample: BufferedSample = { data: toLengthPrefixed(unit.nals), key: unit.key, arrival };
+    if (unit.key) Object.assign(sample, this.paramSets());
+    this.live.push(sample);
+    this.liveTimer ??= setInterval(() => {
+      this.live.expire(this.now());
+      if (this.live.length === 0) this.freeLive();
+    }, 1000);
     const recording = this.recording;
     if (!recording) return;
     if (recording.state === 'armed') {
-      if (!unit.key || !this.sps || !this.pps) return;
-      this.begin(recording, unit, arrival, timestamp);
+      if (!sample.sps || !sample.pps) return;
+      this.begin(recording, [sample], timestamp);
     } else if (recording.state === 'starting') {
-      recording.early.push({ unit, arrival });
+      recording.early.push(sample);
     } else {
-      recording.recorder!.add(unit, arrival);
+      recording.recorder!.addSample(sample.data, sample.key, sample.arrival);
     }
+  }
+
+  /** The parameter sets in effect, for a key sample; copied once per change. */
+  private paramSets(): { sps?: Uint8Array; pps?: Uint8Array } {
+    const { sps, pps } = this;
+    if (!sps || !pps) return {};
+    const p = this.params;
+    if (p.spsOf !== sps) [p.spsOf, p.sps] = [sps, sps.slice()];
+    if (p.ppsOf !== pps) [p.ppsOf, p.pps] = [pps, pps.slice()];
+    return { sps: p.sps!, pps: p.pps! };
+  }
+
+  private freeLive(): void {
+    clearInterval(this.liveTimer);
+    this.liveTimer = undefined;
+    this.live.clear();
+  }
+
+  private setPreRecord(args: ChannelValue): null {
+    const seconds = numberArg(args, 'seconds');
+    this.preRecordMs = Math.min(seconds, 60) * 1000;
+    this.live.setWindow(Math.max(replayMs, this.preRecordMs));
+    return null;
   }
 
   private startRecord(args: ChannelValue): boolean {
@@ -279,6 +338,13 @@ export class NativeVideoHost implements ChannelsPort {
     const thumbnailPath = stringArg(args, 'thumbnailPath');
     if (this.recording) return false;
     const recording: Recording = { path, thumbnailPath, state: 'armed', early: [], stopWanted: false };
+    const before = this.preRecordMs > 0 ? this.live.since(this.now() - this.preRecordMs) : [];
+    if (before.length > 0) {
+      this.recording = recording;
+      // Its first pictures were shown already; the thumbnail is the current one.
+      this.begin(recording, before);
+      return true;
+    }
     recording.keyTimer = setTimeout(() => {
       if (this.recording !== recording || recording.state !== 'armed') return;
       this.recording = undefined;
@@ -288,19 +354,22 @@ export class NativeVideoHost implements ChannelsPort {
     return true;
   }
 
-  /** Opens the file at a key frame; the start event follows once it is open. */
-  private begin(recording: Recording, unit: AccessUnit, arrival: number, timestamp: number): void {
+  /**
+   * Opens the file with samples that begin at a key frame; the start event follows once it is
+   * open. The thumbnail is the first picture from `thumbnailAfter` on, else the current one.
+   */
+  private begin(recording: Recording, first: BufferedSample[], thumbnailAfter?: number): void {
     clearTimeout(recording.keyTimer);
     recording.state = 'starting';
-    recording.early.push({ unit, arrival });
-    recording.thumbnail = this.jpeg(0, 0, timestamp);
+    recording.early.push(...first);
+    recording.thumbnail = this.jpeg(0, 0, thumbnailAfter);
     const recorder = new Mp4Recorder(this.files, recording.path);
     recording.recorder = recorder;
-    recorder.start(this.sps!, this.pps!).then(
+    recorder.start(first[0]!.sps!, first[0]!.pps!).then(
       () => {
         if (this.recording !== recording) return;
         recording.state = 'recording';
-        for (const early of recording.early) recorder.add(early.unit, early.arrival);
+        for (const s of recording.early) recorder.addSample(s.data, s.key, s.arrival);
         recording.early = [];
         this.emit({ type: RecordingEventType.started, result: true });
         if (recording.stopWanted) this.finish(recording);
@@ -362,6 +431,38 @@ export class NativeVideoHost implements ChannelsPort {
     if (!data) return false;
     await this.files.writeBytes({ path, data });
     return true;
+  }
+
+  /**
+   * Writes the last 30 s of live video (from the key frame nearest to that) as an MP4 with the
+   * current picture as its thumbnail; true when the MP4 is written.
+   */
+  private async saveReplay(args: ChannelValue): Promise<boolean> {
+    const path = stringArg(args, 'path');
+    const thumbnailPath = stringArg(args, 'thumbnailPath');
+    const samples = this.live.nearest(this.now() - replayMs);
+    if (samples.length === 0) return false;
+    const thumbnail = this.jpeg(0, 0).data.then((data) => this.writeJpeg(data, thumbnailPath));
+    const recorder = new Mp4Recorder(this.files, path);
+    const done = (async () => {
+      try {
+        await recorder.start(samples[0]!.sps!, samples[0]!.pps!);
+        for (const s of samples) recorder.addSample(s.data, s.key, s.arrival);
+        await recorder.finish();
+      } catch (error) {
+        console.warn('replay failed:', error);
+        await recorder.abort();
+        if (await thumbnail) await this.files.remove({ path: thumbnailPath }).catch(() => {});
+        return false;
+      }
+      // A thumbnail that could not be made leaves the album's placeholder; the clip is saved.
+      await thumbnail;
+      return true;
+    })();
+    const settled = done.then(() => {});
+    this.finishing.add(settled);
+    void settled.finally(() => this.finishing.delete(settled));
+    return done;
   }
 
   private async writeJpeg(data: Uint8Array | null, path: string): Promise<boolean> {

@@ -7,6 +7,7 @@ import { SettingsPageController } from '../../../core/features/settings/settings
 import { tr } from '../../../core/models/translate.js';
 import { Icon, Image } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
+import { LiveSettingsRows } from './live_settings_rows.js';
 import './settings.css';
 
 /** One menu row: icon, title and a forward arrow. */
@@ -38,6 +39,7 @@ export function SettingsPage() {
             <SettingCell key={model.type} model={model} />
           ))}
         </div>
+        <LiveSettingsRows />
       </div>
     </div>
   );
