@@ -3,6 +3,29 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import layerBoundaries from './eslint-rules/layer_boundaries.js';
 
+// Core runs in the page and in Node alike: besides the language's own globals it may use only
+// these, which both provide.
+const sharedGlobals = new Set([
+  'console',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+  'structuredClone',
+  'crypto',
+  'URL',
+  'URLSearchParams',
+  'TextEncoder',
+  'TextDecoder',
+  'AbortController',
+  'AbortSignal',
+  'performance',
+]);
+const platformGlobals = [...new Set([...Object.keys(globals.browser), ...Object.keys(globals.node)])].filter(
+  (name) => !(name in globals.es2024) && !sharedGlobals.has(name),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -22,6 +45,19 @@ export default tseslint.config(
     rules: {
       'local/layer-boundaries': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...platformGlobals.map((name) => ({
+          name,
+          message: 'core code runs on every platform: reach the platform through a port',
+        })),
+      ],
     },
   },
 );

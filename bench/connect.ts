@@ -177,6 +177,11 @@ export const connectBenchmark: Benchmark = {
         // The address appears at any moment of the supervisor's one-second poll cycle.
         await sleep(50 + Math.random() * 1000);
       }
+      const rest = parts.map((p) => p.before + p.write);
+      // No baseline does this work: logged, not a row.
+      context.log(
+        `connect: unbind, bind and open before the first call, and the known-scope write: median ${rest.sort((a, b) => a - b)[Math.floor(rest.length / 2)]?.toFixed(1)} ms; gateway changed → connected with the poll: ${fromGateway.map((x) => x.toFixed(0)).join(', ')} ms`,
+      );
       const results: Measured[] = [
         {
           name: 'connect: gateway seen → connected (host + bridge + GrpcClient) vs the four calls of a bare client',
@@ -194,22 +199,6 @@ export const connectBenchmark: Benchmark = {
           baseline: summarize(bareUnary),
           target: null,
           digits: 2,
-        },
-        {
-          name: 'connect: the rest of it (unbind, bind and open before the first call; the known-scope write)',
-          unit: 'ms',
-          figure: summarize(parts.map((p) => p.before + p.write)),
-          baseline: summarize(bare),
-          target: null,
-          digits: 2,
-        },
-        {
-          name: 'connect: gateway changed → connected, with the supervisor’s once-a-second poll',
-          unit: 'ms',
-          figure: summarize(fromGateway),
-          baseline: summarize(bare),
-          target: null,
-          digits: 1,
         },
       ];
       return results;

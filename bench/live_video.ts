@@ -1,107 +1,213 @@
-// 1. Live video, frame to pixels: the simulated scope stamps each access unit with its send time;
-// the app's page (real host, bridge, GrpcClient, PlatformService, native video host) records when
-// each stamped frame is drawn. Baseline: the same access units, fed from memory at the pace the
-// scope sent them to a bare WebCodecs page in the same browser, decode to draw.
+// 1. Live video as a user feels it, at a real sensor's load (noise, 2–16 Mbit/s), from the tap on
+// "Connect to Device": the simulated scope stamps each access unit with its send time; the app's
+// page (real host, bridge, GrpcClient, PlatformService, native video host and its worker) reports
+// when each stamped unit was drawn. No warm-up: the window begins at the tap.
+// Baselines in the same run, fed the very access units the scope sent: a bare WebCodecs page that
+// decodes and draws on its main thread, the same page decoding only, ffmpeg decoding the stream,
+// and a bare gRPC client's time to its first unit. Then the same under a fixed background load.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { splitNalUnits } from '../sim/video/annexb.js';
 import { readSendTimeStamp } from '../sim/video/live_video.js';
 import { launchChromium } from '../e2e/support/browser.js';
+import { descendants, type ProcessSample } from '../e2e/support/process_tree.js';
 import { startHost, startSim, sleep } from './support/app_env.js';
 import { BareClient } from './support/bare_grpc.js';
 import { APP_PROBE, BASELINE_PAGE, type DrawRecord } from './support/live_probe.js';
+import { noisyStream } from './support/noisy_stream.js';
 import type { BenchContext, Benchmark, Measured } from './support/results.js';
 import { epochMs, median, quantile, summarize } from './support/stats.js';
 
 const SIM = '127.0.16.11';
 const HOST = '127.0.16.10';
 const BASELINE_SERVER = '127.0.16.12';
-const WARMUP_MS = 3000;
-const WINDOW_MS = 4000;
-const WINDOWS = 3;
-/** Frames sent this close to a window's end may still be on their way; they count in the next. */
-const TAIL_MS = 300;
+/** Units fed to the baselines: the first seconds of what the scope sent. */
+const BASELINE_SECONDS = 20;
+const baselineSeconds = (c: BenchContext) => Math.min(BASELINE_SECONDS, c.liveSeconds);
+/** A freeze: no new picture for longer than this. */
+const FREEZE_MS = 100;
 
-interface Config {
+export interface Config {
   width: number;
   height: number;
   fps: number;
+  /** bits/s */
+  bitRate: number;
 }
+
+/** "1280x1024@60:8M" */
+function parseStream(text: string): Config {
+  const m = /^(\d+)x(\d+)@(\d+):(\d+(?:\.\d+)?)M$/.exec(text);
+  if (!m) throw new Error(`a live stream is WxH@FPS:RATEM, such as 1280x1024@60:8M, not ${text}`);
+  return { width: Number(m[1]), height: Number(m[2]), fps: Number(m[3]), bitRate: Number(m[4]) * 1e6 };
+}
+
+const label = (c: Config) => `${c.width}x${c.height}@${c.fps} ${c.bitRate / 1e6} Mbit/s`;
 
 interface Unit {
   data: Uint8Array;
   stamp: number;
 }
 
-interface WindowFigures {
-  /** send (feed) → drawImage, median and 99th percentile */
-  median: number;
-  p99: number;
-  /** frames drawn per second */
+/** What one viewer (the app, or a baseline page) made of a stream. */
+interface Viewing {
+  /** tap → first picture drawn, ms */
+  firstFrame: number;
+  /** tap → start of the first second without a gap over two frame times, ms */
+  smooth: number;
+  /** gaps between pictures over FREEZE_MS after the first, and the longest, ms */
+  freezes: number;
+  longestGap: number;
+  /** units sent after the first second that were never drawn */
+  neverDrawn: number;
+  /** send → arrival in the page (the transport), median after the first second, ms */
+  transport: number;
+  /** send → draw after the first second, ms */
+  latencyMedian: number;
+  latencyP99: number;
   fps: number;
-  /** frames sent (fed) in the window and never drawn */
-  dropped: number;
-  /** send → decode() (app: the transport) */
-  toDecode: number;
-  /** send → the frame that showed it, median and 99th percentile */
-  shownMedian: number;
-  shownP99: number;
-  /** frames sent in the window that no frame showed (drawn over before, or never drawn) */
-  notShown: number;
+  /** the page's main thread busy, % of the time */
+  mainBusy: number;
+  /** CPU of Chromium's processes, % of one core: the page's renderer, and all of them */
+  rendererCpu: number;
+  chromiumCpu: number;
+  /** CPU of the host process, % of one core */
+  hostCpu: number;
 }
 
-/** The app's copy of a frame may be stamped this much before the reference viewer's. */
-const MATCH_MS = 5;
+/** Start of the first second, from `from`, in which no two pictures are further apart than `gap`. */
+function firstSmoothSecond(drawn: number[], from: number, gap: number): number {
+  for (let i = 0; i < drawn.length; i++) {
+    let j = i;
+    let ok = true;
+    while (j + 1 < drawn.length && drawn[j + 1]! - drawn[i]! <= 1000) {
+      if (drawn[j + 1]! - drawn[j]! > gap) {
+        ok = false;
+        break;
+      }
+      j++;
+    }
+    // the second must be over, and the picture must not stall right after its last frame
+    if (ok && j + 1 < drawn.length && drawn[j + 1]! - drawn[j]! <= gap) return drawn[i]! - from;
+  }
+  return Number.NaN;
+}
 
-/** What became of the frames sent in [from, to); a drawn stamp may be `tolerance` ms early. */
-function figures(
+function view(
   records: DrawRecord[],
   sent: number[],
-  from: number,
-  to: number,
+  tap: number,
+  end: number,
+  frameMs: number,
   tolerance: number,
-): WindowFigures {
-  const inWindow = records.filter((r) => r.sent >= from && r.sent < to);
-  const shown = inWindow.filter((r): r is DrawRecord & { presented: number } => r.presented !== null);
-  // The reference viewer gets each frame just after the app's viewer, each stamped on its
-  // own (up to a few ms apart): frames are paired in order.
-  const unmatched = (list: DrawRecord[]) => {
-    const stamps = list.map((r) => r.sent).sort((a, b) => a - b);
-    let i = 0;
-    let missing = 0;
-    for (const s of [...sent].sort((a, b) => a - b)) {
-      while (i < stamps.length && stamps[i]! < s - tolerance) i++;
-      const found = i < stamps.length && stamps[i]! <= s + 0.5;
-      if (found) i++;
-      if (!found && s >= from && s < to) missing++;
-    }
-    return missing;
-  };
-  const drawLatency = inWindow.map((r) => r.drawn - r.sent);
-  const shownLatency = shown.map((r) => r.presented - r.sent);
+): Omit<Viewing, 'mainBusy' | 'rendererCpu' | 'chromiumCpu' | 'hostCpu'> {
+  const drawnTimes = records.map((r) => r.drawn).sort((a, b) => a - b);
+  const first = drawnTimes[0] ?? Number.NaN;
+  let freezes = 0;
+  let longestGap = 0;
+  for (let i = 1; i < drawnTimes.length; i++) {
+    const g = drawnTimes[i]! - drawnTimes[i - 1]!;
+    longestGap = Math.max(longestGap, g);
+    if (g > FREEZE_MS) freezes++;
+  }
+  const steadyFrom = first + 1000;
+  const steady = records.filter((r) => r.sent >= steadyFrom && r.sent < end - 300);
+  const latency = steady.map((r) => r.drawn - r.sent);
+  // the app's copy of a unit is stamped a few ms apart from the reference viewer's: paired in order
+  const stamps = steady.map((r) => r.sent).sort((a, b) => a - b);
+  let k = 0;
+  let neverDrawn = 0;
+  for (const s of sent) {
+    if (s < steadyFrom || s >= end - 300) continue;
+    while (k < stamps.length && stamps[k]! < s - tolerance) k++;
+    if (k < stamps.length && stamps[k]! <= s + tolerance) k++;
+    else neverDrawn++;
+  }
   return {
-    median: median(drawLatency),
-    p99: quantile(drawLatency, 0.99),
-    fps: inWindow.length / ((to - from) / 1000),
-    dropped: unmatched(records),
-    toDecode: median(inWindow.map((r) => r.decode - r.sent)),
-    shownMedian: median(shownLatency),
-    shownP99: quantile(shownLatency, 0.99),
-    notShown: unmatched(records.filter((r) => r.presented !== null)),
+    firstFrame: first - tap,
+    smooth: firstSmoothSecond(drawnTimes, tap, 2 * frameMs),
+    freezes,
+    longestGap,
+    neverDrawn,
+    transport: median(steady.map((r) => (r.arrival ?? r.sent) - r.sent)),
+    latencyMedian: median(latency),
+    latencyP99: quantile(latency, 0.99),
+    fps: steady.length / ((end - 300 - steadyFrom) / 1000),
   };
 }
 
-async function appRun(
+/** CPU of the processes of this run, and the page's main-thread busy time, between two points. */
+class Meter {
+  private cpu = new Map<number, ProcessSample>();
+  private task = 0;
+  private at = 0;
+  constructor(private readonly cdp: CDPSession) {}
+
+  private static async taskSeconds(cdp: CDPSession): Promise<number> {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  }
+
+  async start(): Promise<void> {
+    await this.cdp.send('Performance.enable');
+    this.cpu = new Map(descendants().map((p) => [p.pid, p]));
+    this.task = await Meter.taskSeconds(this.cdp);
+    this.at = epochMs();
+  }
+
+  async stop(): Promise<{ mainBusy: number; rendererCpu: number; chromiumCpu: number; hostCpu: number }> {
+    const task = await Meter.taskSeconds(this.cdp);
+    const seconds = (epochMs() - this.at) / 1000;
+    const used = descendants().map((p) => ({
+      kind: p.kind,
+      cpu: p.cpuSeconds - (this.cpu.get(p.pid)?.cpuSeconds ?? p.cpuSeconds),
+    }));
+    const of = (kinds: string[]) => used.filter((u) => kinds.includes(u.kind)).reduce((s, u) => s + u.cpu, 0);
+    const renderers = used.filter((u) => u.kind === 'renderer').map((u) => u.cpu);
+    return {
+      mainBusy: ((task - this.task) / seconds) * 100,
+      rendererCpu: (Math.max(0, ...renderers) / seconds) * 100,
+      chromiumCpu: (of(['browser', 'renderer', 'gpu', 'utility', 'zygote']) / seconds) * 100,
+      hostCpu: (of(['host']) / seconds) * 100,
+    };
+  }
+}
+
+export interface Arrival {
+  sent: number;
+  arrival: number;
+  bytes: number;
+}
+
+export interface AppRun {
+  viewing: Viewing;
+  units: Unit[];
+  bareFirstUnit: number;
+  /** every stamped unit that reached the page's native host */
+  arrivals: Arrival[];
+  /** send → receipt by the second viewer (a bare grpc-js client in this process), ms */
+  referenceLatencies: number[];
+  /** the tap and the end of the window, epoch ms */
+  tap: number;
+  end: number;
+}
+
+/** One tap-to-end run of the app; also gives the units the scope sent, as a second viewer got them. */
+export async function appRun(
   context: BenchContext,
   browser: Browser,
   config: Config,
-): Promise<{ windows: WindowFigures[]; units: Unit[] }> {
+  seconds: number,
+  videoFile?: string,
+): Promise<AppRun> {
   const sim = await startSim(context, {
     address: SIM,
-    width: config.width,
-    height: config.height,
     fps: config.fps,
+    videoFile: videoFile ?? (await noisyStream(context.tempDir, config)),
     stampSendTime: true,
     media: [{ date: '2026-12-18', photos: 1, videos: 0 }],
   });
@@ -122,41 +228,40 @@ async function appRun(
       if (Date.now() > end) throw new Error('the app did not connect to the scope');
       await sleep(100);
     }
-    await button.click();
-    await page.getByTestId('jx-video-view').waitFor({ timeout: 20_000 });
-
-    // Every access unit the scope sends, as a second viewer gets them.
+    const meter = new Meter(await page.context().newCDPSession(page));
+    await meter.start();
+    // Every access unit the scope sends, as a second viewer that joins with the tap gets them.
     const units: Unit[] = [];
-    const call = reference.video((frame) =>
-      units.push({ data: frame.data, stamp: readSendTimeStamp(frame.data) ?? epochMs() }),
-    );
-    await sleep(WARMUP_MS);
-    const drawn: DrawRecord[] = [];
-    const take = async () => drawn.push(...(await page.evaluate(() => window.__liveProbe.take())));
-    await take();
-    if (drawn.length === 0) throw new Error('the app page drew no stamped frame');
-    const counts0 = await page.evaluate(() => window.__liveProbe.counts());
-    const units0 = units.length;
-    const starts: number[] = [];
-    for (let w = 0; w < WINDOWS; w++) {
-      starts.push(epochMs());
-      await sleep(WINDOW_MS);
-      await take();
-    }
-    const counts1 = await page.evaluate(() => window.__liveProbe.counts());
-    context.log(
-      `live ${config.width}x${config.height}@${config.fps}: ${units.length - units0} sent, ${counts1.decodes - counts0.decodes} decoded, ${counts1.outputs - counts0.outputs} decoder outputs, ${counts1.draws - counts0.draws} drawn`,
-    );
-    await sleep(TAIL_MS * 2);
-    await take();
+    const referenceLatencies: number[] = [];
+    const subscribed = epochMs();
+    let bareFirstUnit = Number.NaN;
+    const call = reference.video((frame) => {
+      if (units.length === 0) bareFirstUnit = epochMs() - subscribed;
+      const stamp = readSendTimeStamp(frame.data) ?? epochMs();
+      referenceLatencies.push(epochMs() - stamp);
+      units.push({ data: frame.data, stamp });
+    });
+    await button.click();
+    await sleep(seconds * 1000);
+    const windowEnd = epochMs();
+    const used = await meter.stop();
+    await sleep(300);
+    const records = await page.evaluate(() => window.__liveProbe.take());
+    const tap = await page.evaluate(() => window.__liveProbe.tapAt());
+    const counts = await page.evaluate(() => window.__liveProbe.counts());
+    const arrivals = await page.evaluate(() => window.__liveProbe.arrivals());
     call.cancel();
-    const sent = units.map((u) => u.stamp);
-    const gaps = sent.slice(1).map((t, i) => t - sent[i]!);
+    if (records.length === 0) throw new Error('the app page drew no stamped frame');
     context.log(
-      `live ${config.width}x${config.height}@${config.fps}: send intervals p1 ${quantile(gaps, 0.01).toFixed(1)}, p10 ${quantile(gaps, 0.1).toFixed(1)}, median ${median(gaps).toFixed(1)}, p90 ${quantile(gaps, 0.9).toFixed(1)}, p99 ${quantile(gaps, 0.99).toFixed(1)} ms`,
+      `live ${label(config)}: ${units.length} sent, ${counts.units} to the worker, ${counts.draws} drawn; ${(
+        (units.reduce((s, u) => s + u.data.length, 0) * 8) /
+        seconds /
+        1e6
+      ).toFixed(1)} Mbit/s`,
     );
-    const windows = starts.map((s) => figures(drawn, sent, s - TAIL_MS, s + WINDOW_MS - TAIL_MS, MATCH_MS));
-    return { windows, units };
+    const sent = units.map((u) => u.stamp);
+    const viewing = { ...view(records, sent, tap, windowEnd, 1000 / config.fps, 8), ...used };
+    return { viewing, units, bareFirstUnit, arrivals, referenceLatencies, tap, end: windowEnd };
   } finally {
     reference.close();
     await page.close();
@@ -169,48 +274,198 @@ function isKey(data: Uint8Array): boolean {
   return splitNalUnits(data).some((n) => n.type === 5);
 }
 
-async function baselineRun(page: Page, units: Unit[]): Promise<WindowFigures[]> {
-  // From the second key frame: the first one came with the catch-up burst of a joining viewer.
+/** The units from the first key frame after the catch-up, for BASELINE_SECONDS, at their pace. */
+function baselineFeed(units: Unit[], fps: number, seconds: number): Unit[] {
   const first = units.findIndex((u, i) => i > 0 && isKey(u.data));
-  const feed = units.slice(first);
+  return units.slice(first, first + seconds * fps);
+}
+
+async function loadBaseline(page: Page, feed: Unit[]): Promise<void> {
   await page.reload();
   for (let i = 0; i < feed.length; i += 100) {
     const batch = feed.slice(i, i + 100).map((u) => Buffer.from(u.data).toString('base64'));
     await page.evaluate((b) => window.baseline.load(b), batch);
   }
-  // at the pace the scope sent them, so both pages see the same arrival pattern
+}
+
+/** The bare page fed `feed` at the pace the scope sent it, drawing or only decoding. */
+async function baselineRun(page: Page, feed: Unit[], config: Config, draw: boolean): Promise<Viewing> {
+  await loadBaseline(page, feed);
+  const meter = new Meter(await page.context().newCDPSession(page));
+  await meter.start();
   const offsets = feed.map((u) => u.stamp - feed[0]!.stamp);
-  await page.evaluate((o) => window.baseline.play(o), offsets);
-  await sleep(500);
-  const drawn = await page.evaluate(() => window.baseline.take());
-  const fedAt = await page.evaluate(() => window.baseline.feeds());
-  const started = fedAt[0]!;
-  const windows: WindowFigures[] = [];
-  // after one second of warm-up, as long windows as the app's
-  for (let w = 0; w < WINDOWS; w++) {
-    const from = started + 1000 + w * WINDOW_MS;
-    if (from + WINDOW_MS > fedAt.at(-1)!) break;
-    windows.push(figures(drawn, fedAt, from, from + WINDOW_MS, MATCH_MS));
+  const started = epochMs();
+  const feeds = await page.evaluate(([o, d]) => window.baseline.play(o, d), [offsets, draw] as const);
+  const end = epochMs();
+  const used = await meter.stop();
+  const records = await page.evaluate(() => window.baseline.take());
+  return { ...view(records, feeds, started, end, 1000 / config.fps, 0.5), ...used };
+}
+
+/** CPU of ffmpeg decoding the same units, as % of one core over their duration. */
+async function ffmpegDecode(context: BenchContext, feed: Unit[], config: Config): Promise<number> {
+  const file = path.join(context.tempDir, 'live.h264');
+  await writeFile(file, Buffer.concat(feed.map((u) => u.data)));
+  const stderr = await new Promise<string>((resolve, reject) => {
+    const child = spawn('ffmpeg', [
+      '-hide_banner',
+      '-benchmark',
+      '-f',
+      'h264',
+      '-i',
+      file,
+      '-f',
+      'null',
+      '-',
+    ]);
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', reject);
+    child.on('close', () => resolve(err));
+  });
+  const m = /utime=([\d.]+)s stime=([\d.]+)s/.exec(stderr);
+  if (!m) throw new Error(`ffmpeg -benchmark said nothing: ${stderr.slice(-300)}`);
+  return ((Number(m[1]) + Number(m[2])) / (feed.length / config.fps)) * 100;
+}
+
+/** N processes that keep a core busy each, until stopped. */
+function busyProcesses(n: number): { stop(): void } {
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < n; i++) {
+    children.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
   }
-  return windows;
+  return { stop: () => children.forEach((c) => c.kill('SIGKILL')) };
 }
 
 declare global {
   interface Window {
-    __liveProbe: { take(): DrawRecord[]; counts(): { decodes: number; outputs: number; draws: number } };
+    __liveProbe: {
+      take(): DrawRecord[];
+      arrivals(): Arrival[];
+      counts(): { units: number; draws: number };
+      tapAt(): number;
+    };
     baseline: {
       load(units: string[]): number;
-      play(offsets: number[]): Promise<number>;
+      play(offsets: number[], draw: boolean): Promise<number[]>;
       take(): DrawRecord[];
-      feeds(): number[];
     };
   }
 }
 
+const one = (x: number) => summarize([x]);
+
+function rows(
+  config: Config,
+  app: Viewing,
+  bare: Viewing,
+  decodeOnly: Viewing,
+  ffmpegCpu: number,
+  bareFirstUnit: number,
+  headline: boolean,
+): Measured[] {
+  const l = `live ${label(config)}`;
+  return [
+    {
+      name: `${l}: tap → first picture`,
+      unit: 'ms',
+      figure: one(app.firstFrame),
+      baseline: one(bareFirstUnit),
+      target: null,
+      digits: 0,
+    },
+    {
+      name: `${l}: tap → first second without a gap over two frame times`,
+      unit: 'ms',
+      figure: one(app.smooth),
+      baseline: one(bareFirstUnit),
+      target: '< 400 ms',
+      check: (f) => f < 400,
+      digits: 0,
+    },
+    {
+      name: `${l}: freezes over ${FREEZE_MS} ms`,
+      unit: '',
+      figure: one(app.freezes),
+      baseline: one(bare.freezes),
+      target: '0',
+      check: (f) => f === 0,
+      digits: 0,
+    },
+    {
+      name: `${l}: longest gap between pictures`,
+      unit: 'ms',
+      figure: one(app.longestGap),
+      baseline: one(bare.longestGap),
+      target: null,
+      digits: 0,
+    },
+    {
+      name: `${l}: frames never drawn after the first second`,
+      unit: '',
+      figure: one(app.neverDrawn),
+      baseline: one(bare.neverDrawn),
+      target: headline ? '0' : null,
+      ...(headline ? { check: (f: number) => f === 0 } : {}),
+      digits: 0,
+    },
+    {
+      name: `${l}: send→draw latency, median`,
+      unit: 'ms',
+      figure: one(app.latencyMedian),
+      baseline: one(bare.latencyMedian),
+      target: '≤ baseline + 5 ms',
+      check: (f, b) => f <= b + 5,
+    },
+    {
+      name: `${l}: send→draw latency, 99th percentile`,
+      unit: 'ms',
+      figure: one(app.latencyP99),
+      baseline: one(bare.latencyP99),
+      target: '≤ 2 × baseline',
+      check: (f, b) => f <= 2 * b,
+    },
+    {
+      name: `${l}: page's main thread busy`,
+      unit: '%',
+      figure: one(app.mainBusy),
+      baseline: one(bare.mainBusy),
+      target: headline ? '< 20 %' : null,
+      ...(headline ? { check: (f: number) => f < 20 } : {}),
+    },
+    {
+      name: `${l}: CPU of Chromium, all processes, vs the bare page decoding and drawing`,
+      unit: '% of a core',
+      figure: one(app.chromiumCpu),
+      baseline: one(bare.chromiumCpu),
+      target: null,
+      digits: 0,
+    },
+    {
+      name: `${l}: CPU of Chromium, all processes, vs the bare page decoding only`,
+      unit: '% of a core',
+      figure: one(app.chromiumCpu),
+      baseline: one(decodeOnly.chromiumCpu),
+      target: null,
+      digits: 0,
+    },
+    {
+      name: `${l}: CPU of the page's renderer vs ffmpeg decoding the same stream`,
+      unit: '% of a core',
+      figure: one(app.rendererCpu),
+      baseline: one(ffmpegCpu),
+      target: null,
+      digits: 0,
+    },
+  ];
+}
+
 export const liveVideoBenchmark: Benchmark = {
   name: 'live-video',
-  expectedSeconds: 75,
+  expectedSeconds: (c) =>
+    c.liveStreams.length * (c.liveSeconds + 2 * baselineSeconds(c) + 25) + c.loadLevels.length * 55,
   async run(context) {
+    const seconds = context.liveSeconds;
     const server = http.createServer((_req, res) =>
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BASELINE_PAGE),
     );
@@ -221,77 +476,76 @@ export const liveVideoBenchmark: Benchmark = {
     try {
       const basePage = await browser.newPage({ viewport: { width: 412, height: 915 } });
       await basePage.goto(baselineUrl);
-      for (const config of [
-        { width: 640, height: 512, fps: 30 },
-        { width: 1280, height: 1024, fps: 60 },
-      ]) {
-        const label = `${config.width}x${config.height}@${config.fps}`;
-        const app = await appRun(context, browser, config);
-        const base = await baselineRun(basePage, app.units);
-        for (const [i, w] of app.windows.entries()) {
+      const configs = context.liveStreams.map(parseStream);
+      for (const config of configs) {
+        const app = await appRun(context, browser, config, seconds);
+        const feed = baselineFeed(app.units, config.fps, baselineSeconds(context));
+        const bare = await baselineRun(basePage, feed, config, true);
+        const decodeOnly = await baselineRun(basePage, feed, config, false);
+        const ffmpegCpu = await ffmpegDecode(context, feed, config);
+        for (const [who, v] of [
+          ['app', app.viewing],
+          ['bare page', bare],
+          ['decode only', decodeOnly],
+        ] as const) {
           context.log(
-            `live ${label} window ${i + 1}: app drawn median ${w.median.toFixed(1)} ms (send→decode ${w.toDecode.toFixed(1)}), p99 ${w.p99.toFixed(1)}, ${w.fps.toFixed(1)} fps, ${w.dropped} not drawn; shown median ${w.shownMedian.toFixed(1)}, p99 ${w.shownP99.toFixed(1)}, ${w.notShown} not shown`,
+            `live ${label(config)} ${who}: first ${v.firstFrame.toFixed(0)} ms, smooth ${v.smooth.toFixed(0)} ms, ${v.freezes} freezes (longest ${v.longestGap.toFixed(0)} ms), ${v.neverDrawn} never drawn, ${v.fps.toFixed(1)} fps, latency ${v.latencyMedian.toFixed(1)}/${v.latencyP99.toFixed(1)} ms (transport ${v.transport.toFixed(1)}), main ${v.mainBusy.toFixed(0)} %, renderer ${v.rendererCpu.toFixed(0)} %, chromium ${v.chromiumCpu.toFixed(0)} %, host ${v.hostCpu.toFixed(0)} %`,
           );
         }
-        for (const [i, w] of base.entries()) {
-          context.log(
-            `live ${label} baseline ${i + 1}: drawn median ${w.median.toFixed(1)} ms, p99 ${w.p99.toFixed(1)}, ${w.fps.toFixed(1)} fps, ${w.dropped} not drawn; shown median ${w.shownMedian.toFixed(1)}, p99 ${w.shownP99.toFixed(1)}, ${w.notShown} not shown`,
+        context.log(`live ${label(config)} ffmpeg: ${ffmpegCpu.toFixed(0)} % of a core`);
+        const headline = config.width === 1280 && config.bitRate === 8e6;
+        results.push(...rows(config, app.viewing, bare, decodeOnly, ffmpegCpu, app.bareFirstUnit, headline));
+      }
+
+      // Under a fixed background load: N busy processes; where does the frame rate break?
+      const loaded: Config = { width: 1280, height: 1024, fps: 60, bitRate: 8e6 };
+      for (const n of context.loadLevels) {
+        const load = busyProcesses(n);
+        try {
+          await sleep(500);
+          const app = await appRun(context, browser, loaded, Math.min(seconds, 20));
+          const bare = await baselineRun(
+            basePage,
+            baselineFeed(app.units, loaded.fps, baselineSeconds(context)),
+            loaded,
+            true,
           );
+          context.log(
+            `live ${label(loaded)} with ${n} busy processes: app ${app.viewing.fps.toFixed(1)} fps (${app.viewing.neverDrawn} never drawn, ${app.viewing.freezes} freezes, latency ${app.viewing.latencyMedian.toFixed(0)} ms), bare page ${bare.fps.toFixed(1)} fps (latency ${bare.latencyMedian.toFixed(0)} ms)`,
+          );
+          results.push(
+            {
+              name: `live ${label(loaded)}, ${n} busy processes: frames drawn per second`,
+              unit: 'fps',
+              figure: one(app.viewing.fps),
+              baseline: one(bare.fps),
+              target: '≥ 0.9 × baseline',
+              check: (f, b) => f >= 0.9 * b,
+            },
+            {
+              name: `live ${label(loaded)}, ${n} busy processes: send→draw latency, median`,
+              unit: 'ms',
+              figure: one(app.viewing.latencyMedian),
+              baseline: one(bare.latencyMedian),
+              target: null,
+            },
+            {
+              name: `live ${label(loaded)}, ${n} busy processes: freezes over ${FREEZE_MS} ms`,
+              unit: '',
+              figure: one(app.viewing.freezes),
+              baseline: one(bare.freezes),
+              target: null,
+              digits: 0,
+            },
+          );
+        } finally {
+          load.stop();
         }
-        const pick = (ws: WindowFigures[], k: keyof WindowFigures) => summarize(ws.map((w) => w[k]));
-        results.push(
-          {
-            name: `live video ${label}: send→draw latency, median`,
-            unit: 'ms',
-            figure: pick(app.windows, 'median'),
-            baseline: pick(base, 'median'),
-            target: '≤ baseline + 5 ms',
-            check: (f, b) => f <= b + 5,
-          },
-          {
-            name: `live video ${label}: send→draw latency, 99th percentile`,
-            unit: 'ms',
-            figure: pick(app.windows, 'p99'),
-            baseline: pick(base, 'p99'),
-            target: null,
-          },
-          {
-            name: `live video ${label}: frames drawn per second`,
-            unit: 'frames/s',
-            figure: pick(app.windows, 'fps'),
-            baseline: pick(base, 'fps'),
-            target: null,
-          },
-          {
-            name: `live video ${label}: frames dropped per ${WINDOW_MS / 1000} s window`,
-            unit: 'frames',
-            figure: pick(app.windows, 'dropped'),
-            baseline: pick(base, 'dropped'),
-            target: config.fps === 60 ? 'no dropped frames' : null,
-            ...(config.fps === 60 ? { check: (f: number) => f === 0 } : {}),
-            digits: 0,
-          },
-          {
-            name: `live video ${label}: send→shown latency (to the end of the display frame that showed it), median`,
-            unit: 'ms',
-            figure: pick(app.windows, 'shownMedian'),
-            baseline: pick(base, 'shownMedian'),
-            target: null,
-          },
-          {
-            name: `live video ${label}: frames drawn over before a display frame showed them, per ${WINDOW_MS / 1000} s window`,
-            unit: 'frames',
-            figure: pick(app.windows, 'notShown'),
-            baseline: pick(base, 'notShown'),
-            target: null,
-            digits: 0,
-          },
-        );
       }
       return results;
     } finally {
       await browser.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.close();
     }
   },
 };

@@ -1,6 +1,10 @@
-// npm run bench [-- --only NAME[,NAME]]: each benchmark prints the project's figure, a baseline
-// measured in the same run and their ratio; bench/results.json gets one entry per figure.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// npm run bench [-- --only NAME[,NAME]] [--seconds 60] [--load 7,14] [--streams 1280x1024@60:8M,...]:
+// each benchmark prints the
+// project's figure, a baseline measured in the same run and their ratio; bench/results.json gets
+// one entry per figure (with --only, the entries of the other benchmarks are kept).
+// A new benchmark: a module exporting a `Benchmark`, added to `benchmarks` below.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +16,18 @@ import { downloadBenchmark } from './download.js';
 import { libraryPaintBenchmark } from './library_paint.js';
 import { liveVideoBenchmark } from './live_video.js';
 import { mediaListingBenchmark } from './media_listing.js';
+import { npmStartBenchmark } from './npm_start.js';
+import { scopeAppearsBenchmark } from './scope_appears.js';
 import { startupBenchmark } from './startup.js';
-import { describe, toEntry, type Benchmark, type BenchContext, type ResultEntry } from './support/results.js';
+import { wifiLinkBenchmark } from './wifi_link.js';
+import {
+  describe,
+  expectedSecondsOf,
+  toEntry,
+  type Benchmark,
+  type BenchContext,
+  type ResultEntry,
+} from './support/results.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,11 +38,14 @@ const benchmarks: Benchmark[] = [
   mediaListingBenchmark,
   libraryPaintBenchmark,
   connectBenchmark,
+  scopeAppearsBenchmark,
   startupBenchmark,
+  wifiLinkBenchmark,
+  npmStartBenchmark,
 ];
 
-/** Everything stops by itself: a benchmark that hangs is abandoned after this long. */
-const BENCHMARK_TIMEOUT_MS = 180_000;
+/** Everything stops by itself: a benchmark that hangs is abandoned after twice its expected time. */
+const MIN_TIMEOUT_MS = 180_000;
 
 async function buildApp(outDir: string): Promise<void> {
   await build({
@@ -48,7 +65,28 @@ function withTimeout<T>(task: Promise<T>, ms: number, what: string): Promise<T> 
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { only: { type: 'string' } }, strict: true });
+  const { values } = parseArgs({
+    options: {
+      only: { type: 'string' },
+      seconds: { type: 'string', default: '60' },
+      load: { type: 'string', default: '7,14' },
+      streams: {
+        type: 'string',
+        default:
+          '640x512@30:2M,640x512@30:8M,640x512@30:16M,1280x1024@60:2M,1280x1024@60:8M,1280x1024@60:16M',
+      },
+    },
+    strict: true,
+  });
+  const liveSeconds = Number(values.seconds);
+  if (!(liveSeconds >= 5)) throw new Error(`--seconds must be 5 or more, not ${values.seconds}`);
+  const loadLevels = values.load
+    .split(',')
+    .filter((s) => s.trim() !== '')
+    .map((s) => Number(s));
+  if (loadLevels.some((n) => !Number.isInteger(n) || n < 1)) {
+    throw new Error(`--load must list whole numbers of busy processes, not ${values.load}`);
+  }
   const only = values.only?.split(',').map((s) => s.trim());
   const chosen = only ? benchmarks.filter((b) => only.includes(b.name)) : benchmarks;
   if (chosen.length === 0)
@@ -62,17 +100,25 @@ async function main(): Promise<void> {
     const appDir = path.join(tempDir, 'app');
     log('building the app');
     await buildApp(appDir);
-    const context: BenchContext = { projectRoot, appDir, log, tempDir };
-    const total = chosen.reduce((s, b) => s + b.expectedSeconds, 0);
+    const liveStreams = values.streams.split(',').map((s) => s.trim());
+    const context: BenchContext = { projectRoot, appDir, log, tempDir, liveSeconds, loadLevels, liveStreams };
+    const total = chosen.reduce((s, b) => s + expectedSecondsOf(b, context), 0);
     log(`running ${chosen.map((b) => b.name).join(', ')} (about ${Math.round(total / 60)} min)`);
+    log(
+      `machine: ${os.cpus().length} cores, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
     for (const benchmark of chosen) {
       const started = performance.now();
       process.stdout.write(`\n${benchmark.name}\n`);
       try {
-        const measured = await withTimeout(benchmark.run(context), BENCHMARK_TIMEOUT_MS, benchmark.name);
+        const timeout = Math.max(MIN_TIMEOUT_MS, 2000 * expectedSecondsOf(benchmark, context));
+        const measured = await withTimeout(benchmark.run(context), timeout, benchmark.name);
         for (const m of measured) {
           process.stdout.write(`${describe(m)}\n`);
-          entries.push(toEntry(m));
+          entries.push({ benchmark: benchmark.name, ...toEntry(m) });
         }
       } catch (e) {
         failed.push(benchmark.name);
@@ -84,7 +130,20 @@ async function main(): Promise<void> {
     await rm(tempDir, { recursive: true, force: true });
   }
   const file = path.join(projectRoot, 'bench', 'results.json');
-  await writeFile(file, JSON.stringify(entries, null, 2) + '\n');
+  // A partial run keeps the figures of the benchmarks it did not run.
+  let kept: ResultEntry[] = [];
+  if (only) {
+    try {
+      const names = new Set(entries.map((e) => e.name));
+      const ran = chosen.map((b) => b.name);
+      kept = (JSON.parse(await readFile(file, 'utf8')) as ResultEntry[]).filter(
+        (e) => !names.has(e.name) && !ran.includes(e.benchmark ?? ''),
+      );
+    } catch {
+      kept = [];
+    }
+  }
+  await writeFile(file, JSON.stringify([...kept, ...entries], null, 2) + '\n');
   const missed = entries.filter((e) => e.met === false).map((e) => e.name);
   process.stdout.write(
     `\n${entries.length} figures written to bench/results.json; ${entries.filter((e) => e.met).length} targets met, ${missed.length} missed${failed.length ? `; failed: ${failed.join(', ')}` : ''}\n`,

@@ -64,10 +64,18 @@ interface CanvasStats {
 
 function canvasStats(page: Page): Promise<CanvasStats | undefined> {
   return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-testid="jx-video-view"]');
-    if (!canvas || canvas.width === 0) return undefined;
-    const ctx = canvas.getContext('2d')!;
-    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    const copyPixels = (c: HTMLVideoElement) => {
+      // the view is a <video>: its pixels are read through a copy
+      const s = document.createElement('canvas');
+      s.width = c.videoWidth;
+      s.height = c.videoHeight;
+      const x = s.getContext('2d')!;
+      x.drawImage(c, 0, 0);
+      return x.getImageData(0, 0, s.width, s.height);
+    };
+    const canvas = document.querySelector<HTMLVideoElement>('video[data-testid="jx-video-view"]');
+    if (!canvas || canvas.videoWidth === 0) return undefined;
+    const { data } = copyPixels(canvas);
     let sum = 0;
     let sq = 0;
     let chroma = 0;
@@ -85,8 +93,8 @@ function canvasStats(page: Page): Promise<CanvasStats | undefined> {
     }
     const mean = sum / n;
     return {
-      width: canvas.width,
-      height: canvas.height,
+      width: canvas.videoWidth,
+      height: canvas.videoHeight,
       mean,
       std: Math.sqrt(Math.max(0, sq / n - mean * mean)),
       chroma: chroma / n,
@@ -143,10 +151,20 @@ describe('live view with a kilo scope', () => {
   it('the idle screen, then "Connect to Device" shows decoded video within 2 s', async () => {
     await page.screenshot({ path: path.join(shots, 'idle.png') });
     const result = await page.evaluate(async () => {
+      const copyPixels = (c: HTMLVideoElement) => {
+        // the view is a <video>: its pixels are read through a copy
+        const s = document.createElement('canvas');
+        s.width = c.videoWidth;
+        s.height = c.videoHeight;
+        const x = s.getContext('2d')!;
+        x.drawImage(c, 0, 0);
+        return x.getImageData(0, 0, s.width, s.height);
+      };
+
       const stats = () => {
-        const c = document.querySelector<HTMLCanvasElement>('canvas[data-testid="jx-video-view"]');
-        if (!c || c.width === 0) return undefined;
-        const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+        const c = document.querySelector<HTMLVideoElement>('video[data-testid="jx-video-view"]');
+        if (!c || c.videoWidth === 0) return undefined;
+        const { data } = copyPixels(c);
         let sum = 0;
         let digest = 0;
         for (let i = 0; i < data.length; i += 4) {
@@ -211,9 +229,19 @@ describe('live view with a kilo scope', () => {
 
     // From the tap to the first coloured picture on the canvas.
     const colouredAfterMs = await page.evaluate(async () => {
-      const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-testid="jx-video-view"]')!;
+      const copyPixels = (c: HTMLVideoElement) => {
+        // the view is a <video>: its pixels are read through a copy
+        const s = document.createElement('canvas');
+        s.width = c.videoWidth;
+        s.height = c.videoHeight;
+        const x = s.getContext('2d')!;
+        x.drawImage(c, 0, 0);
+        return x.getImageData(0, 0, s.width, s.height);
+      };
+
+      const canvas = document.querySelector<HTMLVideoElement>('video[data-testid="jx-video-view"]')!;
       const chroma = () => {
-        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        const { data } = copyPixels(canvas);
         let sum = 0;
         for (let i = 0; i < data.length; i += 16) {
           sum +=
@@ -401,6 +429,7 @@ describe('live view with a kilo scope', () => {
     await expect.poll(() => zeroing.count()).toBe(1);
     await scope.control('endVideo');
     await page.getByTestId('connect-button').waitFor({ timeout: 5000 });
+    await expect.poll(() => page.getByTestId('jx-toast').allTextContents()).toEqual(['Device disconnected']);
     await expect.poll(() => zeroing.count()).toBe(0);
     await expect.poll(() => page.locator('.nav-page:not([data-leaving])').count()).toBe(1);
     expect(await page.getByTestId('live-video-page').count()).toBe(0);

@@ -134,7 +134,7 @@ describe('native video host in the page', () => {
 
   it('decodes and draws the live picture: not black, and moving', async () => {
     await until(
-      () => harness((h) => h.stats().drawn),
+      () => harness(async (h) => (await h.stats()).drawn),
       (n) => n > 5,
     );
     const first = await harness((h) => h.canvasSample());
@@ -164,6 +164,8 @@ describe('native video host in the page', () => {
   });
 
   it('records 7 seconds into an MP4 of the H.264 as sent, with its thumbnail', async () => {
+    // Without pre-record: the file begins at the first key frame after the tap.
+    await harness((h) => h.setPreRecord(0));
     const firstSent = sent.length;
     expect(await harness((h) => h.startRecord())).toBe(true);
     await until(

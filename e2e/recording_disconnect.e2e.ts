@@ -106,7 +106,8 @@ afterAll(async () => {
 it('the scope gone mid-recording: the MP4 is finalised, plays, and holds every frame received', async () => {
   await link.client.connect(scopeAddress);
   link.client.beginPlay();
-  await until(() => sent.length > 10, 'frames', 8000);
+  // Two seconds of video before the tap, which the recording keeps (pre-record is on, 10 s).
+  await until(() => sent.length > 60, 'frames', 8000);
 
   expect(await harness((h) => h.startRecord())).toBe(true);
   await expect.poll(() => harness((h) => h.isRecording()), { timeout: 5000 }).toBe(true);
@@ -128,17 +129,17 @@ it('the scope gone mid-recording: the MP4 is finalised, plays, and holds every f
 
   const probe = await probeVideo(end.path);
   expect(probe).toMatchObject({ codec: 'h264', width, height });
-  expect(probe.duration).toBeGreaterThan(2);
+  expect(probe.duration).toBeGreaterThan(3.5);
   const md5 = (b: Uint8Array) =>
     'MD5:' +
     createHash('md5')
       .update(toLengthPrefixed(splitAnnexB(b)))
       .digest('hex');
   const hashes = sent.map(md5);
-  // From the first key frame after the start to the last frame that arrived, none missing.
+  // From the first key frame before the tap to the last frame that arrived, none missing.
   const at = hashes.indexOf(probe.packetHashes[0]!);
   expect(at).toBeGreaterThanOrEqual(0);
-  expect(at).toBeLessThan(recordingFrom + 90);
+  expect(at).toBeLessThan(recordingFrom - 30);
   expect(probe.packetHashes).toEqual(hashes.slice(at));
   // It plays: every frame decodes.
   const { stdout, stderr } = await promisify(execFile)('ffprobe', [

@@ -141,12 +141,18 @@ describe('settings pages', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('shows the menu with its five rows', async () => {
+  it('shows the menu with its five rows, then pre-record and night mode', async () => {
     await openSettings();
-    const rows = page.locator('.setting-cell');
+    const rows = page.locator('.setting-list').first().locator('.setting-cell');
     await expect
       .poll(() => rows.allTextContents())
       .toEqual(['Language Settings', 'Version Information', 'Support', 'News', 'Connect']);
+    expect(await page.locator('.setting-list-extra .setting-cell-title').allTextContents()).toEqual([
+      'Pre-record',
+      'Night mode',
+      'Tint the live video too',
+    ]);
+    expect(await page.getByTestId('setting-preRecord-value').textContent()).toBe('10 s');
     expect(await page.locator('.setting-header').count()).toBe(1);
     await screenshot('settings_page.png');
   });

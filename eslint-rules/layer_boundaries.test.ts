@@ -52,3 +52,31 @@ describe('layer boundaries', () => {
     expect(await boundaryMessages(file, code)).toEqual([]);
   });
 });
+
+describe('globals in core', () => {
+  async function globalsUsed(file: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-globals').map((m) => m.message);
+  }
+
+  it.each([
+    'export const t = document.title;',
+    'export const e = process.env.HOME;',
+    "export const b = Buffer.from('x');",
+    'export const w = window.innerWidth;',
+    "export const f = fetch('/x');",
+  ])('core rejects %s', async (code) => {
+    expect(await globalsUsed('src/core/tools/x.ts', code)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'src/core/tools/x.ts',
+      'export const t = setTimeout(() => {}, 1); console.log(new URL("x:y"), crypto.randomUUID());',
+    ],
+    ['src/ui/x.tsx', 'export const t = document.title;'],
+    ['src/core/tools/x.test.ts', 'export const e = process.env.HOME;'],
+  ])('%s allows %s', async (file, code) => {
+    expect(await globalsUsed(file, code)).toEqual([]);
+  });
+});

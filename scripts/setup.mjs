@@ -1,5 +1,6 @@
 // Installs what the project needs and is missing: npm packages, and Debian's chromium, ffmpeg and
-// protobuf-compiler. Quick when everything is present.
+// protobuf-compiler; as root also what the network-namespace test and benchmark use. Quick when
+// everything is present.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,18 @@ const debianTools = {
   ffmpeg: 'ffmpeg',
   ffprobe: 'ffmpeg',
   protoc: 'protobuf-compiler',
+};
+
+/**
+ * For the hotspot test and the Wi-Fi link benchmark, which make network namespaces and so need
+ * root: installed when root; elsewhere they are skipped.
+ */
+const namespaceTools = {
+  ip: 'iproute2',
+  curl: 'curl',
+  nft: 'nftables',
+  vde_switch: 'vde-switch',
+  wirefilter: 'vde-wirefilter',
 };
 
 function lockHash() {
@@ -35,16 +48,21 @@ export function ensureNpmPackages() {
   writeFileSync(stampFile, hash);
 }
 
+const missingPackages = (tools) => [
+  ...new Set(
+    Object.entries(tools)
+      .filter(([cmd]) => !onPath(cmd))
+      .map(([, pkg]) => pkg),
+  ),
+];
+
 export function ensureDebianTools() {
+  const asRoot = process.getuid?.() === 0;
   const missing = [
-    ...new Set(
-      Object.entries(debianTools)
-        .filter(([cmd]) => !onPath(cmd))
-        .map(([, pkg]) => pkg),
-    ),
+    ...new Set([...missingPackages(debianTools), ...(asRoot ? missingPackages(namespaceTools) : [])]),
   ];
   if (missing.length === 0) return true;
-  if (process.getuid?.() !== 0) {
+  if (!asRoot) {
     console.error(`setup: please install the Debian packages: sudo apt-get install -y ${missing.join(' ')}`);
     return false;
   }

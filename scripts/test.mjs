@@ -64,6 +64,7 @@ function vitest(name, config) {
 
 step('typecheck', path.join(bin, 'tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('lint', path.join(bin, 'eslint'), ['.']);
+step('import cycles', 'node', ['scripts/import_cycles.mjs', 'src']);
 step('generated code', 'node', ['scripts/gen.mjs', '--check']);
 vitest('unit and integration tests', 'vitest.config.ts');
 step('build', path.join(bin, 'vite'), ['build', '--logLevel', 'warn']);

@@ -54,11 +54,13 @@ describe('npm run sim', () => {
       'MP35',
       '--serial',
       'MP35CLI001',
+      '--strict-keepalive',
     ]);
     const out = await sim.printed('ready');
     expect(out).toContain(`${ADDRESS}:${scopeGrpcPort}`);
     expect(out).toContain(`http://${ADDRESS}:${scopeHttpPort}/media/`);
     expect(out).toContain(`http://${ADDRESS}:8081/control`);
+    expect(out).toContain('keep-alive: strict');
     const client = new TestClient(ADDRESS, scopeGrpcPort);
     try {
       const status = (await client.getState(StateKey.DEVICE_STATUS)).value?.value.value;
@@ -84,6 +86,10 @@ describe('npm run sim', () => {
     [['--address', ADDRESS, '--size', 'big'], /--size must be WIDTHxHEIGHT/],
     [['--address', ADDRESS, '--size', '2560x1440'], /size must be between/],
     [['--address', ADDRESS, '--fps', 'x'], /--fps must be a whole number/],
+    [['--address', ADDRESS, '--bitrate', 'fast'], /--bitrate must be a number of bits\/s/],
+    [['--address', ADDRESS, '--bitrate', '900M'], /bit rate must be 100k to 100M/],
+    [['--address', ADDRESS, '--noise', 'lots'], /--noise must be a number/],
+    [['--address', ADDRESS, '--file', '/nonexistent.h264'], /not an H.264 Annex-B file/],
   ])('refuses %j', async (args, message) => {
     const sim = run(args);
     expect(await sim.exited).not.toBe(0);

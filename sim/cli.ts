@@ -1,10 +1,27 @@
-// npm run sim -- --address 127.0.0.2 [--size 640x512] [--fps 30] [--model NAME] [--serial S] [--control-port 8081]
+// npm run sim -- --address 127.0.0.2 [--size 640x512] [--fps 30] [--noise N] [--bitrate 8M] [--file F.h264]
+//   [--model NAME] [--serial S] [--control-port 8081] [--strict-keepalive]
 import { parseArgs } from 'node:util';
 import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 import { startSimScope, type SimScope, type SimScopeOptions } from './sim_scope.js';
 
 const usage = `usage: npm run sim -- --address 127.x.y.z [--size 640x512] [--fps 30] [--model KT435] [--serial S]
-       [--control-port 8081] [--grpc-port ${scopeGrpcPort}] [--http-port ${scopeHttpPort}] [--media-dir DIR]`;
+       [--noise N] [--bitrate 8M] [--file VIDEO.h264]
+       [--control-port 8081] [--grpc-port ${scopeGrpcPort}] [--http-port ${scopeHttpPort}] [--media-dir DIR]
+       [--strict-keepalive] [--exit-with-stdin]
+  --noise N           sensor noise of the scene, standard deviation in grey levels (a real sensor: 4–8)
+  --bitrate R         target bit rate of the live stream, bits/s, with k or M (8M: a real sensor's rate)
+  --file F            play an H.264 Annex-B file, over and over, instead of the scene (its size is the scope's)
+  --strict-keepalive  hold clients to the ping policy of a server on gRPC's C core with its defaults:
+                      pings without data at most every 5 minutes, two strikes, then GOAWAY
+  --exit-with-stdin   stop when standard input closes (the parent that started the scope is gone)`;
+
+/** "8M", "2.5M", "800k", "500000" → bits/s. */
+function parseBitRate(text: string): number {
+  const m = /^(\d+(?:\.\d+)?)([kKmM]?)$/.exec(text);
+  if (!m) throw new Error(`--bitrate must be a number of bits/s such as 8M or 800k, not ${text}`);
+  const scale = { '': 1, k: 1e3, K: 1e3, m: 1e6, M: 1e6 }[m[2] as '' | 'k' | 'K' | 'm' | 'M'];
+  return Math.round(Number(m[1]) * scale);
+}
 
 function int(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -12,7 +29,7 @@ function int(name: string, text: string | undefined): number | undefined {
   return Number(text);
 }
 
-function parseCli(argv: string[]): SimScopeOptions {
+function parseCli(argv: string[]): SimScopeOptions & { exitWithStdin?: boolean } {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -25,13 +42,19 @@ function parseCli(argv: string[]): SimScopeOptions {
       'grpc-port': { type: 'string' },
       'http-port': { type: 'string' },
       'media-dir': { type: 'string' },
+      'strict-keepalive': { type: 'boolean' },
+      'exit-with-stdin': { type: 'boolean' },
+      noise: { type: 'string' },
+      bitrate: { type: 'string' },
+      file: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
   });
   if (values.help) throw new Error(usage);
   if (!values.address) throw new Error(`--address is required\n${usage}`);
-  const options: SimScopeOptions = { address: values.address };
+  const options: SimScopeOptions & { exitWithStdin?: boolean } = { address: values.address };
+  if (values['exit-with-stdin']) options.exitWithStdin = true;
   if (values.size !== undefined) {
     const m = /^(\d+)x(\d+)$/.exec(values.size);
     if (!m) throw new Error(`--size must be WIDTHxHEIGHT, not ${values.size}`);
@@ -48,6 +71,13 @@ function parseCli(argv: string[]): SimScopeOptions {
   set('grpcPort', int('grpc-port', values['grpc-port']));
   set('httpPort', int('http-port', values['http-port']));
   set('mediaDir', values['media-dir']);
+  if (values['strict-keepalive']) options.strictKeepalive = true;
+  if (values.noise !== undefined) {
+    if (!/^\d+(\.\d+)?$/.test(values.noise)) throw new Error(`--noise must be a number, not ${values.noise}`);
+    options.noise = Number(values.noise);
+  }
+  if (values.bitrate !== undefined) options.bitRate = parseBitRate(values.bitrate);
+  set('videoFile', values.file);
   return options;
 }
 
@@ -57,7 +87,14 @@ function describeScope(scope: SimScope, options: SimScopeOptions): string {
   return [
     `[sim] scope ${s.deviceType} serial ${s.serialNumber}, hotspot ${s.wifiName}, on ${a}`,
     `[sim] gRPC    ${a}:${scope.grpcPort}  orva.control.Device, orva.file.File, orva.video.Video`,
-    `[sim] video   ${s.imageWidth}x${s.imageHeight} at ${options.fps ?? 30} fps, H.264 baseline`,
+    ...(options.strictKeepalive ? [`[sim] keep-alive: strict (pings without data at most every 5 min)`] : []),
+    `[sim] video   ${s.imageWidth}x${s.imageHeight} at ${options.fps ?? 30} fps, ${
+      options.videoFile
+        ? `from ${options.videoFile}`
+        : `H.264 baseline${options.noise ? `, noise ${options.noise}` : ''}${
+            options.bitRate ? `, ${(options.bitRate / 1e6).toFixed(1)} Mbit/s` : ''
+          }`
+    }`,
     `[sim] media   http://${a}:${scope.httpPort}/media/  ${scope.control.mediaFiles().length} files in ${scope.mediaDir}`,
     ...(scope.controlPort >= 0
       ? [`[sim] control http://${a}:${scope.controlPort}/control  (POST {"op": ...})`]
@@ -67,17 +104,25 @@ function describeScope(scope: SimScope, options: SimScopeOptions): string {
 }
 
 async function main(): Promise<void> {
-  let options: SimScopeOptions;
+  let options: SimScopeOptions & { exitWithStdin?: boolean };
   try {
     options = parseCli(process.argv.slice(2));
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(2);
   }
-  const scope = await startSimScope(options);
-  console.log(describeScope(scope, options));
+  let stop: (why: string) => void = () => process.exit(0);
+  if (options.exitWithStdin) {
+    // The parent holds the other end; when it dies, even by SIGKILL, the pipe closes.
+    process.stdin.on('data', () => undefined);
+    process.stdin.on('end', () => stop('parent gone'));
+    process.stdin.on('error', () => stop('parent gone'));
+  }
+  const { exitWithStdin: _, ...scopeOptions } = options;
+  const scope = await startSimScope(scopeOptions);
+  console.log(describeScope(scope, scopeOptions));
   let stopping = false;
-  const stop = (signal: string) => {
+  stop = (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log(`[sim] ${signal}: stopping`);

@@ -78,6 +78,20 @@ describe('call faults', () => {
     expect(scope.control.state.contrast).toBe(2);
   });
 
+  it('refuse a write with a code in the reply; the value stays', async () => {
+    scope.control.refuseNext({ key: StateKey.CONTRAST, code: ErrorCode.LowBattery });
+    const reply = await client.setState(StateKey.CONTRAST, { case: 'intValue', value: 6 });
+    expect(reply.code).toBe(ErrorCode.LowBattery);
+    expect(scope.control.state.contrast).not.toBe(6);
+    expect((await op({ op: 'refuseNext', key: 'STATE_KEY_CONTRAST' })).json.ok).toBe(true);
+    expect((await client.setState(StateKey.CONTRAST, { case: 'intValue', value: 6 })).code).toBe(
+      ErrorCode.InternalError,
+    );
+    expect((await client.setState(StateKey.CONTRAST, { case: 'intValue', value: 6 })).code).toBe(
+      ErrorCode.Ok,
+    );
+  });
+
   it('delay the next call', async () => {
     scope.control.delayNext('getDirectoryStructure', 300);
     const t = Date.now();
@@ -211,8 +225,26 @@ describe('HTTP endpoint', () => {
     expect((await op({ op: 'status' })).json.result).toMatchObject({ viewers: 0, subscribers: 0 });
   });
 
+  it('freezes, thaws and restarts as another scope', async () => {
+    expect((await op({ op: 'freeze', ms: 5000 })).json.ok).toBe(true);
+    expect((await op({ op: 'status' })).json.result).toMatchObject({ frozen: true });
+    const during = client.getState(StateKey.BRIGHTNESS, 3000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await op({ op: 'thaw' })).json.ok).toBe(true);
+    await expect(during).resolves.toBeDefined();
+    const [first] = (await op({ op: 'mediaFiles' })).json.result as string[];
+    const serial = scope.control.state.status.serialNumber;
+    const res = await op({ op: 'restart', downMs: 100, serial: 'KT435CTL0002', removeMedia: [first] });
+    expect(res.json.ok).toBe(true);
+    expect((await op({ op: 'status' })).json.result).toMatchObject({ serial: 'KT435CTL0002', frozen: false });
+    expect((await op({ op: 'mediaFiles' })).json.result).not.toContain(first);
+    scope.control.state.setSerial(serial);
+  });
+
   it.each([
     [{ op: 'nothing' }, /unknown op/],
+    [{ op: 'freeze' }, /ms must be a number/],
+    [{ op: 'restart', removeMedia: 'x' }, /removeMedia must be a list/],
     [{ op: 'failNext', method: 'noSuchMethod' }, /unknown method/],
     [{ op: 'pushKey', key: 'STATE_KEY_NOPE' }, /unknown state key/],
     [{ op: 'httpFault', kind: 'melt' }, /unknown HTTP fault/],

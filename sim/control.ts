@@ -8,9 +8,10 @@ import { isMethodName, type CallFaults, type Journal, type JournalEntry, type Me
 import type { HttpFaultKind, HttpFaultOptions, MediaHttpServer } from './http_server.js';
 import type { MediaKind, MediaStore } from './media.js';
 import type { ScopeServices } from './services.js';
-import { wifiNameFor, type ScopeState } from './state.js';
+import type { ScopeState } from './state.js';
 import type { LiveVideo } from './video/live_video.js';
 import type { GrpcListener } from './grpc_listener.js';
+import type { RestartOptions } from './sim_scope.js';
 
 export interface ControlDeps {
   state: ScopeState;
@@ -21,7 +22,7 @@ export interface ControlDeps {
   grpc: GrpcListener;
   http: MediaHttpServer;
   media: MediaStore;
-  restart(downMs: number): Promise<void>;
+  restart(options: RestartOptions): Promise<void>;
 }
 
 const UNAVAILABLE = 14;
@@ -58,9 +59,7 @@ export class SimControl {
 
   /** Another scope answers from now on: new serial number and hotspot name. */
   setSerial(serial: string, options: { push?: boolean } = {}): void {
-    const s = this.deps.state.status;
-    s.serialNumber = serial;
-    s.wifiName = wifiNameFor(serial);
+    this.deps.state.setSerial(serial);
     if (options.push) this.pushKey(StateKey.DEVICE_STATUS);
   }
 
@@ -111,6 +110,14 @@ export class SimControl {
     );
   }
 
+  /**
+   * The next writes (`setState`) are answered with this `ErrorCode` (default InternalError) and
+   * change nothing, as a scope refusing a value does.
+   */
+  refuseNext(options: { count?: number; code?: number; key?: number } = {}): void {
+    this.deps.faults.arm('setState', { kind: 'refuse', code: options.code ?? 1 }, options);
+  }
+
   /** The next calls of a method are answered (or started) only after `ms`. */
   delayNext(method: MethodName, ms: number, options: { count?: number; key?: number } = {}): void {
     this.deps.faults.arm(method, { kind: 'delay', ms }, options);
@@ -154,9 +161,41 @@ export class SimControl {
     this.deps.http.addFault(kind, options);
   }
 
-  /** Stops answering (gRPC and HTTP), then answers again on the same address after `downMs`. */
-  restart(options: { downMs?: number } = {}): Promise<void> {
-    return this.deps.restart(options.downMs ?? 1000);
+  /**
+   * Stops answering (gRPC and HTTP), then answers again on the same address after `downMs`
+   * (default 1000), optionally as another scope (`serial`) or with media gone (`removeMedia`).
+   * Resolves once it answers again.
+   */
+  restart(options: RestartOptions = {}): Promise<void> {
+    return this.deps.restart(options);
+  }
+
+  /**
+   * Hangs for `ms` as a stopped process does: nothing is read or answered on any gRPC connection,
+   * new ones included, and the video stalls; then everything goes on where it stopped. Resolves
+   * on thaw.
+   */
+  freeze(options: { ms: number }): Promise<void> {
+    const { video, grpc } = this.deps;
+    const stalledBefore = video.isStalled;
+    if (!stalledBefore) video.stall();
+    return grpc.freeze(options.ms).then(() => {
+      if (!stalledBefore) video.resume();
+    });
+  }
+
+  /** Ends a freeze now. */
+  thaw(): void {
+    this.deps.grpc.thaw();
+  }
+
+  get isFrozen(): boolean {
+    return this.deps.grpc.isFrozen;
+  }
+
+  /** Keep-alive pings received from clients so far (counted in the strict mode only). */
+  get pingsReceived(): number {
+    return this.deps.grpc.pingsReceived;
   }
 }
 
@@ -169,6 +208,10 @@ const str = (v: unknown, name: string): string => {
 const num = (v: unknown, name: string): number => {
   if (typeof v !== 'number') throw new Error(`${name} must be a number`);
   return v;
+};
+const strings = (v: unknown, name: string): string[] => {
+  if (!Array.isArray(v)) throw new Error(`${name} must be a list`);
+  return v.map((x) => str(x, name));
 };
 const opt = <T>(v: unknown, f: (v: unknown, n: string) => T, name: string): T | undefined =>
   v === undefined ? undefined : f(v, name);
@@ -207,6 +250,8 @@ function operations(c: SimControl): Record<string, (a: Args) => unknown> {
         ...(a.code === undefined ? {} : { code: num(a.code, 'code') }),
         ...(a.details === undefined ? {} : { details: str(a.details, 'details') }),
       }),
+    refuseNext: (a) =>
+      c.refuseNext({ ...counted(a), ...(a.code === undefined ? {} : { code: num(a.code, 'code') }) }),
     delayNext: (a) => c.delayNext(method(a.method), num(a.ms, 'ms'), counted(a)),
     malformNext: (a) => c.malformNext(method(a.method), counted(a)),
     clearFaults: () => c.clearFaults(),
@@ -222,10 +267,7 @@ function operations(c: SimControl): Record<string, (a: Args) => unknown> {
     },
     removeMedia: (a) => c.removeMedia(str(a.filePath, 'filePath')),
     mediaFiles: () => c.mediaFiles().map((f) => f.filePath),
-    failDelete: (a) => {
-      if (!Array.isArray(a.filePaths)) throw new Error('filePaths must be a list');
-      c.failDelete(a.filePaths.map((p) => str(p, 'filePaths')));
-    },
+    failDelete: (a) => c.failDelete(strings(a.filePaths, 'filePaths')),
     httpFault: (a) =>
       c.httpFault(str(a.kind, 'kind') as HttpFaultKind, {
         ...(a.count === undefined ? {} : { count: num(a.count, 'count') }),
@@ -234,12 +276,24 @@ function operations(c: SimControl): Record<string, (a: Args) => unknown> {
           ? {}
           : { bytesPerSecond: num(a.bytesPerSecond, 'bytesPerSecond') }),
       }),
-    restart: (a) => c.restart({ ...(a.downMs === undefined ? {} : { downMs: num(a.downMs, 'downMs') }) }),
+    restart: (a) =>
+      c.restart({
+        ...(a.downMs === undefined ? {} : { downMs: num(a.downMs, 'downMs') }),
+        ...(a.serial === undefined ? {} : { serial: str(a.serial, 'serial') }),
+        ...(a.removeMedia === undefined ? {} : { removeMedia: strings(a.removeMedia, 'removeMedia') }),
+      }),
+    freeze: (a) => {
+      // Answers at once; the scope thaws by itself after `ms`.
+      void c.freeze({ ms: num(a.ms, 'ms') });
+    },
+    thaw: () => c.thaw(),
     status: () => ({
       viewers: c.viewerCount,
       subscribers: c.subscriberCount,
       connections: c.connectionCount,
       serial: c.state.status.serialNumber,
+      frozen: c.isFrozen,
+      pings: c.pingsReceived,
     }),
   };
 }

@@ -64,7 +64,12 @@ export interface DelayAction {
 export interface MalformedAction {
   kind: 'malformed';
 }
-type Action = FailAction | DelayAction | MalformedAction;
+/** A setState answered, but with this `ErrorCode` in its reply. */
+export interface RefuseAction {
+  kind: 'refuse';
+  code: number;
+}
+type Action = FailAction | DelayAction | MalformedAction | RefuseAction;
 
 interface Rule {
   method: MethodName;
@@ -78,6 +83,7 @@ export interface CallPlan {
   fail?: FailAction;
   delayMs?: number;
   malformed?: boolean;
+  refuseCode?: number;
 }
 
 export interface RuleOptions {
@@ -108,6 +114,7 @@ export class CallFaults {
       rule.remaining--;
       if (rule.action.kind === 'fail') plan.fail = rule.action;
       else if (rule.action.kind === 'delay') plan.delayMs = rule.action.ms;
+      else if (rule.action.kind === 'refuse') plan.refuseCode = rule.action.code;
       else plan.malformed = true;
     }
     this.rules = this.rules.filter((r) => r.remaining > 0);

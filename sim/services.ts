@@ -322,6 +322,10 @@ export class ScopeServices {
           callback({ code: plan.fail.code, details: plan.fail.details });
           return;
         }
+        if (plan.refuseCode !== undefined) {
+          callback(null, create(EmptyReplySchema, { code: plan.refuseCode }) as Res);
+          return;
+        }
         Promise.resolve()
           .then(() => handle(call.request))
           .then(

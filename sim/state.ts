@@ -157,6 +157,12 @@ export class ScopeState {
   /** how often STATE_KEY_ZERO was triggered */
   zeroCount = 0;
 
+  /** Another scope from now on: serial number and the hotspot name made from it. */
+  setSerial(serial: string): void {
+    this.status.serialNumber = serial;
+    this.status.wifiName = wifiNameFor(serial);
+  }
+
   constructor(options: ScopeStateOptions) {
     this.address = options.address;
     this.catalogue = options.catalogue ?? BulletCatalogue.load();

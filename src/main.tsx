@@ -14,7 +14,7 @@ composeApp({
     channels: (ports) => installNativeVideoHost({ files: ports.files }),
   }),
 });
-setAssetBundle(createFetchAssetBundle(document.baseURI));
+setAssetBundle(createFetchAssetBundle(document.baseURI, (url) => fetch(url)));
 setJxVideoViewFactory(createJxVideoView);
 
 let root: Root | undefined;

@@ -5,6 +5,7 @@ import type { SimScopeOptions } from '../../sim/sim_scope.js';
 import { startChild, type Child } from './child.js';
 import type { HostChildOptions, HostReady } from './host_child.js';
 import type { BenchContext } from './results.js';
+import { until as pollUntil } from '../../src/core/test_support/polling.js';
 
 export interface SimReady {
   grpcPort: number;
@@ -37,10 +38,6 @@ export async function startHost(
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Resolves when `check` holds, polling every 5 ms. */
-export async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
+export function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  return pollUntil(check, what, timeoutMs, 5);
 }

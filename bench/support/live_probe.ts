@@ -1,23 +1,22 @@
 // Page scripts of the live-video benchmark, as text: the probe added to the app's page before
-// its own scripts, and the bare WebCodecs page of the baseline. Both record, for every frame
-// drawn, when it was sent or fed and when it was drawn (epoch ms).
+// its own scripts, and the bare WebCodecs page of the baselines. Both record, for every frame
+// drawn, when it was sent (or fed) and when it was drawn, on the epoch clock (ms).
 
 export interface DrawRecord {
   /** the stamped send time (app) or the feed time (baseline), epoch ms */
   sent: number;
-  /** when decode() was called for the frame, epoch ms */
-  decode: number;
-  /** when drawImage() returned for it, epoch ms */
+  /** when it reached the page's native host (app only), epoch ms */
+  arrival?: number;
+  /** when it was drawn (app: handed to the views' video track), epoch ms */
   drawn: number;
-  /** when the frame that showed it was made, epoch ms; null: replaced before any frame showed it */
-  presented: number | null;
 }
 
 /** Reads the send-time SEI of an access unit (see sim/video/annexb.ts). */
 const STAMP_READER = `
   const UUID = [0x6f,0x72,0x76,0x61,0x2d,0x73,0x65,0x6e,0x64,0x2d,0x74,0x69,0x6d,0x65,0x00,0x01];
   const stampOf = (bytes) => {
-    outer: for (let i = 0; i + 24 <= bytes.length; i++) {
+    const end = Math.min(bytes.length, 200);
+    outer: for (let i = 0; i + 24 <= end; i++) {
       for (let k = 0; k < 16; k++) if (bytes[i + k] !== UUID[k]) continue outer;
       const out = new Uint8Array(8);
       let o = 0;
@@ -33,112 +32,62 @@ const STAMP_READER = `
     return undefined;
   };
   const now = () => performance.timeOrigin + performance.now();
-  // Every draw is recorded. A canvas shows what was last drawn on it when a frame is made: a
-  // draw inside an animation frame callback is in that frame, any other draw waits for the next,
-  // a draw replaced before its frame is never seen (no presented time). The presented time is
-  // when that frame's main-thread work (callbacks, rendering update) is over: a task posted from
-  // its first callback.
-  const records = [];
-  let frame;
-  let lastVsync;
-  let inFrame = false;
-  let waiting;
-  const frameEnd = new MessageChannel();
-  const ending = [];
-  frameEnd.port1.onmessage = () => {
-    const done = ending.shift();
-    if (done && done.shown) done.shown.presented = now();
-  };
-  const requestFrame = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) =>
-    requestFrame((t) => {
-      if (t !== lastVsync) {
-        lastVsync = t;
-        frame = { shown: undefined };
-        ending.push(frame);
-        frameEnd.port2.postMessage(0);
-      }
-      inFrame = true;
-      try {
-        callback(t);
-      } finally {
-        inFrame = false;
-      }
-    });
-  const drew = (record) => {
-    record.presented = null;
-    records.push(record);
-    if (inFrame) {
-      waiting = undefined;
-      frame.shown = record;
-    } else {
-      waiting = record;
-    }
-  };
-  const everyFrame = () => {
-    if (waiting) {
-      frame.shown = waiting;
-      waiting = undefined;
-    }
-    window.requestAnimationFrame(everyFrame);
-  };
-  window.requestAnimationFrame(everyFrame);
-  // Records of the last 300 ms stay: their frame may still be coming.
-  const takeRecords = () => {
-    const until = now() - 300;
-    let n = 0;
-    while (n < records.length && records[n].drawn < until) n++;
-    return records.splice(0, n);
-  };
 `;
 
 /**
- * For the app's page: wraps VideoDecoder.decode (the stamp of each chunk) and
- * CanvasRenderingContext2D.drawImage (each VideoFrame drawn on a page canvas, i.e. the video view).
- * `window.__liveProbe.take()` hands over the records so far.
+ * For the app's page: watches the native host's video worker. Each access unit posted to it is
+ * matched by its timestamp with the picture the worker hands back to be shown, and the tap on the
+ * connect button is timed. `window.__liveProbe.take()` hands over the records so far.
  */
 export const APP_PROBE = `(() => {
   ${STAMP_READER}
-  const chunks = new Map();
-  const counts = { decodes: 0, outputs: 0, draws: 0 };
-  const Decoder = VideoDecoder;
-  window.VideoDecoder = class extends Decoder {
-    constructor(init) {
-      super({ ...init, output: (frame) => { counts.outputs++; init.output(frame); } });
+  const units = new Map();
+  const records = [];
+  const arrivals = [];
+  const counts = { units: 0, draws: 0 };
+  let tapAt = 0;
+  document.addEventListener('pointerdown', () => { if (!tapAt) tapAt = now(); }, true);
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (!options || options.name !== 'jx-video') return;
+      // each picture the worker hands over is written into the views' track in the same task
+      this.addEventListener('message', (e) => {
+        if (!e.data || e.data.kind !== 'frame') return;
+        counts.draws++;
+        const u = units.get(e.data.timestamp);
+        if (!u) return;
+        units.delete(e.data.timestamp);
+        records.push({ sent: u.sent, arrival: u.arrival, drawn: now() });
+      });
     }
-  };
-  const decode = Decoder.prototype.decode;
-  Decoder.prototype.decode = function (chunk) {
-    counts.decodes++;
-    const bytes = new Uint8Array(chunk.byteLength);
-    chunk.copyTo(bytes);
-    const sent = stampOf(bytes);
-    if (sent !== undefined) {
-      chunks.set(chunk.timestamp, { sent, decode: now() });
-      if (chunks.size > 600) chunks.delete(chunks.keys().next().value);
-    }
-    return decode.call(this, chunk);
-  };
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (image, ...rest) {
-    const result = drawImage.call(this, image, ...rest);
-    if (image instanceof VideoFrame) {
-      counts.draws++;
-      const chunk = chunks.get(image.timestamp);
-      if (chunk) {
-        chunks.delete(image.timestamp);
-        drew({ sent: chunk.sent, decode: chunk.decode, drawn: now() });
+    postMessage(message, transfer) {
+      if (message && message.kind === 'unit') {
+        counts.units++;
+        const sent = stampOf(message.data);
+        if (sent !== undefined) {
+          const arrival = now();
+          units.set(message.timestamp, { sent, arrival });
+          arrivals.push({ sent, arrival, bytes: message.data.byteLength });
+          if (units.size > 2000) units.delete(units.keys().next().value);
+        }
       }
+      return super.postMessage(message, transfer);
     }
-    return result;
   };
-  window.__liveProbe = { take: takeRecords, counts: () => ({ ...counts }) };
+  window.__liveProbe = {
+    take: () => records.splice(0, records.length),
+    arrivals: () => arrivals.splice(0, arrivals.length),
+    counts: () => ({ ...counts }),
+    tapAt: () => tapAt,
+  };
 })();`;
 
 /**
- * The baseline: a bare WebCodecs page. \`window.baseline.load(base64 units)\` keeps the access units
- * in memory; \`play(offsets)\` feeds them to a VideoDecoder at the times given and draws every
- * output at once on a canvas, as large as the frame.
+ * The baselines: a bare WebCodecs page. \`window.baseline.load(base64 units)\` keeps the access units
+ * in memory; \`play(offsets, draw)\` feeds them to a VideoDecoder at the times given and, with
+ * \`draw\`, draws every output at once on a canvas as large as the frame (else only closes it).
  */
 export const BASELINE_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="UTF-8"><title>WebCodecs baseline</title></head>
@@ -148,10 +97,9 @@ export const BASELINE_PAGE = `<!doctype html>
   ${STAMP_READER}
   const canvas = document.getElementById('view');
   const context = canvas.getContext('2d', { alpha: false });
-  const units = [];
+  let units = [];
   const fed = new Map();
-  const feeds = [];
-  let decoder;
+  const records = [];
   const hex = (n) => n.toString(16).padStart(2, '0');
   const isKey = (u) => {
     for (let i = 0; i + 3 < u.length; i++) {
@@ -168,25 +116,28 @@ export const BASELINE_PAGE = `<!doctype html>
     return undefined;
   };
   window.baseline = {
+    clear() { units = []; records.length = 0; fed.clear(); },
     load(list) {
       for (const b64 of list) units.push(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
       return units.length;
     },
-    take: takeRecords,
-    feeds: () => feeds.splice(0, feeds.length),
-    /** Feeds unit i at \`offsets[i]\` ms from now. */
-    play(offsets) {
+    take: () => records.splice(0, records.length),
+    /** Feeds unit i at \`offsets[i]\` ms from now; resolves with the feed times. */
+    play(offsets, draw) {
+      const feeds = [];
       const codec = codecOf(units[0]);
-      decoder = new VideoDecoder({
+      const decoder = new VideoDecoder({
         output: (frame) => {
-          if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth;
-          if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
-          context.drawImage(frame, 0, 0);
+          if (draw) {
+            if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth;
+            if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
+            context.drawImage(frame, 0, 0);
+          }
           const drawn = now();
           const f = fed.get(frame.timestamp);
           fed.delete(frame.timestamp);
           frame.close();
-          if (f !== undefined) drew({ sent: f, decode: f, drawn });
+          if (f !== undefined) records.push({ sent: f, drawn });
         },
         error: (e) => console.error('baseline decoder:', e),
       });
@@ -197,15 +148,14 @@ export const BASELINE_PAGE = `<!doctype html>
         const tick = () => {
           while (next < units.length && performance.now() >= start + offsets[next]) {
             const data = units[next];
-            const timestamp = next;
             const at = now();
-            fed.set(timestamp, at);
+            fed.set(next, at);
             feeds.push(at);
-            decoder.decode(new EncodedVideoChunk({ type: isKey(data) ? 'key' : 'delta', timestamp, data }));
+            decoder.decode(new EncodedVideoChunk({ type: isKey(data) ? 'key' : 'delta', timestamp: next, data }));
             next++;
           }
           if (next >= units.length) {
-            decoder.flush().then(() => resolve(units.length), () => resolve(units.length));
+            decoder.flush().then(() => { decoder.close(); resolve(feeds); }, () => resolve(feeds));
             return;
           }
           setTimeout(tick, Math.max(0, start + offsets[next] - performance.now()));

@@ -2,6 +2,8 @@
 import { formatSummary, type Summary } from './stats.js';
 
 export interface ResultEntry {
+  /** the benchmark that measured it */
+  benchmark?: string;
   name: string;
   unit: string;
   /** the project's figure: the median of the runs */
@@ -59,8 +61,8 @@ export function describe(m: Measured): string {
 /** What a benchmark module exports. */
 export interface Benchmark {
   name: string;
-  /** rough wall time, for the plan printed at start */
-  expectedSeconds: number;
+  /** rough wall time, for the plan printed at start and the time-out */
+  expectedSeconds: number | ((context: BenchContext) => number);
   run(context: BenchContext): Promise<Measured[]>;
 }
 
@@ -72,4 +74,14 @@ export interface BenchContext {
   log(line: string): void;
   /** a folder of this run, removed at the end */
   tempDir: string;
+  /** length of each live-video window from the tap, s (`--seconds`) */
+  liveSeconds: number;
+  /** the live streams measured, WxH@FPS:RATEM (`--streams`) */
+  liveStreams: string[];
+  /** numbers of busy processes of the background-load runs (`--load 7,14`) */
+  loadLevels: number[];
+}
+
+export function expectedSecondsOf(b: Benchmark, context: BenchContext): number {
+  return typeof b.expectedSeconds === 'function' ? b.expectedSeconds(context) : b.expectedSeconds;
 }

@@ -1,10 +1,12 @@
 // Test page: the app's PlatformService over the page's native video host, fed by a WebSocket
 // with the simulated scope's frames; files go to the test process through exposed functions.
 import { create } from '@bufbuild/protobuf';
+import { appConfig } from '../../src/core/config/app_config.js';
 import { appData } from '../../src/core/config/app_data.js';
 import { DeviceStatusInfoSchema } from '../../src/core/grpc/orva/control_pb.js';
 import { fileHelper } from '../../src/core/foundation/file_helper.js';
-import { setToastSink, type ToastContent } from '../../src/core/foundation/toast_sink.js';
+import { setToastSink, type ToastContent } from '../../src/core/foundation/jx_toast.js';
+import { ReplayButton } from '../../src/core/features/home/record_capture_controller.js';
 import { composeApp } from '../../src/core/main/app_root.js';
 import { platformService } from '../../src/core/services/platform_service.js';
 import type { ChannelValue } from '../../src/platform/ports/channels_port.js';
@@ -18,6 +20,7 @@ import {
   VIDEO_VIEW_TYPE,
   type JxVideoView,
 } from '../../src/platform/web/native_host/native_video_host.js';
+import { videoService } from '../../src/platform/ports/native_host.js';
 
 declare global {
   interface Window {
@@ -78,10 +81,7 @@ host.send = (request) => {
   if (request.channel === VIDEO_CHANNEL) received.push(fingerprint(request.data));
   return send(request);
 };
-host.listenEvents(
-  { channel: 'com.kvr.android_service/event' },
-  { onEvent: (e) => events.push(e), onError() {} },
-);
+host.listenEvents({ channel: videoService.events }, { onEvent: (e) => events.push(e), onError() {} });
 // As the live page does: each created view initialises the channels.
 host.onPlatformViewCreated({ viewType: VIDEO_VIEW_TYPE }, () => platformService().initChannel());
 
@@ -133,11 +133,17 @@ const harness = {
     view?.dispose();
     view = undefined;
   },
-  /** Mean brightness and a small grey-level signature of the view's canvas. */
+  /** Mean brightness and a small grey-level signature of the view's picture. */
   canvasSample() {
-    const canvas = view!.element;
+    const video = view!.element;
+    const canvas = { width: video.videoWidth, height: video.videoHeight };
     if (canvas.width === 0) return { width: 0, height: 0, mean: 0, signature: [] as number[] };
-    const ctx = canvas.getContext('2d')!;
+    // the view is a <video>: its pixels are read through a copy
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(video, 0, 0);
     const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
     let sum = 0;
     const cells = new Array<number>(16).fill(0);
@@ -159,10 +165,25 @@ const harness = {
     };
   },
   isRecording: () => appData().isRecording.value,
+  recordSecondsNow: () => appData().recordSeconds.value,
+  todayFolder: async () => `${await fileHelper().getTodayMediaDirPath()}/x`,
   latestMediaFile: () => appData().latestMediaFile.value?.path ?? '',
   startRecord: () => platformService().startRecord(),
   stopRecord: (force = false) => platformService().stopRecord({ force }),
   screenshot: () => platformService().screenshot(),
+  /** The pre-record setting, as the settings page sets it. */
+  setPreRecord(seconds: 0 | 5 | 10 | 30) {
+    appConfig().preRecordSeconds.value = seconds;
+  },
+  /** A tap on the live page's replay button; when it was tapped (epoch ms) and whether it counted. */
+  async replay() {
+    const tap = Date.now();
+    return { tap, taken: await new ReplayButton().tap() };
+  },
+  bufferedBytes: () => nativeVideoHost().bufferedBytes(),
+  disconnectFeed() {
+    socket?.close();
+  },
   stats: () => nativeVideoHost().stats(),
   settled: () => nativeVideoHost().settled(),
 };

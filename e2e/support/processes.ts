@@ -10,9 +10,17 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs a TypeScript entry of the project in its own process, until a stdout line says it is ready. */
-export function spawnChild(args: string[], ready: (line: string) => string | undefined): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
+/**
+ * Runs a TypeScript entry of the project in its own process, until a stdout line says it is ready.
+ * `launcher` runs it through another command that ends by executing it (`ip netns exec NS`).
+ */
+export function spawnChild(
+  args: string[],
+  ready: (line: string) => string | undefined,
+  launcher: string[] = [],
+): Promise<Child> {
+  const argv = [...launcher, process.execPath, '--import', 'tsx', ...args];
+  const child: ChildProcess = spawn(argv[0]!, argv.slice(1), {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

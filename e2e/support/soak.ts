@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startSimScope, type SimScope } from '../../sim/sim_scope.js';
 import { launchChromium } from './browser.js';
+import { descendants, sampleProcess, slope } from './process_tree.js';
 import { waitUntil } from './wait.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -22,7 +23,26 @@ export interface SoakOptions {
   /** Heap growth is measured from the end of this (default: 5 minutes, or a quarter of a short run). */
   warmupMinutes?: number;
   paletteEveryMs?: number;
+  /** The live stream; default 320×256 at 30 fps, the clean scene. */
+  width?: number;
+  height?: number;
+  fps?: number;
+  /** sensor noise (grey levels) and target bit rate (bits/s) of the simulated scope */
+  noise?: number;
+  bitRate?: number;
+  /** an H.264 Annex-B file the simulated scope plays instead of its scene */
+  videoFile?: string;
   log?: (line: string) => void;
+}
+
+export interface ProcessMemory {
+  pid: number;
+  kind: string;
+  /** resident memory at the end of the warm-up and at the end, MB */
+  startMb: number;
+  endMb: number;
+  /** least-squares slope of the resident memory after the warm-up, MB per minute */
+  slopeMbPerMin: number;
 }
 
 export interface SoakResult {
@@ -40,6 +60,8 @@ export interface SoakResult {
   /** Samples (one a second) in which the scope had no viewer or the live page was gone. */
   dropouts: number;
   pageErrors: string[];
+  /** Each process of the run (this one holds the simulated scope), sampled every 30 s. */
+  processes: ProcessMemory[];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -104,9 +126,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     sim = await startSimScope({
       address: options.address,
       controlPort: null,
-      width: 320,
-      height: 256,
-      fps: 30,
+      width: options.width ?? 320,
+      height: options.height ?? 256,
+      fps: options.fps ?? 30,
+      ...(options.noise ? { noise: options.noise } : {}),
+      ...(options.bitRate ? { bitRate: options.bitRate } : {}),
+      ...(options.videoFile ? { videoFile: options.videoFile } : {}),
       media: [{ date: '2026-12-18', photos: 1, videos: 0 }],
     });
     const started = await startHost(options.address, dataDir);
@@ -129,6 +154,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     let dropouts = 0;
     let heapAfterWarmup: number | undefined;
     let heapMax = 0;
+    const memory = new Map<number, { kind: string; points: { x: number; y: number }[] }>();
+    const sampleMemory = (elapsedMs: number) => {
+      const self = sampleProcess(process.pid)!;
+      for (const p of [{ ...self, kind: 'sim' }, ...descendants()]) {
+        if (p.kind === 'sh' || p.kind === 'cat') continue;
+        const series = memory.get(p.pid) ?? { kind: p.kind, points: [] };
+        series.points.push({ x: elapsedMs / 60_000, y: p.rssBytes / 1024 / 1024 });
+        memory.set(p.pid, series);
+      }
+    };
     let nextPalette = begin;
     let nextSample = begin;
     let recordingSince = -1;
@@ -157,6 +192,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         const live = (await page.getByTestId('live-video-page').count()) === 1;
         if (scope.control.viewerCount !== 1 || !live) dropouts++;
         const elapsed = now - begin;
+        if (elapsed % 30_000 < 1000) sampleMemory(elapsed);
         if ((heapAfterWarmup === undefined && elapsed >= warmupMs) || elapsed % 30_000 < 1000) {
           const heap = await heapMb(cdp);
           heapMax = Math.max(heapMax, heap);
@@ -170,7 +206,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
     if (recordingSince >= 0) {
       await sleep(Math.max(0, 6500 - (Date.now() - recordingSince)));
-      await record.click();
+      // The recording's seconds count from its start event, which waits for a key frame: a stop
+      // refused as too short is tapped again.
+      for (let tries = 0; (await record.getAttribute('data-recording')) !== null && tries < 10; tries++) {
+        await record.click();
+        await sleep(1000);
+      }
       recordings++;
     }
     await waitUntil(async () => (await record.getAttribute('data-recording')) === null, 'the last recording');
@@ -192,6 +233,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       subscriptions: scope.control.journal({ method: 'subscribeStateChanges' }).length,
       dropouts,
       pageErrors,
+      processes: [...memory].flatMap(([pid, { kind, points }]) => {
+        const after = points.filter((p) => p.x >= warmupMs / 60_000);
+        if (after.length < 2) return [];
+        return [
+          {
+            pid,
+            kind,
+            startMb: after[0]!.y,
+            endMb: after.at(-1)!.y,
+            slopeMbPerMin: slope(after),
+          },
+        ];
+      }),
     };
     log(`soak result: ${JSON.stringify(result)}`);
     return result;

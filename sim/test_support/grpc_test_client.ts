@@ -193,15 +193,4 @@ export class TestClient {
   }
 }
 
-/** Resolves when `check` passes, polling; rejects with its last error after `ms`. */
-export async function eventually<T>(check: () => T | Promise<T>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
+export { eventually } from '../../src/core/test_support/polling.js';

@@ -22,6 +22,8 @@ export interface H264EncoderOptions {
   gopFrames?: number;
   /** encoder threads; default 1 (sliced threads cost more than they give at these sizes) */
   threads?: number;
+  /** target bit rate, bits/s; absent: constant quality, capped at `liveBitRate` */
+  bitRate?: number;
   ffmpegPath?: string;
 }
 
@@ -35,7 +37,7 @@ const START_CODE = Uint8Array.from([0, 0, 0, 1]);
 
 /** Peak bit rate: about what a scope's Wi-Fi stream carries, more for large or fast pictures. */
 export function liveBitRate(o: H264EncoderOptions): number {
-  return Math.round(Math.max(2_000_000, o.width * o.height * o.fps * 0.1));
+  return o.bitRate ?? Math.round(Math.max(2_000_000, o.width * o.height * o.fps * 0.1));
 }
 
 export function liveEncoderArgs(o: H264EncoderOptions): string[] {
@@ -78,6 +80,7 @@ export function liveEncoderArgs(o: H264EncoderOptions): string[] {
     gop,
     '-keyint_min',
     gop,
+    ...(o.bitRate ? ['-b:v', String(rate)] : []),
     '-maxrate',
     String(rate),
     '-bufsize',

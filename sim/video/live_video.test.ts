@@ -233,3 +233,42 @@ describe('LiveVideo stream', () => {
     expect(readSendTimeStamp(plain.aus[0]!)).toBeUndefined();
   });
 });
+
+describe('LiveVideo under a real sensor load', () => {
+  it('with sensor noise and a target bit rate sends about that rate; the clean scene at constant quality far less', async () => {
+    const bytesPerSecond = async (options: Partial<LiveVideoOptions>) => {
+      const video = open({ width: 640, height: 512, fps: 30, gopFrames: 30, ...options });
+      const viewer = watch(video);
+      await viewer.count(75);
+      viewer.unsubscribe();
+      // after the first second, which the rate control needs to settle
+      const aus = viewer.aus.slice(30, 75);
+      return (aus.reduce((s, a) => s + a.length, 0) / aus.length) * 30;
+    };
+    const noisy = await bytesPerSecond({ noise: 6, bitRate: 4_000_000 });
+    const clean = await bytesPerSecond({});
+    expect(noisy * 8).toBeGreaterThan(4_000_000 * 0.7);
+    expect(noisy * 8).toBeLessThan(4_000_000 * 1.3);
+    expect(clean).toBeLessThan(noisy / 3);
+  }, 30000);
+
+  it('plays recorded access units in turn, over and over, from the first', async () => {
+    const source = open({ width: 320, height: 256, fps: 30, gopFrames: 10 });
+    const recorder = watch(source);
+    await recorder.count(20);
+    recorder.unsubscribe();
+    const recorded = recorder.aus.slice(0, 20).map((data) => {
+      const shape = shapeOf(data);
+      return { data, key: shape.key, headerEnd: 0 };
+    });
+    const video = open({ width: 320, height: 256, fps: 30, recorded });
+    const viewer = watch(video);
+    await viewer.count(45);
+    viewer.unsubscribe();
+    const start = viewer.aus.findIndex((a) => a === recorded[0]!.data);
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(viewer.aus.slice(start, start + 25)).toEqual(
+      [...recorded, ...recorded.slice(0, 5)].map((r) => r.data),
+    );
+  });
+});

@@ -4,6 +4,7 @@ import { sendTimeSei } from './annexb.js';
 import { H264Encoder, type AccessUnit } from './encoder.js';
 import { ImagePipeline, i420Size } from './image_pipeline.js';
 import { ThermalScene } from './scene.js';
+import { SensorNoise } from './sensor_noise.js';
 
 export { readSendTimeStamp } from './annexb.js';
 export { encodeJpeg, encodeMp4, renderStill } from './stills.js';
@@ -40,6 +41,42 @@ export interface LiveVideoOptions {
   idleStopMs?: number;
   /** encoder threads; default 1 */
   threads?: number;
+  /** sensor noise: standard deviation in grey levels; default 0 (none) */
+  noise?: number;
+  /** target bit rate of the encoder, bits/s */
+  bitRate?: number;
+  /** access units (from a key frame) sent in turn, over and over, instead of the scene */
+  recorded?: AccessUnit[];
+}
+
+/** What makes the access units: ffmpeg encoding the scene, or a recorded stream. */
+interface VideoSource {
+  readonly ready: boolean;
+  /** Pictures are rendered and written to it (false: it makes its own units). */
+  readonly encodes: boolean;
+  readonly pid?: number;
+  write(frame: Uint8Array, done?: () => void): boolean;
+  close(): Promise<void>;
+}
+
+/** Plays recorded access units, one per frame. */
+class RecordedSource implements VideoSource {
+  readonly ready = true;
+  readonly encodes = false;
+  private next = 0;
+  constructor(
+    private readonly units: AccessUnit[],
+    private readonly onAccessUnit: (au: AccessUnit) => void,
+  ) {}
+  write(): boolean {
+    const au = this.units[this.next]!;
+    this.next = (this.next + 1) % this.units.length;
+    this.onAccessUnit(au);
+    return true;
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 /** 'ended': endAll() or close(); 'stalled': the encoder failed and the stream cannot go on. */
@@ -82,10 +119,11 @@ export class LiveVideo {
   private settings: VideoSettings;
   private readonly scene: ThermalScene;
   private readonly pipeline: ImagePipeline;
+  private readonly noise: SensorNoise | undefined;
   private readonly gray: Uint8Array;
   private readonly frames: { data: Uint8Array; busy: boolean }[];
   private readonly viewers = new Set<Viewer>();
-  private encoder: H264Encoder | undefined;
+  private encoder: VideoSource | undefined;
   /** the current group of pictures, from its key frame on, for viewers that join */
   private gop: AccessUnit[] = [];
   private held: AccessUnit[] = [];
@@ -115,6 +153,10 @@ export class LiveVideo {
     this.settings = { ...settings };
     this.pipeline = new ImagePipeline(width, height);
     this.scene = new ThermalScene(width, height, options.seed ?? 1, fps);
+    if (options.noise && options.noise > 0 && !options.recorded) {
+      this.noise = new SensorNoise(width, height, options.noise, (options.seed ?? 1) + 1);
+    }
+    if (options.recorded && options.recorded.length === 0) throw new Error('no recorded access units');
     this.gray = new Uint8Array(width * height);
     this.frames = [0, 1, 2].map(() => ({ data: new Uint8Array(i420Size(width, height)), busy: false }));
   }
@@ -149,6 +191,10 @@ export class LiveVideo {
     if (this.stalled) return;
     this.stalled = true;
     this.stopClock();
+  }
+
+  get isStalled(): boolean {
+    return this.stalled;
   }
 
   resume(): void {
@@ -214,13 +260,23 @@ export class LiveVideo {
   }
 
   private startEncoder(): void {
-    const encoder = new H264Encoder(
+    if (this.options.recorded) {
+      const source = new RecordedSource(this.options.recorded, (au) => {
+        if (this.encoder === source) this.accessUnit(au);
+      });
+      this.encoder = source;
+      this.gop = [];
+      if (!this.stalled) this.startClock();
+      return;
+    }
+    const h264 = new H264Encoder(
       {
         width: this.width,
         height: this.height,
         fps: this.fps,
         gopFrames: this.options.gopFrames,
         threads: this.options.threads,
+        bitRate: this.options.bitRate,
       },
       {
         onAccessUnit: (au) => {
@@ -237,6 +293,17 @@ export class LiveVideo {
         },
       },
     );
+    const encoder: VideoSource = {
+      get ready() {
+        return h264.ready;
+      },
+      encodes: true,
+      get pid() {
+        return h264.pid;
+      },
+      write: (frame, done) => h264.write(frame, done),
+      close: () => h264.close(),
+    };
     this.encoder = encoder;
     this.gop = [];
     if (!this.stalled) this.startClock();
@@ -290,7 +357,12 @@ export class LiveVideo {
       this.framesDropped++;
       return;
     }
+    if (!encoder.encodes) {
+      encoder.write(slot.data);
+      return;
+    }
     this.scene.render(index, this.gray);
+    this.noise?.apply(this.gray);
     this.pipeline.process(this.gray, this.settings, slot.data);
     slot.busy = true;
     if (!encoder.write(slot.data, () => (slot.busy = false))) slot.busy = false;

@@ -5,7 +5,7 @@ import { createPathGuard } from '../platform/node/path_guard.js';
 import { BRIDGE_PATH, FILES_URL_PATH, type BridgedPorts } from '../platform/ports/bridge_protocol.js';
 import { createBridgeServer, refuseUpgrade, type BridgeServer } from './bridge_server.js';
 import { serveFile } from './file_server.js';
-import { createHostPorts, fileUrl } from './host_ports.js';
+import { createHostPorts, fileUrl, type TargetGuard } from './host_ports.js';
 import { createStaticHandler } from './static_server.js';
 import { scopeHttpPort } from '../platform/ports/scope_ports.js';
 import { makeToken } from './token.js';
@@ -34,6 +34,8 @@ export interface AppServerOptions {
   fileRoots: readonly string[];
   /** Default: a fresh one. */
   token?: string;
+  /** Where gRPC and HTTP may go. Default: only the scope (see `createScopeTargetGuard`). */
+  targets?: TargetGuard;
   /** Default "127.0.0.1". Tests take other loopback addresses. */
   address?: string;
   /** Default 0: a free port. */
@@ -61,6 +63,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const guard = createPathGuard(options.fileRoots);
   const ports = createHostPorts({
     ports: options.ports,
+    targets: options.targets,
     displayUrl: (p) => fileUrl(origin + FILES_URL_PATH, token, p),
   });
   const bridge = createBridgeServer({

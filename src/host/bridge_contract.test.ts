@@ -16,8 +16,9 @@ import { createNodeHttpPort } from '../platform/node/http_node.js';
 import { createFixedNetworkPort } from '../platform/node/network_node.js';
 import { createNodeSqlPort } from '../platform/node/sql_node.js';
 import { createNodeSystemPort } from '../platform/node/system_node.js';
+import { MAX_FRAME_BYTES } from '../platform/ports/bridge_protocol.js';
 import type { LifecycleState, SystemPort } from '../platform/ports/system_port.js';
-import { startHarness, type Harness } from './test_support/bridge_harness.js';
+import { loopbackTargets, startHarness, type Harness } from './test_support/bridge_harness.js';
 
 const ADDRESS = '127.0.6.1';
 
@@ -26,11 +27,18 @@ afterAll(async () => {
   await (await grpcHarness)?.close();
 });
 
-describeGrpcPortContract('bridge', async () => {
-  grpcHarness ??= startHarness({ grpc: createNodeGrpcPort() }, { address: ADDRESS, sessionGraceMs: 100 });
-  const { client, ports } = (await grpcHarness).connect();
-  return { port: ports.grpc, close: async () => client.close() };
-});
+describeGrpcPortContract(
+  'bridge',
+  async () => {
+    grpcHarness ??= startHarness(
+      { grpc: createNodeGrpcPort() },
+      { address: ADDRESS, sessionGraceMs: 100, targets: loopbackTargets },
+    );
+    const { client, ports } = (await grpcHarness).connect();
+    return { port: ports.grpc, close: async () => client.close() };
+  },
+  { maxRequestBytes: MAX_FRAME_BYTES },
+);
 
 describeSqlPortContract('bridge', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'bridge-sql-'));
@@ -73,7 +81,7 @@ describeHttpPortContract('bridge', '127.0.6.2', async () => {
   await mkdir(root);
   // The Node port would let 192.0.2.1 through: the host's own guard must refuse it.
   const http = createNodeHttpPort({ roots: [root], allowHost: () => true });
-  const h = await startHarness({ http }, { address: ADDRESS });
+  const h = await startHarness({ http }, { address: ADDRESS, targets: loopbackTargets });
   return {
     http: h.connect().ports.http,
     dir: root,

@@ -1,5 +1,5 @@
 import { decode } from '@msgpack/msgpack';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,9 +20,9 @@ import type { GrpcPort, GrpcStreamListener } from '../platform/ports/grpc_port.j
 import type { PackageInfo, SystemPort } from '../platform/ports/system_port.js';
 import type { BridgeSocket } from '../platform/web/bridge_client.js';
 import { encodeBinaryPush } from './bridge_codec.js';
-import { isLoopback } from './host_ports.js';
 import { startHarness, type Harness } from './test_support/bridge_harness.js';
-import { scopeGrpcPort, scopeHttpPort } from '../platform/ports/scope_ports.js';
+import { scopeGrpcPort } from '../platform/ports/scope_ports.js';
+import { scopeHttpPort } from '../platform/ports/scope_ports.js';
 
 const ADDRESS = '127.0.6.3';
 
@@ -64,7 +64,8 @@ describe('handshake', () => {
     ['no token', 401, 'none', 'own'],
     ['a wrong token of the right length', 401, 'wrong', 'own'],
     ['the token with a suffix', 401, 'longer', 'own'],
-    ['the token but not the bridge protocol', 401, 'token-only', 'own'],
+    ['the token but no bridge version', 400, 'token-only', 'own'],
+    ['the right version but no token', 401, 'none', 'own'],
     ['a foreign origin', 403, 'token', 'foreign'],
     ['a look-alike origin', 403, 'token', 'lookalike'],
     ['no origin', 403, 'token', 'none'],
@@ -86,6 +87,52 @@ describe('handshake', () => {
     }[origin];
     const url = h.server.origin.replace('http', 'ws') + BRIDGE_PATH;
     expect(await handshake(url, protocols, { origin: originHeader })).toBe(status);
+  });
+
+  it('answers the version it chose, or says it speaks none of the offered ones', async () => {
+    h = await startHarness({ system }, { address: ADDRESS });
+    const url = h.server.origin.replace('http', 'ws') + BRIDGE_PATH;
+    const tokenProtocol = TOKEN_PROTOCOL_PREFIX + h.server.token;
+    const open = (protocols: string[]) =>
+      new Promise<{ protocol?: string; close?: [number, string]; status?: number; versions?: string }>(
+        (resolve) => {
+          const ws = new WebSocket(url, protocols, { origin: h!.server.origin });
+          let protocol: string | undefined;
+          ws.on('open', () => (protocol = ws.protocol));
+          ws.on('close', (code, reason) => resolve({ protocol, close: [code, reason.toString()] }));
+          ws.on('unexpected-response', (_req, res) => {
+            resolve({ status: res.statusCode, versions: res.headers['orva-bridge-versions'] as string });
+            res.resume();
+          });
+          setTimeout(() => ws.readyState === ws.OPEN && ws.close(), 200);
+        },
+      );
+    expect((await open(['orva-bridge.9', BRIDGE_PROTOCOL, tokenProtocol])).protocol).toBe(BRIDGE_PROTOCOL);
+    const refused = await open(['orva-bridge.9', 'orva-bridge', tokenProtocol]);
+    expect(refused.protocol).toBe('orva-bridge');
+    expect(refused.close![0]).toBe(4400);
+    expect(refused.close![1]).toMatch(/offers bridge versions \[9\].*speaks \[1\]/);
+    expect(await open(['orva-bridge.9', tokenProtocol])).toEqual({ status: 400, versions: '1' });
+  });
+
+  it('a page whose versions the host does not speak fails its calls with unsupported_version, once', async () => {
+    h = await startHarness({ system }, { address: ADDRESS });
+    let sockets = 0;
+    const make = h.socketFactory();
+    const { client, ports } = h.connect({
+      versions: [7, 8],
+      createSocket: (u, p) => {
+        sockets++;
+        return make(u, p);
+      },
+    });
+    const e = await expectPortError(ports.system.packageInfo(), 'unsupported_version');
+    expect(e.message).toMatch(/speaks \[1\]/);
+    await expectPortError(ports.system.packageInfo(), 'unsupported_version');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sockets).toBe(1);
+    expect(client.version).toBeUndefined();
+    expect(await h.connect().ports.system.packageInfo()).toEqual(info);
   });
 
   it('refuses a request for another Host name (DNS rebinding)', async () => {
@@ -126,18 +173,20 @@ describe('targets of gRPC and HTTP', () => {
   });
 
   it.each([
-    ['the scope (the reported gateway)', '192.0.2.7', true],
-    ['loopback', '127.0.6.99', true],
-    ['localhost', 'localhost', true],
-    ['IPv6 loopback', '::1', true],
-    ['another address on the same network', '192.0.2.8', false],
-    ['a private address', '10.0.0.1', false],
-    ['a public host name', 'scope.example.com', false],
-    ['an IPv4-mapped non-loopback', '::ffff:192.0.2.8', false],
-  ])('gRPC to %s: allowed %s', async (_label, host, allowed) => {
+    ['the scope (the reported gateway) on its gRPC port', '192.0.2.7', scopeGrpcPort, true],
+    ['the scope on another port', '192.0.2.7', 12346, false],
+    ['the scope on its HTTP port', '192.0.2.7', scopeHttpPort, false],
+    ['loopback', '127.0.6.99', scopeGrpcPort, false],
+    ['localhost', 'localhost', scopeGrpcPort, false],
+    ['IPv6 loopback', '::1', scopeGrpcPort, false],
+    ['another address on the same network', '192.0.2.8', scopeGrpcPort, false],
+    ['a private address', '10.0.0.1', scopeGrpcPort, false],
+    ['a public host name', 'scope.example.com', scopeGrpcPort, false],
+    ['an IPv4-mapped form of the scope', '::ffff:192.0.2.7', scopeGrpcPort, false],
+  ])('gRPC to %s: allowed %s', async (_label, host, port, allowed) => {
     h = await startHarness({ grpc, network }, { address: ADDRESS });
     const { ports } = h.connect();
-    const opening = ports.grpc.open({ host, port: scopeGrpcPort });
+    const opening = ports.grpc.open({ host, port });
     if (allowed) {
       await ports.grpc.terminate(await opening);
     } else {
@@ -156,7 +205,7 @@ describe('targets of gRPC and HTTP', () => {
     await expectPortError(ports.grpc.open({ host: '192.0.2.9', port: scopeGrpcPort }), 'forbidden');
   });
 
-  it('refuses HTTP to anything but the scope and loopback before sending', async () => {
+  it('refuses HTTP to anything but the scope on its media port before sending', async () => {
     const requests: string[] = [];
     const httpPort = {
       get: async (r: { url: string }) => {
@@ -167,27 +216,22 @@ describe('targets of gRPC and HTTP', () => {
     };
     h = await startHarness({ http: httpPort, network }, { address: ADDRESS });
     const { ports } = h.connect();
-    await expectPortError(ports.http.get({ url: `http://192.0.2.8:${scopeHttpPort}/x` }), 'forbidden');
-    await expectPortError(ports.http.get({ url: 'http://[::ffff:10.0.0.1]/' }), 'forbidden');
+    for (const url of [
+      `http://192.0.2.8:${scopeHttpPort}/x`,
+      'http://[::ffff:10.0.0.1]/',
+      'http://192.0.2.7/x',
+      'http://192.0.2.7:8081/control',
+      `http://127.0.6.9:${scopeHttpPort}/`,
+      `http://user@192.0.2.7:${scopeHttpPort}/x`,
+    ]) {
+      await expectPortError(ports.http.get({ url }), 'forbidden');
+    }
     await expectPortError(
       ports.http.download({ url: 'http://public.example/a.mp4', path: '/tmp/x' }),
       'forbidden',
     );
     await ports.http.get({ url: `http://192.0.2.7:${scopeHttpPort}/x` });
-    await ports.http.get({ url: 'http://127.0.6.9/' });
-    expect(requests).toEqual([`http://192.0.2.7:${scopeHttpPort}/x`, 'http://127.0.6.9/']);
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['127.255.0.9', true],
-    ['LOCALHOST', true],
-    ['::ffff:127.0.0.1', true],
-    ['127.0.0.1.example.com', false],
-    ['128.0.0.1', false],
-    ['', false],
-  ])('treats %s as loopback: %s', (host, loopback) => {
-    expect(isLoopback(host)).toBe(loopback);
+    expect(requests).toEqual([`http://192.0.2.7:${scopeHttpPort}/x`]);
   });
 });
 
@@ -364,5 +408,145 @@ describe('connection drops and sessions', () => {
     });
     await vi.waitFor(() => expect(client.isConnected).toBe(true));
     expect(offered[0]).toContain(SESSION_PROTOCOL_PREFIX + client.sessionId);
+  });
+});
+
+describe('limits', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'bridge-limits-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const info: PackageInfo = { version: '1.2.3', buildNumber: '7', appName: 'app' };
+  const system = { packageInfo: async () => info } as unknown as SystemPort;
+
+  /** A raw connection of the page's kind: the test writes the bytes itself. */
+  async function rawPage(harness: Harness): Promise<{ ws: WebSocket; answers: unknown[] }> {
+    const url = harness.server.origin.replace('http', 'ws') + BRIDGE_PATH;
+    const ws = new WebSocket(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + harness.server.token], {
+      origin: harness.server.origin,
+    });
+    const answers: unknown[] = [];
+    ws.on('message', (d) => answers.push(decode(d as Buffer)));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return { ws, answers };
+  }
+
+  /** `{id, port: "system", method: "packageInfo", args}` with `args` given as raw MessagePack. */
+  function request(id: number, args: Buffer): Buffer {
+    const str = (s: string) => Buffer.concat([Buffer.from([0xa0 | s.length]), Buffer.from(s)]);
+    return Buffer.concat([
+      Buffer.from([0x84]),
+      str('id'),
+      Buffer.from([id]),
+      str('port'),
+      str('system'),
+      str('method'),
+      str('packageInfo'),
+      str('args'),
+      args,
+    ]);
+  }
+
+  it.each([
+    [
+      'a 1,000,000-deep nesting',
+      Buffer.concat([Buffer.alloc(1_000_000, 0x91), Buffer.from([0xc0])]),
+      /deeper/,
+    ],
+    [
+      'an array that claims 4 billion items',
+      Buffer.from([0xdd, 0xff, 0xff, 0xff, 0xff]),
+      /array of 4294967295/,
+    ],
+    ['a map that claims 65,535 entries', Buffer.from([0xde, 0xff, 0xff]), /map of 65535/],
+    ['a value cut short', Buffer.from([0x92, 0xc0]), /ends inside/],
+  ])('answers %s with bad_message and keeps serving the connection', async (_label, args, why) => {
+    h = await startHarness({ system }, { address: ADDRESS });
+    const { ws, answers } = await rawPage(h);
+    ws.send(request(7, args));
+    ws.send(request(8, Buffer.from([0x90])));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(answers[0]).toEqual({
+      id: 7,
+      error: { code: 'bad_message', message: expect.stringMatching(why) },
+    });
+    expect(answers[1]).toEqual({ id: 8, result: info });
+    ws.close();
+  });
+
+  it('closes a connection whose frame is larger than 4 MiB before reading it; the session and other pages go on', async () => {
+    const sql = createNodeSqlPort({ databasesDir: dir });
+    h = await startHarness({ sql, system }, { address: ADDRESS });
+    const page = h.connect();
+    const { db } = await page.ports.sql.open({ name: 'kept.db', version: 1 });
+    const { ws } = await rawPage(h);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    // The header of a masked 250 MB binary frame, then 1 MiB of it: the host must not wait for more.
+    const header = Buffer.alloc(14);
+    header[0] = 0x82;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(250_000_000n, 2);
+    const socket = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+    socket.write(Buffer.concat([header, Buffer.alloc(1 << 20, 0xc0)]));
+    expect(await closed).toBe(1009);
+    expect(await page.ports.system.packageInfo()).toEqual(info);
+    expect(await page.ports.sql.query({ db, sql: 'SELECT 1 AS one' })).toEqual([{ one: 1 }]);
+    sql.closeAll();
+  });
+
+  it('sends a large file in pieces that each fit a frame', async () => {
+    const { createNodeFilesPort } = await import('../platform/node/files_node.js');
+    const files = createNodeFilesPort({ roots: [dir] });
+    h = await startHarness({ files }, { address: ADDRESS, fileRoots: [dir] });
+    const { ports } = h.connect();
+    const data = new Uint8Array(9 << 20).map((_, i) => i % 251);
+    await ports.files.writeBytes({ path: path.join(dir, 'big.bin'), data });
+    const { writeId } = await ports.files.openWrite({ path: path.join(dir, 'streamed.bin') });
+    await ports.files.append({ writeId, data });
+    await ports.files.closeWrite({ writeId });
+    for (const name of ['big.bin', 'streamed.bin']) {
+      expect(Buffer.from(await ports.files.readBytes({ path: path.join(dir, name) })).equals(data)).toBe(
+        true,
+      );
+    }
+    await files.close();
+  });
+
+  it('limits the databases and streamed writes one session holds, with a clear error', async () => {
+    const sql = createNodeSqlPort({ databasesDir: dir });
+    const { createNodeFilesPort } = await import('../platform/node/files_node.js');
+    const files = createNodeFilesPort({ roots: [dir] });
+    h = await startHarness({ sql, files }, { address: ADDRESS, fileRoots: [dir] });
+    const { ports } = h.connect();
+
+    const opens = await Promise.allSettled(
+      Array.from({ length: 100 }, (_, i) => ports.sql.open({ name: `d${i % 3}.db`, version: 1 })),
+    );
+    const opened = opens.flatMap((r) => (r.status === 'fulfilled' ? [r.value.db] : []));
+    expect(opened).toHaveLength(16);
+    const refused = opens.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({
+      code: 'limit',
+      message: expect.stringMatching(/16 open databases/),
+    });
+    await ports.sql.close({ db: opened[0]! });
+    await ports.sql.close({ db: (await ports.sql.open({ name: 'again.db', version: 1 })).db });
+
+    const writes = await Promise.allSettled(
+      Array.from({ length: 2000 }, (_, i) => ports.files.openWrite({ path: path.join(dir, `w${i}.bin`) })),
+    );
+    const handles = writes.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(handles).toHaveLength(64);
+    expect(writes.filter((r) => r.status === 'rejected')).toHaveLength(2000 - 64);
+    // Only the writes that were let in left temporary files.
+    expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toHaveLength(64);
+    await ports.files.abortWrite(handles[0]!);
+    await ports.files.abortWrite(await ports.files.openWrite({ path: path.join(dir, 'later.bin') }));
+    sql.closeAll();
+    await files.close();
   });
 });

@@ -2,9 +2,19 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  BRIDGE_BAD_MESSAGE,
+  BRIDGE_CLOSE_UNSUPPORTED_VERSION,
   BRIDGE_INTERNAL,
-  BRIDGE_PROTOCOL,
+  BRIDGE_LIMIT,
+  BRIDGE_NEGOTIATION_PROTOCOL,
+  MAX_FRAME_BYTES,
+  SESSION_LIMITS,
   BRIDGE_UNKNOWN_METHOD,
+  BRIDGE_VERSIONS,
+  BRIDGE_VERSIONS_HEADER,
+  bridgeProtocolOf,
+  chooseBridgeVersion,
+  offeredBridgeVersions,
   SESSION_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
   isBridgeCall,
@@ -17,7 +27,13 @@ import type { GrpcChannelHandle, GrpcStreamRequest } from '../platform/ports/grp
 import type { FileWriteHandle } from '../platform/ports/files_port.js';
 import type { SqlOpenResult } from '../platform/ports/sql_port.js';
 import { PortError, type PortErrorData, type Subscription } from '../platform/ports/port_error.js';
-import { decodePageMessage, encodeBinaryPush, encodeHostMessage } from './bridge_codec.js';
+import {
+  checkMessageShape,
+  decodePageMessage,
+  encodeBinaryPush,
+  encodeHostMessage,
+  peekRequestId,
+} from './bridge_codec.js';
 import { tokensEqual } from './token.js';
 
 /** Shortest time between two progress messages of one download. */
@@ -54,6 +70,8 @@ class Session {
   readonly channels = new Set<string>();
   readonly databases = new Set<string>();
   readonly writes = new Set<string>();
+  /** Handles being opened, counted against the limits before they exist. */
+  readonly opening = { databases: 0, writes: 0, channels: 0 };
   graceTimer: NodeJS.Timeout | undefined;
 
   constructor(readonly id: string) {}
@@ -76,9 +94,17 @@ function offeredProtocols(req: IncomingMessage): string[] {
     .filter((p) => p !== '');
 }
 
-export function refuseUpgrade(socket: Duplex, status: 401 | 403 | 404, text: string): void {
+export function refuseUpgrade(
+  socket: Duplex,
+  status: 400 | 401 | 403 | 404,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -87,6 +113,14 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/** The calls that hand out a handle, by the session's set that keeps it. */
+const OPENS: Record<string, keyof typeof SESSION_LIMITS | undefined> = {
+  'sql.open': 'databases',
+  'files.openWrite': 'writes',
+  'grpc.open': 'channels',
+};
+const LIMIT_NAMES = { databases: 'databases', writes: 'streamed writes', channels: 'gRPC channels' };
+
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const { ports, token } = options;
   const graceMs = options.sessionGraceMs ?? 30_000;
@@ -94,9 +128,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const log = options.log ?? (() => {});
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 512 * 1024 * 1024,
+    // Larger frames close the connection as soon as their header is read, before any is buffered.
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
-    handleProtocols: () => BRIDGE_PROTOCOL,
+    handleProtocols: (offered) => {
+      const version = chooseBridgeVersion(offered);
+      return version === undefined ? BRIDGE_NEGOTIATION_PROTOCOL : bridgeProtocolOf(version);
+    },
   });
   const sessions = new Map<string, Session>();
   let anonymous = 0;
@@ -162,7 +200,23 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         if (unsent) push(unsent);
       }
     }
-    const result = await target[method]!(...args);
+    const kind = OPENS[key];
+    if (kind) {
+      const held = session[kind].size + session.opening[kind];
+      if (held >= SESSION_LIMITS[kind]) {
+        throw new PortError(
+          BRIDGE_LIMIT,
+          `${key}: this session holds ${SESSION_LIMITS[kind]} open ${LIMIT_NAMES[kind]}, the most it may: close one first`,
+        );
+      }
+      session.opening[kind]++;
+    }
+    let result: unknown;
+    try {
+      result = await target[method]!(...args);
+    } finally {
+      if (kind) session.opening[kind]--;
+    }
     switch (key) {
       case 'grpc.open':
         session.channels.add((result as GrpcChannelHandle).channelId);
@@ -190,6 +244,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
   function onConnection(ws: WebSocket, session: Session): void {
     session.sockets.add(ws);
+    log('[bridge] page connected');
     const subs = new Map<number, Subscription>();
 
     const send = (message: HostMessage): void => {
@@ -249,9 +304,15 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     }
 
     ws.on('message', (data, isBinary) => {
-      const message = isBinary ? decodePageMessage(toBuffer(data)) : undefined;
+      const bytes = isBinary ? toBuffer(data) : undefined;
+      const wrong = bytes ? checkMessageShape(bytes) : 'a text frame';
+      const message = bytes && !wrong ? decodePageMessage(bytes) : undefined;
       if (!message) {
-        log('[bridge] malformed message dropped');
+        const id = bytes ? peekRequestId(bytes) : undefined;
+        const why = wrong ?? 'not a request';
+        log(`[bridge] message refused: ${why}`);
+        if (id !== undefined)
+          send({ id, error: { code: BRIDGE_BAD_MESSAGE, message: `message refused: ${why}` } });
         return;
       }
       if ('cancel' in message) {
@@ -290,12 +351,21 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       const offered = offeredProtocols(req);
       const offeredToken = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
       if (
-        !offered.includes(BRIDGE_PROTOCOL) ||
         offeredToken === undefined ||
         !tokensEqual(offeredToken.slice(TOKEN_PROTOCOL_PREFIX.length), token)
       ) {
         log('[bridge] handshake refused: no valid token');
         refuseUpgrade(socket, 401, 'Unauthorized');
+        return;
+      }
+      if (chooseBridgeVersion(offered) === undefined) {
+        const why = `the page offers bridge versions [${offeredBridgeVersions(offered).slice(0, 4).join(', ')}], this host speaks [${BRIDGE_VERSIONS.join(', ')}]`;
+        log(`[bridge] handshake refused: ${why}`);
+        if (!offered.includes(BRIDGE_NEGOTIATION_PROTOCOL)) {
+          refuseUpgrade(socket, 400, 'Bad Request', { [BRIDGE_VERSIONS_HEADER]: BRIDGE_VERSIONS.join(', ') });
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => ws.close(BRIDGE_CLOSE_UNSUPPORTED_VERSION, why));
         return;
       }
       const sessionId = offered

@@ -51,11 +51,12 @@ describe('parseCli', () => {
 });
 
 describe('chromiumArgs', () => {
-  it('opens a phone-sized app window with a fresh profile and no background traffic', () => {
-    const args = chromiumArgs('http://127.0.0.1:5/#token=t', '/d/window/profile-1', false);
+  it('opens a blank phone-sized app window driven over a pipe, with a fresh profile and no background traffic', () => {
+    const args = chromiumArgs('/d/window/profile-1', false);
     expect(args).toEqual(
       expect.arrayContaining([
-        '--app=http://127.0.0.1:5/#token=t',
+        '--app=about:blank',
+        '--remote-debugging-pipe',
         '--window-size=412,915',
         '--user-data-dir=/d/window/profile-1',
         '--disable-background-networking',
@@ -65,7 +66,8 @@ describe('chromiumArgs', () => {
       ]),
     );
     expect(args).not.toContain('--no-sandbox');
-    expect(chromiumArgs('u', 'p', true)).toContain('--no-sandbox');
+    expect(chromiumArgs('p', true)).toContain('--no-sandbox');
+    expect(args.join(' ')).not.toMatch(/token|http/);
   });
 });
 

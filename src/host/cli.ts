@@ -1,16 +1,16 @@
 // The desktop host: the simulated scope (or a real one), the app server with its bridge, and the
 // app window.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform.js';
+import { makePrivateTree } from '../platform/node/private_files.js';
 import { startAppServer, type AppServer } from './app_server.js';
 import { createDesktopOpener, hasDisplay } from './desktop.js';
-import { openAppWindow, type AppWindow } from './launcher.js';
+import { openAppWindow, removeStaleProfiles, type AppWindow } from './launcher.js';
 import { createRecordingOpener } from './recording_opener.js';
 import { startSimProcess, type SimProcess } from './sim_process.js';
 
@@ -27,6 +27,8 @@ export interface CliOptions {
   dataDir: string;
   /** Tests only: record what the app asks to open instead of opening it (see recording_opener.ts). */
   recordOpens?: string;
+  /** Tests only: the app window without a display. */
+  headlessWindow?: boolean;
 }
 
 export const USAGE = `usage: npm start -- [options]
@@ -64,6 +66,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
         gateway: { type: 'boolean' },
         data: { type: 'string' },
         'record-opens': { type: 'string' },
+        'headless-window': { type: 'boolean' },
       },
     }));
   } catch (e) {
@@ -97,6 +100,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   const dataDir = path.resolve(values.data ?? defaultDataDir(env));
   const options: CliOptions = { open: values['no-open'] !== true, port, scope, dataDir };
   if (values['record-opens']) options.recordOpens = path.resolve(values['record-opens']);
+  if (values['headless-window']) options.headlessWindow = true;
   return options;
 }
 
@@ -118,7 +122,13 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
     throw new Error(`the app is not built (${appDir}): run "npm run build" or "npm start"`);
   }
   const pkg = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version: string };
-  await mkdir(options.dataDir, { recursive: true });
+  // Everything the app keeps is its user's alone.
+  await makePrivateTree(options.dataDir);
+  // A host that was killed could not remove its window's profile (its history holds the app's
+  // address with the token).
+  const profileParent = path.join(options.dataDir, 'window');
+  for (const dir of await removeStaleProfiles(profileParent))
+    log(`[host] removed a stale window profile ${dir}`);
 
   let sim: SimProcess | undefined;
   let server: AppServer | undefined;
@@ -170,10 +180,11 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
     });
     process.stdout.write(`App: ${server.appUrl}\n`);
 
-    if (options.open && hasDisplay(process.env)) {
+    if (options.open && (hasDisplay(process.env) || options.headlessWindow)) {
       window = await openAppWindow({
         url: server.appUrl,
-        profileParent: path.join(options.dataDir, 'window'),
+        profileParent,
+        headless: options.headlessWindow,
       });
       void window.exited.then(() => {
         if (!closing) {
@@ -192,6 +203,8 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
 }
 
 async function main(): Promise<void> {
+  // Files and folders the host makes (databases, downloads, the window's profile) are private.
+  process.umask(0o077);
   let options: CliOptions;
   try {
     options = parseCli(process.argv.slice(2));
@@ -201,14 +214,23 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-  let host: RunningHost;
+  // Ctrl-C reaches the host more than once (from the terminal, and relayed by npm and tsx):
+  // clean-up runs once, and later signals wait for it instead of ending the process half-way.
+  let host: RunningHost | undefined;
+  let stopRequested = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      stopRequested = true;
+      void host?.shutdown();
+    });
+  }
   try {
     host = await runHost(options, projectRoot);
   } catch (e) {
     log(`[host] ${(e as Error).message}`);
     process.exit(1);
   }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.shutdown());
+  if (stopRequested) void host.shutdown();
   await host.done;
   process.exit(0);
 }

@@ -3,14 +3,9 @@ import { BRIDGE_FORBIDDEN, type BridgedPorts } from '../platform/ports/bridge_pr
 import type { FilesPort } from '../platform/ports/files_port.js';
 import type { GrpcPort } from '../platform/ports/grpc_port.js';
 import type { HttpPort } from '../platform/ports/http_port.js';
+import type { NetworkPort } from '../platform/ports/network_port.js';
 import { PortError } from '../platform/ports/port_error.js';
-
-export function isLoopback(host: string): boolean {
-  const h = host.toLowerCase();
-  if (h === 'localhost' || h === '::1') return true;
-  const v4 = h.startsWith('::ffff:') ? h.slice('::ffff:'.length) : h;
-  return isIP(v4) === 4 && v4.startsWith('127.');
-}
+import { scopeGrpcPort, scopeHttpPort } from '../platform/ports/scope_ports.js';
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const HOST_NAME = new RegExp(`^${LABEL}(?:\\.${LABEL})*$`);
@@ -19,30 +14,48 @@ function isHostSyntax(host: string): boolean {
   return isIP(host) !== 0 || HOST_NAME.test(host);
 }
 
-/** Loopback, or exactly the address the network port reports as the scope's (its gateway). */
-export function createTargetGuard(ports: Pick<BridgedPorts, 'network'>): (host: string) => Promise<boolean> {
-  return async (host) => {
-    if (isLoopback(host)) return true;
-    const gateway = await ports.network.wifiGateway().catch(() => '');
+/** The scope's two ports: gRPC and its media web server. */
+export const SCOPE_PORTS = { grpc: scopeGrpcPort, http: scopeHttpPort } as const;
+
+/** Whether the page may reach `host`:`port` with `kind`. */
+export type TargetGuard = (kind: keyof typeof SCOPE_PORTS, host: string, port: number) => Promise<boolean>;
+
+/**
+ * Exactly the scope: the address the network port reports as its gateway (the `--scope` or
+ * `--sim` address, or the real Wi-Fi gateway), on the scope's port for the kind of traffic.
+ * Nothing else, loopback included: other local services are not the page's to reach.
+ */
+export function createScopeTargetGuard(
+  network: NetworkPort,
+  ports: { grpc: number; http: number } = SCOPE_PORTS,
+): TargetGuard {
+  return async (kind, host, port) => {
+    if (port !== ports[kind]) return false;
+    const gateway = await network.wifiGateway().catch(() => '');
     return gateway !== '' && gateway !== '0.0.0.0' && host === gateway;
   };
 }
 
-function forbidden(what: string, host: string): PortError {
-  return new PortError(BRIDGE_FORBIDDEN, `${what} to ${host} is not allowed: only the scope or loopback`);
+function forbidden(what: string, host: string, port: number | string): PortError {
+  return new PortError(
+    BRIDGE_FORBIDDEN,
+    `${what} to ${host}:${port} is not allowed: only the scope may be reached`,
+  );
 }
 
-function guardGrpc(grpc: GrpcPort, allowed: (host: string) => Promise<boolean>): GrpcPort {
+function guardGrpc(grpc: GrpcPort, allowed: TargetGuard): GrpcPort {
   return {
     open: async (options) => {
       const host = String(options?.host ?? '');
-      const syntax = isHostSyntax(host);
-      if (syntax && !(await allowed(host))) throw forbidden('gRPC', host);
+      const port = Number(options?.port);
+      // An unusable host or port is the port's to refuse (invalid_argument).
+      const judged = isHostSyntax(host) && Number.isInteger(port) && port >= 1 && port <= 65535;
+      if (judged && !(await allowed('grpc', host, port))) throw forbidden('gRPC', host, port);
       const handle = await grpc.open(options);
-      if (!syntax) {
+      if (!judged) {
         // The port took a host this guard cannot judge: refuse it all the same.
         await grpc.terminate(handle);
-        throw forbidden('gRPC', host);
+        throw forbidden('gRPC', host, port);
       }
       return handle;
     },
@@ -53,7 +66,7 @@ function guardGrpc(grpc: GrpcPort, allowed: (host: string) => Promise<boolean>):
   };
 }
 
-function guardHttp(http: HttpPort, allowed: (host: string) => Promise<boolean>): HttpPort {
+function guardHttp(http: HttpPort, allowed: TargetGuard): HttpPort {
   async function check(url: unknown): Promise<void> {
     let u: URL;
     try {
@@ -63,7 +76,10 @@ function guardHttp(http: HttpPort, allowed: (host: string) => Promise<boolean>):
     }
     if (u.protocol !== 'http:') return;
     const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
-    if (!(await allowed(host))) throw forbidden('HTTP', host);
+    const port = u.port === '' ? 80 : Number(u.port);
+    if (u.username !== '' || u.password !== '' || !(await allowed('http', host, port))) {
+      throw forbidden('HTTP', host, port);
+    }
   }
   return {
     get: async (r) => {
@@ -114,6 +130,8 @@ function withDisplayUrl(files: FilesPort, url: (path: string) => string): FilesP
 export interface HostPortsOptions {
   /** The Node implementations. */
   ports: BridgedPorts;
+  /** Where gRPC and HTTP may go. Default: the scope only (`createScopeTargetGuard`). */
+  targets?: TargetGuard;
   /** Makes the page's URL of a file (see `fileUrl`). */
   displayUrl: (path: string) => string;
 }
@@ -121,7 +139,7 @@ export interface HostPortsOptions {
 /** The ports as the bridge offers them: targets restricted, file URLs served by the host. */
 export function createHostPorts(options: HostPortsOptions): BridgedPorts {
   const { ports } = options;
-  const allowed = createTargetGuard(ports);
+  const allowed = options.targets ?? createScopeTargetGuard(ports.network);
   return {
     grpc: guardGrpc(ports.grpc, allowed),
     sql: ports.sql,

@@ -1,14 +1,22 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { findOnPath } from './desktop.js';
+import { isPrivateFolder } from '../platform/node/private_files.js';
 
 export const WINDOW_SIZE = '412,915';
+const PROFILE_PREFIX = 'profile-';
 
-/** Chromium's arguments for the phone-sized app window. */
-export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): string[] {
+/**
+ * Chromium's arguments for the phone-sized app window. The window opens blank: the address with
+ * the launch token goes over the debugging pipe, never on the command line (every local user
+ * reads /proc/PID/cmdline).
+ */
+export function chromiumArgs(profileDir: string, asRoot: boolean, headless = false): string[] {
   return [
-    `--app=${url}`,
+    '--app=about:blank',
+    '--remote-debugging-pipe',
     `--window-size=${WINDOW_SIZE}`,
     `--user-data-dir=${profileDir}`,
     '--disable-background-networking',
@@ -23,6 +31,7 @@ export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): 
     '--disable-renderer-backgrounding',
     // --test-type hides the warning bar that --no-sandbox would show across the app window.
     ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(headless ? ['--headless=new'] : []),
   ];
 }
 
@@ -41,6 +50,10 @@ export interface OpenWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** Default: process.getuid() === 0. */
   asRoot?: boolean;
+  /** Tests: a window without a display. */
+  headless?: boolean;
+  /** How long the window may take to show its first page. Default 30 s. */
+  readyTimeoutMs?: number;
 }
 
 /** The Chromium to use: $CHROMIUM, else `chromium` on $PATH. */
@@ -48,33 +61,152 @@ export function chromiumCommand(env: NodeJS.ProcessEnv): string | undefined {
   return env.CHROMIUM || findOnPath('chromium', env);
 }
 
+/** A DevTools session over Chromium's pipe: messages are JSON, each ended by a NUL byte. */
+class DevToolsPipe {
+  private nextId = 1;
+  private buffer = '';
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.receive(chunk));
+    input.on('error', () => undefined);
+    out.on('error', () => undefined);
+    input.on('close', () => this.failAll(new Error('the window closed its debugging pipe')));
+  }
+
+  send(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.out.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
+    });
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) >= 0) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let message: { id?: number; result?: unknown; error?: { message?: string } };
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      const w = message.id === undefined ? undefined : this.waiting.get(message.id);
+      if (!w) continue;
+      this.waiting.delete(message.id!);
+      if (message.error) w.reject(new Error(message.error.message ?? 'DevTools error'));
+      else w.resolve(message.result);
+    }
+  }
+
+  private failAll(e: Error): void {
+    for (const w of this.waiting.values()) w.reject(e);
+    this.waiting.clear();
+  }
+}
+
+/** Shows `url` in the window's first page. */
+async function navigateFirstPage(pipe: DevToolsPipe, url: string, deadline: number): Promise<void> {
+  for (;;) {
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) {
+      const { sessionId } = (await pipe.send('Target.attachToTarget', {
+        targetId: page.targetId,
+        flatten: true,
+      })) as { sessionId: string };
+      await pipe.send('Page.navigate', { url }, sessionId);
+      await pipe.send('Target.detachFromTarget', { sessionId });
+      return;
+    }
+    if (Date.now() > deadline) throw new Error('the app window did not open a page');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes profiles left behind by a host that could not clean up (killed with SIGKILL): those
+ * whose Chromium lock names a process that is gone, or that have no lock at all.
+ */
+export async function removeStaleProfiles(profileParent: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = (await readdir(profileParent)).filter((n) => n.startsWith(PROFILE_PREFIX));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const dir = path.join(profileParent, name);
+    const lock = await readlink(path.join(dir, 'SingletonLock')).catch(() => '');
+    const pid = Number(/-(\d+)$/.exec(lock)?.[1] ?? NaN);
+    if (Number.isInteger(pid) && processAlive(pid)) continue;
+    await rm(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
+}
+
 export async function openAppWindow(options: OpenWindowOptions): Promise<AppWindow> {
   const env = options.env ?? process.env;
   const command = chromiumCommand(env);
   if (!command) throw new Error('chromium not found: install it (apt-get install chromium) or set $CHROMIUM');
-  await mkdir(options.profileParent, { recursive: true });
-  const profileDir = await mkdtemp(path.join(options.profileParent, 'profile-'));
+  await mkdir(options.profileParent, { recursive: true, mode: 0o700 });
+  await removeStaleProfiles(options.profileParent);
+  // mkdtemp makes the folder 0700: the profile (its history holds the app's address) is the user's own.
+  const profileDir = await mkdtemp(path.join(options.profileParent, PROFILE_PREFIX));
+  if (!(await isPrivateFolder(profileDir))) throw new Error(`${profileDir} is not private to this user`);
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
-  const child = spawn(command, chromiumArgs(options.url, profileDir, asRoot), { env, stdio: 'ignore' });
+  const child = spawn(command, chromiumArgs(profileDir, asRoot, options.headless), {
+    env,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
   let closing: Promise<void> | undefined;
-  return {
-    child,
-    exited,
-    close() {
-      closing ??= (async () => {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGTERM');
-          const killer = setTimeout(() => child.kill('SIGKILL'), 3000);
-          await exited;
-          clearTimeout(killer);
-        }
-        await rm(profileDir, { recursive: true, force: true });
-      })();
-      return closing;
-    },
-  };
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(killer);
+      }
+      await rm(profileDir, { recursive: true, force: true });
+    })());
+
+  try {
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const deadline = Date.now() + (options.readyTimeoutMs ?? 30_000);
+    await Promise.race([
+      navigateFirstPage(pipe, options.url, deadline),
+      exited.then(() => {
+        throw new Error('the app window exited before it showed the app');
+      }),
+    ]);
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { child, exited, close };
 }

@@ -40,9 +40,11 @@ export async function startSimProcess(options: {
   }
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(projectRoot, 'sim', 'cli.ts'), '--address', address],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['--import', 'tsx', path.join(projectRoot, 'sim', 'cli.ts'), '--address', address, '--exit-with-stdin'],
+    // The scope stops when this process is gone and its end of stdin closes, however it ended.
+    { cwd: projectRoot, stdio: ['pipe', 'pipe', 'pipe'] },
   );
+  child.stdin.on('error', () => undefined);
   child.stdout.on('data', (chunk) => output.write(chunk));
   child.stderr.on('data', (chunk) => output.write(chunk));
   let exitCode: number | null | undefined;

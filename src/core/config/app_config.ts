@@ -1,6 +1,11 @@
 import type { PackageInfo } from '../../platform/ports/system_port.js';
 import { getLocaleFromLang } from '../features/settings/settings_tools.js';
 import type { AppConfigModel } from '../models/app_config_model.js';
+import {
+  defaultPreRecordSeconds,
+  type AppSettingsModel,
+  type PreRecordSeconds,
+} from '../models/app_settings_model.js';
 import { setCurrentLocale, toLanguageTag } from '../models/translate.js';
 import { AppLanguage, appLanguageFromTag, type FixedAppLanguage } from './app_language.js';
 import { Observable } from './observable.js';
@@ -13,8 +18,9 @@ export type AppCategory = (typeof AppCategory)[keyof typeof AppCategory];
 const unknownSystemLocale = 'en-US';
 
 /**
- * The app configuration: chosen language, package information, remembered library tab. Only the
- * language is persisted, and by the database, not here.
+ * The app configuration: chosen language, package information, remembered library tab, and the
+ * pre-record and night mode settings. The language and those settings are persisted, by the
+ * database, not here.
  */
 export class AppConfig {
   readonly category: AppCategory = AppCategory.quor;
@@ -28,6 +34,12 @@ export class AppConfig {
    * Only http:// is reached by the platform's HTTP port; anything else fails unseen.
    */
   publicPageUrl = '';
+  /** Seconds of live video before the tap that a recording begins with; 0 is off. */
+  readonly preRecordSeconds = new Observable<PreRecordSeconds>(defaultPreRecordSeconds);
+  /** The whole interface red on black and dimmed. */
+  readonly nightMode = new Observable(false);
+  /** In night mode, the live video is tinted as well. */
+  readonly nightModeVideo = new Observable(false);
   /** The system's language tag, as last read; `auto` resolves through it. */
   readonly systemLocale = new Observable(unknownSystemLocale);
 
@@ -45,6 +57,13 @@ export class AppConfig {
   updateConfig(model: AppConfigModel): void {
     this.language = model.language;
     this.applyLocale();
+  }
+
+  /** Takes the stored settings beside the language. */
+  updateSettings(model: AppSettingsModel): void {
+    this.preRecordSeconds.value = model.preRecordSeconds;
+    this.nightMode.value = model.nightMode;
+    this.nightModeVideo.value = model.nightModeVideo;
   }
 
   /** Applies the locale of `language`; before start-up has read it, the system's language. */

@@ -43,7 +43,7 @@ describe('AppData', () => {
     expect(appData()).toBe(appData());
   });
 
-  it('clearCurrentDevice restores the scope values and keeps tabIndex and routerIp (rule 8)', () => {
+  it('clearCurrentDevice restores the scope values and keeps tabIndex and routerIp (rule 9)', () => {
     const d = appData();
     const fresh = new AppData();
     dirty(d);
@@ -78,7 +78,25 @@ describe('AppData', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it('an equal status message notifies nobody (rule 7)', () => {
+  it('clearCurrentDevice is one batch: listeners see the whole store cleared, each field once (rule 11)', () => {
+    const d = appData();
+    dirty(d);
+    const seen: [string, unknown][] = [];
+    d.colorCode.listen(() => seen.push(['colorCode', d.deviceStatusInfo.value]));
+    d.deviceStatusInfo.listen(() => seen.push(['deviceStatusInfo', d.brightness.value]));
+    d.bulletList.listen(() => seen.push(['bulletList', d.videoPlaying.value]));
+    const untouched = vi.fn();
+    d.tabIndex.listen(untouched);
+    d.clearCurrentDevice();
+    expect(seen).toEqual([
+      ['colorCode', undefined],
+      ['deviceStatusInfo', 0],
+      ['bulletList', false],
+    ]);
+    expect(untouched).not.toHaveBeenCalled();
+  });
+
+  it('an equal status message notifies nobody (rule 8)', () => {
     const d = appData();
     const listener = vi.fn();
     d.deviceStatusInfo.listen(listener);

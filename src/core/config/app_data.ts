@@ -8,15 +8,21 @@ import {
   type DeviceStatusInfo,
   type ZeroAdjustmentConfig,
 } from '../grpc/orva/control_pb.js';
-import { fileHelper } from '../foundation/file_helper.js';
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { jxlog } from './app_log.js';
-import { Observable, sameMessage } from './observable.js';
+import { Observable, sameMessage, transact } from './observable.js';
 
 /** A file in the app's own folders, compared by identity like every object in the store. */
 export interface LocalFile {
   readonly path: string;
+}
+
+/** What start-up reads of the album (`FileHelper`). */
+export interface AlbumAtStartUp {
+  getMediaPath(): Promise<string>;
+  getTempPath(): Promise<string>;
+  getTheLatestMediaFile(): Promise<LocalFile | undefined>;
 }
 
 // One shared empty list, so that clearing an empty list notifies nobody.
@@ -27,12 +33,14 @@ const emptyList: readonly never[] = Object.freeze([]);
  * observable value are in observable.ts). Nothing here is persisted.
  *
  * Rules particular to the store:
- * 7. Messages (`deviceStatusInfo`, `zeroAdjustmentConfig`, `ballisticCalConfig`) compare by their
+ * 8. Messages (`deviceStatusInfo`, `zeroAdjustmentConfig`, `ballisticCalConfig`) compare by their
  *    field values; the device client stores copies of what the scope sent, never the received
  *    object itself.
- * 8. `clearCurrentDevice` puts every scope-related value back to its initial value; `tabIndex`
+ * 9. `clearCurrentDevice` puts every scope-related value back to its initial value; `tabIndex`
  *    and `routerIp` stay, and `mainPageType` stays `connectGuide` when it is that.
- * 9. `deviceStatusInfo` is present exactly while a scope counts as connected.
+ * 10. `deviceStatusInfo` is present exactly while a scope counts as connected.
+ * 11. `clearCurrentDevice` is one batch (`transact`, observable rule 7): every field is cleared
+ *     first, then the listeners run, so none of them sees a half-cleared store.
  */
 export class AppData {
   readonly tabIndex = new Observable(0);
@@ -74,15 +82,18 @@ export class AppData {
   readonly bulletList = new Observable<readonly string[]>(emptyList);
 
   /** Start-up: logs the media folder, makes sure the temp folder exists, finds the newest media. */
-  async initAppData(): Promise<void> {
-    const helper = fileHelper();
-    jxlog('>>>>>> MediaPath: ' + (await helper.getMediaPath()));
-    await helper.getTempPath();
-    this.latestMediaFile.value = await latestLocalMediaFile();
+  async initAppData(album: AlbumAtStartUp): Promise<void> {
+    jxlog('>>>>>> MediaPath: ' + (await album.getMediaPath()));
+    await album.getTempPath();
+    this.latestMediaFile.value = await album.getTheLatestMediaFile();
   }
 
-  /** Forgets the current scope (rule 8). */
+  /** Forgets the current scope (rules 9 and 11). */
   clearCurrentDevice(): void {
+    transact(() => this._clearCurrentDevice());
+  }
+
+  private _clearCurrentDevice(): void {
     this.videoPlaying.value = false;
     if (this.mainPageType.value !== MainPageType.connectGuide) this.mainPageType.value = MainPageType.main;
     this.tabBarHidden.value = false;
@@ -107,16 +118,6 @@ export class AppData {
     this.brandList.value = emptyList;
     this.bulletList.value = emptyList;
   }
-}
-
-/** Finds the newest local photo or recording thumbnail. */
-export type LatestMediaFinder = () => Promise<LocalFile | undefined>;
-
-let latestLocalMediaFile: LatestMediaFinder = () => fileHelper().getTheLatestMediaFile();
-
-/** Replaces how start-up finds the newest local media (the album's newest file by default). */
-export function setLatestMediaFinder(finder: LatestMediaFinder): void {
-  latestLocalMediaFile = finder;
 }
 
 let instance: AppData | undefined;

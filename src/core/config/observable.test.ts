@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStatusInfoSchema, StorageInfoSchema, type DeviceStatusInfo } from '../grpc/orva/control_pb.js';
-import { Observable, sameMessage } from './observable.js';
+import { Observable, transact, sameMessage } from './observable.js';
 
 describe('Observable', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -99,5 +99,25 @@ describe('Observable', () => {
     o.value = 1;
     expect(listener).not.toHaveBeenCalled();
     expect(o.listenerCount).toBe(0);
+  });
+
+  it('a transact announces each net change once, after all its assignments (rule 7)', () => {
+    const a = new Observable(0);
+    const b = new Observable('x');
+    const c = new Observable(false);
+    const heard: string[] = [];
+    a.listen((v) => heard.push(`a=${v} b=${b.value}`));
+    b.listen((v) => heard.push(`b=${v} a=${a.value}`));
+    c.listen(() => heard.push('c'));
+    transact(() => {
+      a.value = 1;
+      b.value = 'y';
+      a.value = 2;
+      c.value = true;
+      c.value = false; // back where it was: no news
+      transact(() => (b.value = 'z'));
+      expect(heard).toEqual([]);
+    });
+    expect(heard).toEqual(['a=2 b=z', 'b=z a=2']);
   });
 });

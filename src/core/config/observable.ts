@@ -45,7 +45,30 @@ export function sameMessage<Desc extends DescMessage>(
  * 5. A listener that throws does not stop the others or undo the assignment; its error goes to
  *    the console.
  * 6. `listen` returns the function that removes that listener.
+ * 7. Inside `transact(fn)` assignments store their values at once but call no listener; when `fn`
+ *    returns, each observable whose value then differs from the one it had before is announced
+ *    once, with its final value, in the order of first assignment. A `transact` inside another
+ *    joins the outer one.
  */
+// Observables changed during the running `transact`, each with its value from before.
+let pending: Map<Observable<never>, unknown> | undefined;
+
+/** Runs `fn` and then announces its changes, so that no listener sees a half-made state (rule 7). */
+export function transact(fn: () => void): void {
+  if (pending) {
+    fn();
+    return;
+  }
+  const changed = new Map<Observable<never>, unknown>();
+  pending = changed;
+  try {
+    fn();
+  } finally {
+    pending = undefined;
+    for (const [observable, before] of changed) observable._announce(before as never);
+  }
+}
+
 export class Observable<T> {
   private _value: T;
   private readonly _equals: Equality<T>;
@@ -62,7 +85,22 @@ export class Observable<T> {
 
   set value(next: T) {
     if (this._equals(this._value, next)) return;
+    const before = this._value;
     this._value = next;
+    if (pending) {
+      const self = this as unknown as Observable<never>;
+      if (!pending.has(self)) pending.set(self, before);
+      return;
+    }
+    this._notify(next);
+  }
+
+  /** @internal The end of a `transact`: listeners hear of a net change only. */
+  _announce(before: T): void {
+    if (!this._equals(before, this._value)) this._notify(this._value);
+  }
+
+  private _notify(next: T): void {
     for (const listener of this._listeners.slice()) {
       if (!this._listeners.includes(listener)) continue;
       try {

@@ -13,8 +13,8 @@ type FetchLike = (url: string) => Promise<{
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;
 
-/** Assets fetched relative to `baseUrl` (the page's address). */
-export function createFetchAssetBundle(baseUrl: string, fetchFn: FetchLike = fetch): AssetBundle {
+/** Assets fetched with `fetchFn` (the page's `fetch`) relative to `baseUrl` (the page's address). */
+export function createFetchAssetBundle(baseUrl: string, fetchFn: FetchLike): AssetBundle {
   return {
     async load(path) {
       const url = new URL(path, baseUrl).href;

@@ -2,14 +2,14 @@ import { format } from 'date-fns';
 import { appData, type LocalFile } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import { LocalMedia, LocalMediaGroup } from '../features/file_library/local_media.js';
-import { VideoNames } from '../features/file_library/video_names.js';
+import { appFolders } from './app_folders.js';
 import { appPlatform } from './app_platform.js';
+import { imageName, isVideoName, lastPathSegment, thumbnailName, VideoNames } from './media_names.js';
 
 export { VideoNames };
 
 const timeStamp = (now: Date) => format(now, 'yyyyMMddHHmmss');
 const tmpPrefix = 'tmp_';
-const videoExtensions = new Set(['mp4', 'mov', 'avi']);
 
 type Listener = () => void;
 
@@ -24,8 +24,7 @@ function isPlainName(name: string): boolean {
  * download's unfinished file) or with "_" gets one "_" more in front, so no two names meet.
  */
 export function cacheFileName(url: string): string {
-  const segments = new URL(url).pathname.split('/');
-  const name = decodeURIComponent(segments[segments.length - 1]!);
+  const name = decodeURIComponent(lastPathSegment(new URL(url).pathname));
   if (!isPlainName(name)) throw new Error(`no file name in the URL path: ${JSON.stringify(name)}`);
   return name.startsWith(tmpPrefix) || name.startsWith('_') ? `_${name}` : name;
 }
@@ -39,7 +38,14 @@ export function cacheFileName(url: string): string {
  */
 export class FileHelper {
   /** The app document path; start-up sets it before any folder is asked for. */
-  documentPath = '';
+  get documentPath(): string {
+    return appFolders.documentPath;
+  }
+
+  set documentPath(path: string) {
+    appFolders.documentPath = path;
+  }
+
   private readonly _mediaChanged = new Set<Listener>();
 
   private async _folder(path: string): Promise<string> {
@@ -48,12 +54,12 @@ export class FileHelper {
   }
 
   get mediaFolderPath(): string {
-    return `${this.documentPath}/media`;
+    return appFolders.mediaFolderPath;
   }
 
   /** The temp folder's path (not created). */
   get tempFolderPath(): string {
-    return `${this.documentPath}/temp`;
+    return appFolders.tempFolderPath;
   }
 
   /** The media root, created when missing. */
@@ -72,7 +78,7 @@ export class FileHelper {
   }
 
   createImageName(now = new Date()): string {
-    return `IMG_${timeStamp(now)}.jpg`;
+    return imageName(timeStamp(now));
   }
 
   createVideoName(now = new Date()): VideoNames {
@@ -165,9 +171,9 @@ export class FileHelper {
     if (folder === undefined) return undefined;
     const file = (await this.getMediaFiles(folder))[0];
     if (!file || !(await files.exists({ path: file.path }))) return undefined;
-    if (file.path.toLowerCase().endsWith('mp4')) {
-      const name = file.path.slice(file.path.lastIndexOf('/') + 1).split('.')[0]!;
-      const thumbnail = `${this.tempFolderPath}/thumbnail_${name}.jpeg`;
+    const name = lastPathSegment(file.path);
+    if (isVideoName(name)) {
+      const thumbnail = `${this.tempFolderPath}/${thumbnailName(name)}`;
       if (await files.exists({ path: thumbnail })) return { path: thumbnail };
     }
     return file;
@@ -180,8 +186,7 @@ export class FileHelper {
       if (path === '' || !(await files.exists({ path }))) return false;
       const permission = (await system.androidApiLevel()) >= 33 ? 'photos' : 'storage';
       if (!(await system.requestGalleryPermission({ permission }))) return false;
-      const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-      await system.saveToGallery({ path, kind: videoExtensions.has(extension) ? 'video' : 'image' });
+      await system.saveToGallery({ path, kind: isVideoName(lastPathSegment(path)) ? 'video' : 'image' });
       return true;
     } catch (e) {
       jxlog(`保存失败: ${String(e)}`);
@@ -212,4 +217,5 @@ export function fileHelper(): FileHelper {
 /** Tests only. */
 export function resetFileHelper(): void {
   instance = undefined;
+  appFolders.documentPath = '';
 }

@@ -1,5 +1,10 @@
 import { fromBinary, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
-import { GrpcStatus, type GrpcPort, type GrpcStreamListener } from '../../platform/ports/grpc_port.js';
+import {
+  GRPC_STATUS_ERROR,
+  GrpcStatus,
+  type GrpcPort,
+  type GrpcStreamListener,
+} from '../../platform/ports/grpc_port.js';
 import { PortError, type Subscription } from '../../platform/ports/port_error.js';
 
 /** Options of one unary call. */
@@ -45,7 +50,7 @@ export function channelTransport({ grpc, channelId }: ChannelRef): Transport {
 }
 
 function decodeError(path: string, e: unknown): PortError {
-  return new PortError('grpc_status', `${path}: undecodable response: ${String(e)}`, GrpcStatus.INTERNAL);
+  return new PortError(GRPC_STATUS_ERROR, `${path}: undecodable response: ${String(e)}`, GrpcStatus.INTERNAL);
 }
 
 export async function unaryCall<I extends DescMessage, O extends DescMessage>(
@@ -91,7 +96,7 @@ export function serverStreamCall<I extends DescMessage, O extends DescMessage>(
     onError(error) {
       if (done) return;
       done = true;
-      handlers.onError(new PortError('grpc_status', error.message, error.grpcCode));
+      handlers.onError(new PortError(GRPC_STATUS_ERROR, error.message, error.grpcCode));
     },
     onEnd() {
       if (done) return;

@@ -1,13 +1,14 @@
 // The composition root: builds the process-wide services of the device link once and passes each
 // its dependencies. The accessors (`grpcClient()`, `appService()`, `platformService()`) return
 // what was built here. Tests build from here too, with a clock or a bridge of their own.
+import { appConfig } from '../config/app_config.js';
 import { appData, type AppData } from '../config/app_data.js';
 import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
 import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { systemClock, type TickClock } from '../foundation/clock.js';
 import { fileHelper } from '../foundation/file_helper.js';
-import { showToast } from '../foundation/toast_sink.js';
+import { showToast } from '../foundation/jx_toast.js';
 import { AppService, provideAppService } from '../services/app_service.js';
 import { PlatformService, providePlatformService } from '../services/platform_service.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
@@ -46,6 +47,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     files: platform.files,
     album: fileHelper(),
     showToast,
+    preRecordSeconds: appConfig().preRecordSeconds,
   });
   const grpcClient = new GrpcClient({
     store,
@@ -56,8 +58,11 @@ export function composeApp(options: AppRootOptions): AppServices {
     devices: deviceListDataSource(),
   });
   const appService = new AppService({ clock, store, client: grpcClient, getIp: () => JxTools.getIp() });
-  // The frame watchdog runs on the supervisor's tick.
-  const removeWatchdog = appService.onTime((t) => void grpcClient.checkFrames(t));
+  // The frame watchdog and the idle-link watch run on the supervisor's tick.
+  const removeWatchdog = appService.onTime((t) => {
+    void grpcClient.checkFrames(t);
+    grpcClient.watchLink(t);
+  });
   providePlatformService(platformService);
   provideGrpcClient(grpcClient);
   provideAppService(appService);

@@ -6,6 +6,8 @@ import { appPlatform } from '../foundation/app_platform.js';
 import { appService } from '../services/app_service.js';
 import { platformService } from '../services/platform_service.js';
 import { grpcClient } from '../tools/grpc_client.js';
+import { storageNotices } from '../tools/storage_notices.js';
+import { JxToast } from '../foundation/jx_toast.js';
 
 const stars = '*'.repeat(32);
 
@@ -61,6 +63,8 @@ export function afterFirstFrame(): void {
     .catch(() => {});
   appService().startTimer();
   void system.removeSplash().catch(() => {});
+  // Damage found while starting (a database set aside, lost passwords) is told now that it can be.
+  storageNotices().attach((text) => void JxToast.show(() => true, text, { isSuccess: false }));
 }
 
 /** Tests only. */

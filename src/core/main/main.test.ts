@@ -2,14 +2,14 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, resetAppConfig } from '../config/app_config.js';
 import { AppLanguage } from '../config/app_language.js';
-import { appData, resetAppData, setLatestMediaFinder } from '../config/app_data.js';
+import { appData, resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { resetAssetBundle, setAssetBundle } from '../foundation/asset_bundle.js';
-import { resetFileHelper } from '../foundation/file_helper.js';
+import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
 import { resetFoundationCache } from '../foundation/jx_foundation.js';
 import { getCurrentLocale, resetTranslateForTests, tr } from '../models/translate.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
@@ -51,7 +51,6 @@ describe('start-up', () => {
     resetAssetBundle();
     resetTranslateForTests();
     BulletDBTool.resetInstance();
-    setLatestMediaFinder(() => Promise.resolve(undefined));
   }
 
   async function start(p: Platform = platform): Promise<string[]> {
@@ -76,6 +75,7 @@ describe('start-up', () => {
   });
 
   afterEach(async () => {
+    vi.restoreAllMocks();
     await platform.close();
     resetAppPlatform();
     reset();
@@ -84,7 +84,7 @@ describe('start-up', () => {
 
   it('runs its steps in order, logs each, and shows the root last', async () => {
     const latest = { path: `${platform.system.layout.externalDocuments}/media/2026-01-01/IMG_1.jpg` };
-    setLatestMediaFinder(async () => latest);
+    vi.spyOn(fileHelper(), 'getTheLatestMediaFile').mockResolvedValue(latest);
     const calls = await start();
 
     expect(calls).toEqual(['ensureInitialized', 'setErrorHandler', 'runApp']);

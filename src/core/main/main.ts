@@ -3,6 +3,7 @@ import { appData } from '../config/app_data.js';
 import { appLanguageMember } from '../config/app_language.js';
 import { jxlog } from '../config/app_log.js';
 import { appPlatform } from '../foundation/app_platform.js';
+import { fileHelper } from '../foundation/file_helper.js';
 import { JxFoundation } from '../foundation/jx_foundation.js';
 import { BulletDBTool } from '../tools/bullet_db_tool.js';
 import { dbManager } from '../tools/db_manager.js';
@@ -52,6 +53,11 @@ export async function _initAppEnv(): Promise<void> {
     const config = await db.fetchAppConfig();
     appConfig().updateConfig(config);
     jxlog('App configuration loaded: language=' + appLanguageMember(config.language));
+    const settings = await db.fetchAppSettings();
+    appConfig().updateSettings(settings);
+    jxlog(
+      `App settings loaded: preRecord=${settings.preRecordSeconds} night=${settings.nightMode} nightVideo=${settings.nightModeVideo}`,
+    );
 
     const info = await appPlatform().system.packageInfo();
     appConfig().packageInfo = info;
@@ -60,7 +66,7 @@ export async function _initAppEnv(): Promise<void> {
     await JxFoundation.initKit();
     jxlog('==== AppPath: ' + JxFoundation.appDocumentPath + ' ====');
 
-    await appData().initAppData();
+    await appData().initAppData(fileHelper());
   } catch (e) {
     jxlog('Error during app initialization: ' + String(e));
   }

@@ -5,17 +5,20 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
+import { appConfig, resetAppConfig } from '../config/app_config.js';
 import { appData, resetAppData } from '../config/app_data.js';
+import { ReplayButton } from '../features/home/record_capture_controller.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
-import { resetToastSink, setToastSink, type ToastContent } from '../foundation/toast_sink.js';
+import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
 import { platformService } from './platform_service.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
+import { networkBinder, videoDataChannel, videoService } from '../../platform/ports/native_host.js';
 
-const service = 'com.kvr.android_service';
-const events = 'com.kvr.android_service/event';
+const service = videoService.channel;
+const events = videoService.events;
 
 let dir: string;
 let platform: NodePlatform;
@@ -55,11 +58,12 @@ beforeEach(async () => {
   appLog().setLogger({ log: (line) => logs.push(line) });
   frames = [];
   calls = [];
-  platform.channels.onBinary('video_data', (data) => void frames.push(data));
+  platform.channels.onBinary(videoDataChannel, (data) => void frames.push(data));
 });
 
 afterEach(async () => {
   await disposeApp();
+  resetAppConfig();
   resetFileHelper();
   resetToastSink();
   resetAppLog();
@@ -86,7 +90,7 @@ describe('video frames', () => {
 
   it('logs a failed send and goes on', async () => {
     platformService().initChannel();
-    platform.channels.onBinary('video_data', () => {
+    platform.channels.onBinary(videoDataChannel, () => {
       throw new Error('decoder gone');
     });
     await platformService().pushH264Data(new Uint8Array([1]));
@@ -98,8 +102,16 @@ describe('video frames', () => {
 describe('network binding', () => {
   it('asks the host to bind traffic to the scope and to release it', async () => {
     const binder: ChannelValue[] = [];
-    platform.channels.registerMethodHandler('network_binder', 'bindToWifi', (a) => void binder.push(a));
-    platform.channels.registerMethodHandler('network_binder', 'unbindNetwork', (a) => void binder.push(a));
+    platform.channels.registerMethodHandler(
+      networkBinder.channel,
+      networkBinder.bindToWifi,
+      (a) => void binder.push(a),
+    );
+    platform.channels.registerMethodHandler(
+      networkBinder.channel,
+      networkBinder.unbindNetwork,
+      (a) => void binder.push(a),
+    );
     await platformService().bindWifi('127.0.7.9');
     await platformService().unbindNetwork();
     expect(binder).toEqual([{ host: '127.0.7.9', port: scopeGrpcPort }, null]);
@@ -119,7 +131,7 @@ describe('startRecord', () => {
   beforeEach(() => platformService().initChannel());
 
   it('gives false and asks nothing while no scope is known', async () => {
-    serve('startRecord', () => true);
+    serve(videoService.startRecord, () => true);
     expect(await platformService().startRecord()).toBe(false);
     expect(calls).toHaveLength(0);
   });
@@ -128,14 +140,14 @@ describe('startRecord', () => {
     vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 30, 15), toFake: ['Date'] });
     try {
       connected();
-      serve('startRecord', () => true);
+      serve(videoService.startRecord, () => true);
       expect(await platformService().startRecord()).toBe(true);
     } finally {
       vi.useRealTimers();
     }
     expect(calls).toEqual([
       {
-        method: 'startRecord',
+        method: videoService.startRecord,
         args: {
           path: `${docs}/media/2024-05-01/Video_20240501103015.mp4`,
           thumbnailPath: `${docs}/temp/thumbnail_Video_20240501103015.jpeg`,
@@ -157,7 +169,7 @@ describe('startRecord', () => {
     ['the host fails', () => Promise.reject(new Error('no encoder')), true],
   ])('gives false when %s', async (_name, answer, errorLogged) => {
     connected();
-    serve('startRecord', answer);
+    serve(videoService.startRecord, answer);
     expect(await platformService().startRecord()).toBe(false);
     await logged();
     expect(logs.some((l) => l.startsWith('startRecord error: '))).toBe(errorLogged);
@@ -167,7 +179,7 @@ describe('startRecord', () => {
 describe('stopRecord', () => {
   beforeEach(() => {
     platformService().initChannel();
-    serve('stopRecord', () => null);
+    serve(videoService.stopRecord, () => null);
   });
 
   it.each([
@@ -185,7 +197,7 @@ describe('stopRecord', () => {
   });
 
   it('logs a failed stop', async () => {
-    platform.channels.registerMethodHandler(service, 'stopRecord', () => {
+    platform.channels.registerMethodHandler(service, videoService.stopRecord, () => {
       throw new Error('muxer gone');
     });
     await platformService().stopRecord({ force: true });
@@ -274,6 +286,19 @@ describe('recording events', () => {
     expect(changes).toBe(1);
   });
 
+  it.each([
+    [{ path: 42, thumbnail: '/docs/temp/t.jpeg' }, [], '/docs/temp/t.jpeg'],
+    [{ path: '/docs/media/d/V.mp4', thumbnail: null }, [{ text: 'V.mp4' }], undefined],
+    [{}, [], undefined],
+  ])('a finished recording with %o toasts no "undefined"', (fields, shown, latest) => {
+    appData().isRecording.value = true;
+    platform.channels.emitEvent(events, { type: 2, result: true, ...fields });
+    expect(appData().isRecording.value).toBe(false);
+    expect(toasts.map((t) => t.content)).toEqual(shown);
+    expect(appData().latestMediaFile.value?.path).toBe(latest);
+    expect(changes).toBe(1);
+  });
+
   it('a failed finish shows its toast and changes no media', () => {
     appData().isRecording.value = true;
     platform.channels.emitEvent(events, { type: 2, result: false, path: '', thumbnail: '' });
@@ -307,7 +332,7 @@ describe('screenshot', () => {
   it('gives the new image name and makes it the latest media', async () => {
     connected();
     let target = '';
-    serve('screenshot', async (args) => {
+    serve(videoService.screenshot, async (args) => {
       target = (args as { path: string }).path;
       await writeFile(target, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
       return true;
@@ -326,8 +351,67 @@ describe('screenshot', () => {
     ['the host fails', true, () => Promise.reject(new Error('no frame'))],
   ])('gives "" when %s', async (_name, withScope, answer) => {
     if (withScope) connected();
-    serve('screenshot', answer);
+    serve(videoService.screenshot, answer);
     expect(await platformService().screenshot()).toBe('');
+    expect(appData().latestMediaFile.value).toBeUndefined();
+  });
+});
+
+describe('pre-record and instant replay', () => {
+  it('tells the host the pre-record seconds when a view is created and whenever they change', async () => {
+    serve('setPreRecord', () => null);
+    platformService().initChannel();
+    appConfig().preRecordSeconds.value = 30;
+    appConfig().preRecordSeconds.value = 0;
+    await logged();
+    expect(calls).toEqual([
+      { method: 'setPreRecord', args: { seconds: 10 } },
+      { method: 'setPreRecord', args: { seconds: 30 } },
+      { method: 'setPreRecord', args: { seconds: 0 } },
+    ]);
+  });
+
+  it('a replay is a new video of today with its thumbnail, shown as a recording is', async () => {
+    platformService().initChannel();
+    connected();
+    let written = '';
+    serve('saveReplay', async (args) => {
+      written = (args as { path: string }).path;
+      await writeFile(written, new Uint8Array(8));
+      return true;
+    });
+    let now = 1_000_500;
+    const button = new ReplayButton(undefined, () => now);
+    expect(await button.tap()).toBe(true);
+    // A second tap in the same clock second would take the same name.
+    now += 300;
+    expect(await button.tap()).toBe(false);
+    const name = path.basename(written);
+    expect(name).toMatch(/^Video_\d{14}\.mp4$/);
+    expect(calls.map((c) => c.args)).toEqual([
+      {
+        path: written,
+        thumbnailPath: `${docs}/temp/thumbnail_${name.replace('.mp4', '.jpeg')}`,
+        seconds: 30,
+      },
+    ]);
+    expect(appData().latestMediaFile.value?.path).toBe(
+      `${docs}/temp/thumbnail_${name.replace('.mp4', '.jpeg')}`,
+    );
+    expect(toasts).toEqual([{ content: { text: name }, target: 'liveVideoPage' }]);
+  });
+
+  it.each([
+    ['no scope is known', false, () => true],
+    ['the host reports a file it did not write', true, () => true],
+    ['the host has no video', true, () => false],
+    ['the host fails', true, () => Promise.reject(new Error('disk full'))],
+  ])('a replay when %s: "Replay failed"', async (_name, withScope, answer) => {
+    platformService().initChannel();
+    if (withScope) connected();
+    serve('saveReplay', answer);
+    await new ReplayButton().tap();
+    expect(toasts).toEqual([{ content: { text: 'Replay failed' }, target: 'liveVideoPage' }]);
     expect(appData().latestMediaFile.value).toBeUndefined();
   });
 });

@@ -1,12 +1,23 @@
 import type { ChannelsPort, ChannelValue } from '../../platform/ports/channels_port.js';
 import type { FilesPort } from '../../platform/ports/files_port.js';
 import type { Subscription } from '../../platform/ports/port_error.js';
+import {
+  networkBinder,
+  RecordingEventType,
+  videoDataChannel,
+  videoService,
+  type BindToWifiArgs,
+  type ScreenshotArgs,
+  type StartRecordArgs,
+} from '../../platform/ports/native_host.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import type { AppData } from '../config/app_data.js';
 import { Observable } from '../config/observable.js';
 import { jxlog } from '../config/app_log.js';
 import type { FileHelper } from '../foundation/file_helper.js';
-import type { ToastContent, ToastTarget } from '../foundation/toast_sink.js';
+import { lastPathSegment } from '../foundation/media_names.js';
+import type { ToastContent, ToastTarget } from '../foundation/jx_toast.js';
+import { replaySeconds, type PreRecordSeconds } from '../models/app_settings_model.js';
 import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
 
 export type { StopRecordOptions } from './platform_service_api.js';
@@ -60,6 +71,8 @@ export interface PlatformServiceDeps {
   album: AlbumFolders;
   /** Shows a toast (on the live video page for `liveVideoPage`). */
   showToast(content: ToastContent, target?: ToastTarget): void;
+  /** The pre-record setting, passed on to the host whenever it changes. */
+  preRecordSeconds: Observable<PreRecordSeconds>;
 }
 
 /** The text form of a channel value, as the log shows it: {type: 1, result: true}. */
@@ -95,15 +108,18 @@ export class PlatformService implements PlatformServiceApi {
   private _eventSubscription: Subscription | undefined;
   private _isChannelReady = false;
   private _preInitBuffer: Uint8Array[] = [];
+  private readonly _stopPreRecord: () => void;
 
   constructor(private readonly _deps: PlatformServiceDeps) {
-    this._networkBinder = new MethodChannel(_deps.channels, 'network_binder');
-    this._videoChannel = new BinaryMessageChannel(_deps.channels, 'video_data');
+    this._networkBinder = new MethodChannel(_deps.channels, networkBinder.channel);
+    this._videoChannel = new BinaryMessageChannel(_deps.channels, videoDataChannel);
+    this._stopPreRecord = _deps.preRecordSeconds.listen(() => void this._sendPreRecord());
   }
 
   async bindWifi(host: string): Promise<void> {
     try {
-      await this._networkBinder.invoke('bindToWifi', { host, port: scopeGrpcPort });
+      const args: BindToWifiArgs = { host, port: scopeGrpcPort };
+      await this._networkBinder.invoke(networkBinder.bindToWifi, args);
     } catch (e) {
       jxlog('bindWifi error: ' + String(e));
     }
@@ -111,7 +127,7 @@ export class PlatformService implements PlatformServiceApi {
 
   async unbindNetwork(): Promise<void> {
     try {
-      await this._networkBinder.invoke('unbindNetwork');
+      await this._networkBinder.invoke(networkBinder.unbindNetwork);
     } catch (e) {
       jxlog('unbindNetwork error: ' + String(e));
     }
@@ -119,14 +135,15 @@ export class PlatformService implements PlatformServiceApi {
 
   /** Called each time a video view is created. */
   initChannel(): void {
-    this._h264Channel = new MethodChannel(this._deps.channels, 'com.kvr.android_service');
-    this._h264EventChannel = new EventChannel(this._deps.channels, 'com.kvr.android_service/event');
+    this._h264Channel = new MethodChannel(this._deps.channels, videoService.channel);
+    this._h264EventChannel = new EventChannel(this._deps.channels, videoService.events);
     this._isChannelReady = true;
     this._eventSubscription?.cancel();
     this._eventSubscription = this._h264EventChannel.listen(
       (event) => this._onEvent(event),
       (error) => jxlog('event error: ' + describeError(error)),
     );
+    void this._sendPreRecord();
     const buffered = this._preInitBuffer;
     this._preInitBuffer = [];
     for (const frame of buffered) this._videoChannel.send(frame).catch(() => {});
@@ -155,12 +172,8 @@ export class PlatformService implements PlatformServiceApi {
       const names = helper.createVideoName();
       const path = `${await helper.getTodayMediaDirPath()}/${names.filename}`;
       const thumbnailPath = `${await helper.getTempPath()}/${names.thumbnailName}`;
-      const result = await this._methods().invoke('startRecord', {
-        path,
-        thumbnailPath,
-        width: info.imageWidth,
-        height: info.imageHeight,
-      });
+      const args: StartRecordArgs = { path, thumbnailPath, width: info.imageWidth, height: info.imageHeight };
+      const result = await this._methods().invoke(videoService.startRecord, args);
       jxlog('---------startRecord result: ' + describe(result));
       if (result !== true) this.recordRequest.value = undefined;
       return result === true;
@@ -179,7 +192,7 @@ export class PlatformService implements PlatformServiceApi {
     }
     if (this._deps.store.isRecording.value) this.recordRequest.value = false;
     try {
-      await this._methods().invoke('stopRecord');
+      await this._methods().invoke(videoService.stopRecord);
       jxlog('****************** -stopRecord');
     } catch (e) {
       jxlog('****************** stopRecord error: ' + String(e));
@@ -194,11 +207,8 @@ export class PlatformService implements PlatformServiceApi {
     try {
       const name = this._deps.album.createImageName();
       const path = `${await this._deps.album.getTodayMediaDirPath()}/${name}`;
-      const result = await this._methods().invoke('screenshot', {
-        path,
-        width: info.imageWidth,
-        height: info.imageHeight,
-      });
+      const args: ScreenshotArgs = { path, width: info.imageWidth, height: info.imageHeight };
+      const result = await this._methods().invoke(videoService.screenshot, args);
       jxlog('---------screenshot result: ' + describe(result));
       if (result !== true || !(await this._deps.files.exists({ path }))) return '';
       this._deps.store.latestMediaFile.value = { path };
@@ -216,7 +226,10 @@ export class PlatformService implements PlatformServiceApi {
    */
   async makeThumbnail(videoPath: string, thumbnailPath: string): Promise<boolean> {
     try {
-      const result = await this._methods().invoke('makeThumbnail', { path: videoPath, thumbnailPath });
+      const result = await this._methods().invoke(videoService.makeThumbnail, {
+        path: videoPath,
+        thumbnailPath,
+      });
       return result === true;
     } catch (e) {
       jxlog('makeThumbnail error: ' + String(e));
@@ -224,8 +237,47 @@ export class PlatformService implements PlatformServiceApi {
     }
   }
 
-  /** Tests only: stops listening to the host. */
+  /**
+   * Saves the last 30 s of live video as a new video of today's album folder; the file's name,
+   * or "" on failure.
+   */
+  async saveReplay(): Promise<string> {
+    if (!this._deps.store.deviceStatusInfo.value) return '';
+    try {
+      const album = this._deps.album;
+      const names = album.createVideoName();
+      const path = `${await album.getTodayMediaDirPath()}/${names.filename}`;
+      const thumbnailPath = `${await album.getTempPath()}/${names.thumbnailName}`;
+      const result = await this._methods().invoke(videoService.saveReplay, {
+        path,
+        thumbnailPath,
+        seconds: replaySeconds,
+      });
+      jxlog('---------saveReplay result: ' + describe(result));
+      if (result !== true || !(await this._deps.files.exists({ path }))) return '';
+      this._deps.store.latestMediaFile.value = { path: thumbnailPath };
+      album.localMediaChanged();
+      return names.filename;
+    } catch (e) {
+      jxlog('saveReplay error: ' + String(e));
+      return '';
+    }
+  }
+
+  /** Tells the host how many seconds before the tap a recording begins with. */
+  private async _sendPreRecord(): Promise<void> {
+    if (!this._h264Channel) return;
+    const seconds = this._deps.preRecordSeconds.value;
+    try {
+      await this._h264Channel.invoke(videoService.setPreRecord, { seconds });
+    } catch (e) {
+      jxlog('setPreRecord error: ' + String(e));
+    }
+  }
+
+  /** Stops listening to the host and to the setting (tests, take-down). */
   _dispose(): void {
+    this._stopPreRecord();
     this._eventSubscription?.cancel();
     this._eventSubscription = undefined;
   }
@@ -240,13 +292,13 @@ export class PlatformService implements PlatformServiceApi {
     if (!isMap(event)) return;
     const result = event.result;
     switch (event.type) {
-      case 1:
+      case RecordingEventType.started:
         jxlog('---开始录制：' + describe(result ?? null));
         this.recordRequest.value = undefined;
         this._deps.store.isRecording.value = result === true;
         if (result !== true) this._deps.showToast({ key: 'strStartRecordFailed' }, 'liveVideoPage');
         break;
-      case 2: {
+      case RecordingEventType.finished: {
         jxlog('---结束录制：' + describe(result ?? null));
         this.recordRequest.value = undefined;
         this._deps.store.isRecording.value = false;
@@ -254,9 +306,12 @@ export class PlatformService implements PlatformServiceApi {
           this._deps.showToast({ key: 'strStopRecordFailed' }, 'liveVideoPage');
           break;
         }
-        const path = String(event.path);
-        this._deps.showToast({ text: path.slice(path.lastIndexOf('/') + 1) }, 'liveVideoPage');
-        this._deps.store.latestMediaFile.value = { path: String(event.thumbnail) };
+        // A host that sends no usable path still saved a recording; only its name is unknown.
+        const path = typeof event.path === 'string' ? event.path : '';
+        const thumbnail = typeof event.thumbnail === 'string' ? event.thumbnail : '';
+        if (!path || !thumbnail) jxlog('---结束录制: path or thumbnail missing');
+        if (path) this._deps.showToast({ text: lastPathSegment(path) }, 'liveVideoPage');
+        if (thumbnail) this._deps.store.latestMediaFile.value = { path: thumbnail };
         this._deps.album.localMediaChanged();
         break;
       }

@@ -55,16 +55,21 @@ export function countLeftovers(h: LinkHarness): Leftovers {
 
 /**
  * Runs the supervisor in real time: its test clock follows the wall clock, so the 100 ms tick,
- * the 1 s address poll and the 4 s frame watchdog run as in the app.
+ * the 1 s address poll and the 4 s frame watchdog run as in the app. `fastForward` moves the
+ * clock ahead of the wall clock, gradually, so that minutes of ticks pass in seconds.
  */
-export function runSupervisor(h: LinkHarness): { stop(): Promise<void> } {
+export function runSupervisor(h: LinkHarness): {
+  stop(): Promise<void>;
+  fastForward(ms: number, overRealMs: number): Promise<void>;
+} {
   h.clock.jumpTo(Date.now());
   h.service.startTimer();
   let running = true;
+  let ahead = 0;
   const loop = (async () => {
     while (running) {
       await new Promise((r) => setTimeout(r, 20));
-      const now = Date.now();
+      const now = Date.now() + ahead;
       if (now > h.clock.t) await h.clock.advance(now - h.clock.t);
     }
   })();
@@ -73,6 +78,15 @@ export function runSupervisor(h: LinkHarness): { stop(): Promise<void> } {
       running = false;
       await loop;
       h.service.stopTimer();
+    },
+    async fastForward(ms, overRealMs) {
+      const start = Date.now();
+      const from = ahead;
+      while (Date.now() - start < overRealMs) {
+        await new Promise((r) => setTimeout(r, 20));
+        ahead = from + ms * Math.min(1, (Date.now() - start) / overRealMs);
+      }
+      ahead = from + ms;
     },
   };
 }

@@ -22,6 +22,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/node_
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
 import { captureLog, type LogCapture } from './log_capture.js';
 import { ManualClock } from './manual_clock.js';
+import { networkBinder, videoDataChannel, videoService } from '../../platform/ports/native_host.js';
 
 export interface HostCall {
   channel: string;
@@ -44,14 +45,7 @@ export interface LinkHarness {
   close(): Promise<void>;
 }
 
-/** Resolves when `check` holds, polling every 10 ms. */
-export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until } from './polling.js';
 
 export async function startLinkHarness(
   address: string,
@@ -83,10 +77,10 @@ export async function startLinkHarness(
       hostCalls.push({ channel, method, args });
       return true;
     });
-  record('network_binder', 'bindToWifi');
-  record('network_binder', 'unbindNetwork');
-  record('com.kvr.android_service', 'stopRecord');
-  platform.channels.onBinary('video_data', (data) => {
+  record(networkBinder.channel, networkBinder.bindToWifi);
+  record(networkBinder.channel, networkBinder.unbindNetwork);
+  record(videoService.channel, videoService.stopRecord);
+  platform.channels.onBinary(videoDataChannel, (data) => {
     frames.push(data);
   });
   platformService.initChannel();

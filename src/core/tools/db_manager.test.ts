@@ -18,6 +18,7 @@ import { JxBallisticCalConfig } from '../models/jx_ballistic_cal_config.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { DbManager, dbFileName } from './db_manager.js';
+import { resetStorageNotices, storageNotices } from './storage_notices.js';
 
 const secret = 'pw-59036142-secret';
 
@@ -51,6 +52,16 @@ const firstFormFixture = [
   `INSERT INTO DeviceList VALUES ('OLD2', 'MP35', 5, 64, 'V0.8', 'F0', '2024-04-01', 'ORVA_OLD2', '', 1000)`,
 ];
 
+/** BallisticCalConfig as version 5 made it. */
+const ballisticTableOfVersion5 = `CREATE TABLE BallisticCalConfig (
+  name TEXT PRIMARY KEY, measureUnit INTEGER DEFAULT 0, twistRate REAL DEFAULT 0,
+  riflingDirection INTEGER DEFAULT 0, zeroRange INTEGER DEFAULT 0, sightHeight INTEGER DEFAULT 0,
+  caliberName TEXT, bulletBrandName TEXT, bulletName TEXT, bulletLength REAL, bulletDiameter REAL,
+  bulletWeight REAL, dragFunc INTEGER, ballisticCoefficient REAL, muzzleVelocity REAL,
+  temperature INTEGER, humidity INTEGER, pressure INTEGER, altitude INTEGER, isAltitude INTEGER,
+  isAuto INTEGER, cant INTEGER, range INTEGER, windRate INTEGER, windDirection INTEGER,
+  dropPointShape INTEGER, dropPointColor INTEGER, isSpinDrift INTEGER)`;
+
 describe('DbManager on real files', () => {
   let dir: string;
   let platform: NodePlatform;
@@ -76,6 +87,30 @@ describe('DbManager on real files', () => {
     return rows.map((r) => String(r['name']));
   }
 
+  /** The columns a new install gives a table, from a database of its own. */
+  async function columnsOfNewInstall(table: string): Promise<string[]> {
+    const other = createNodePlatform({
+      rootDir: await mkdtemp(path.join(os.tmpdir(), 'db-fresh-')),
+      gateway: '',
+    });
+    const saved = platform;
+    setAppPlatform(other);
+    try {
+      await new DbManager().initDatabase();
+      const h = await other.sql.open({ name: dbFileName, version: 6 });
+      const rows = await other.sql.query({
+        db: h.db,
+        sql: 'SELECT name FROM pragma_table_info(?)',
+        params: [table],
+      });
+      await other.sql.close({ db: h.db });
+      return rows.map((r) => String(r['name']));
+    } finally {
+      setAppPlatform(saved);
+      await other.close();
+    }
+  }
+
   async function fileBytes(): Promise<string> {
     const folder = await dbFolder();
     const names = (await readdir(folder)).filter((n) => n.startsWith(dbFileName));
@@ -93,6 +128,7 @@ describe('DbManager on real files', () => {
 
   beforeEach(async () => {
     resetAppLog();
+    resetStorageNotices();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-manager-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
@@ -221,6 +257,71 @@ describe('DbManager on real files', () => {
     expect(await columns('DeviceList')).toContain('deviceType');
   });
 
+  // Earlier releases: versions 2 and 3 still have the first form of DeviceList and no profiles;
+  // version 5 has the current DeviceList and BallisticCalConfig but not OrvaBallisticCalConfig.
+  const currentDeviceList = `CREATE TABLE DeviceList (Serial TEXT PRIMARY KEY, deviceType TEXT,
+    SDUsed INTEGER, SDTotal INTEGER, SoftwareVer TEXT, FpgaVer TEXT, ProduceTime TEXT, WifiName TEXT,
+    WifiPwd TEXT, UpdateTime INTEGER, oemDeviceType TEXT, company TEXT, detectorWidth INTEGER,
+    detectorHeight INTEGER, imageWidth INTEGER, imageHeight INTEGER)`;
+  const upgrades: [version: number, sql: string[], profiles: string[], logged: string[]][] = [
+    [2, firstFormFixture, [], ['[DB] __onUpgrade__. 2 -> 6', '[DB] 创建 BallisticCalConfig 表']],
+    [3, firstFormFixture, [], ['[DB] __onUpgrade__. 3 -> 6', '[DB] 创建 BallisticCalConfig 表']],
+    [
+      5,
+      [
+        'CREATE TABLE AppConfig (language INTEGER DEFAULT 0)',
+        'INSERT INTO AppConfig (language) VALUES (3)',
+        currentDeviceList,
+        `INSERT INTO DeviceList VALUES ('OLD1', 'KT435', 100, 1000, 'V0.9', 'F1', '2024-05-01', 'ORVA_OLD1',
+           '${secret}', 2000, 'OEM', 'Co', 640, 512, 640, 512)`,
+        `INSERT INTO DeviceList VALUES ('OLD2', 'MP35', 5, 64, 'V0.8', 'F0', '2024-04-01', 'ORVA_OLD2', '',
+           1000, '', '', 0, 0, 0, 0)`,
+        ballisticTableOfVersion5,
+        `INSERT INTO BallisticCalConfig VALUES ('Fox', 1, 10.5, 0, 100, 50, '.308 Win', 'Northfield',
+           'HPBT 175', 1.24, 0.308, 175, 4, 0.243, 2600, -5, 40, 30, 0, 1, 0, 0, 250, 3, 90, 0, 3, 1)`,
+      ],
+      ['Fox'],
+      ['[DB] __onUpgrade__. 5 -> 6', '[DB] 创建 OrvaBallisticCalConfig 表'],
+    ],
+  ];
+
+  it.each(upgrades)(
+    'a database of version %i opens as version 6 with its rows',
+    async (version, sql, profiles, logged) => {
+      const old = await platform.sql.open({
+        name: dbFileName,
+        version,
+        steps: [{ statements: sql.map((s) => ({ sql: s })) }],
+      });
+      await platform.sql.close({ db: old.db });
+
+      await db.initDatabase();
+      await log.settle();
+      for (const line of logged) expect(log.lines).toContain(line);
+      expect(await inspect('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+      expect(await columns('DeviceList')).toEqual(await columnsOfNewInstall('DeviceList'));
+      expect(await columns('OrvaBallisticCalConfig')).toHaveLength(24);
+      const list = await db.fetchDeviceInfoList();
+      expect(list.map((d) => [d.serialNumber, d.deviceType, d.wifiPassword])).toEqual([
+        ['OLD1', 'KT435', secret],
+        ['OLD2', 'MP35', ''],
+      ]);
+      expect((await db.fetchAppConfig()).language).toBe(AppLanguage.german);
+      const stored = await db.fetchBallisticCalConfigList();
+      expect(stored.map((p) => p.name)).toEqual(profiles);
+      if (version === 5) {
+        expect(stored[0]!.config).toMatchObject({ measureUnit: 1, range: 250, isAltitude: true });
+        expect(stored[0]!.config.bullet).toMatchObject({
+          caliberName: '.308 Win',
+          dragFunc: DragFunction.G7,
+        });
+      }
+      // A write after the upgrade works on the upgraded tables.
+      expect(await db.updateDeviceInfo(status('NEW1'))).toBe(true);
+      expect((await db.fetchDeviceInfoList())[0]?.serialNumber).toBe('NEW1');
+    },
+  );
+
   it('reopening version 6 runs no step', async () => {
     await db.initDatabase();
     expect(await db.updateDeviceInfo(status('S1'))).toBe(true);
@@ -306,12 +407,25 @@ describe('DbManager on real files', () => {
       expect(log.lines).toContain('[DB] 删除设备成功');
     });
 
-    it('a NULL required text empties the whole list', async () => {
+    it('a row with a NULL required text is skipped and logged once; the others are read', async () => {
       await db.updateDeviceInfo(status('A1'));
+      await db.updateDeviceInfo(status('C3'));
       await inspect(`INSERT INTO DeviceList (Serial, deviceType, SoftwareVer, FpgaVer, ProduceTime, WifiName, WifiPwd)
                      VALUES ('B2', 'KT435', NULL, 'F', 'P', 'W', '')`);
-      expect(await db.fetchDeviceInfoList()).toEqual([]);
-      await log.waitFor('[DB] 获取设备列表失败: ');
+      await inspect(`INSERT INTO DeviceList (Serial, deviceType, SoftwareVer, FpgaVer, ProduceTime, WifiName, WifiPwd)
+                     VALUES (NULL, 'KT435', 'V', 'F', 'P', 'W', '')`);
+      for (let i = 0; i < 2; i++) {
+        expect((await db.fetchDeviceInfoList()).map((d) => d.serialNumber).sort()).toEqual(['A1', 'C3']);
+      }
+      await log.settle();
+      const skipped = log.lines.filter((l) => l.startsWith('[DB] DeviceList 跳过损坏的行'));
+      expect(skipped).toEqual([
+        expect.stringContaining('"B2": Error: column SoftwareVer is not a text: null'),
+        expect.stringContaining('null: Error: column Serial is not a text: null'),
+      ]);
+      expect(storageNotices().reported).toEqual(['rowsSkipped']);
+      // Nothing was deleted: the rows are still there to be mended.
+      expect(await inspect('SELECT count(*) AS n FROM DeviceList')).toEqual([{ n: 4 }]);
     });
 
     it('a password that no longer decrypts reads as empty and keeps the list', async () => {
@@ -372,16 +486,27 @@ describe('DbManager on real files', () => {
       expect(log.lines).toContain('[DB] 获取弹道补偿配置列表成功-个数:2');
     });
 
-    it('a stored 2 reads as on; a NULL column empties the list', async () => {
+    it('a stored 2 reads as on; rows with a NULL column or an unknown drag function are skipped', async () => {
       await db.repleaceBallisticCalConfig(profile('A', 1));
       await inspect('UPDATE BallisticCalConfig SET isSpinDrift = 2, isAuto = 0');
       expect((await db.fetchBallisticCalConfigList())[0]!.config).toMatchObject({
         isSpinDrift: true,
         isAutoAngle: false,
       });
-      await inspect('UPDATE BallisticCalConfig SET bulletWeight = NULL');
-      expect(await db.fetchBallisticCalConfigList()).toEqual([]);
-      await log.waitFor('[DB] 获取弹道补偿配置列表失败: ');
+      await db.repleaceBallisticCalConfig(profile('B', 2));
+      await db.repleaceBallisticCalConfig(profile('C', 3));
+      await inspect("UPDATE BallisticCalConfig SET bulletWeight = NULL WHERE name = 'A'");
+      await inspect("UPDATE BallisticCalConfig SET dragFunc = 42 WHERE name = 'C'");
+      expect((await db.fetchBallisticCalConfigList()).map((p) => [p.name, p.config.range])).toEqual([
+        ['B', 2],
+      ]);
+      expect((await db.fetchBallisticCalConfigList()).map((p) => p.name)).toEqual(['B']);
+      await log.settle();
+      expect(log.lines.filter((l) => l.startsWith('[DB] BallisticCalConfig 跳过损坏的行'))).toEqual([
+        expect.stringContaining('"A": Error: column bulletWeight is not a number: null'),
+        expect.stringContaining('"C": Error: unknown drag function 42'),
+      ]);
+      expect(storageNotices().reported).toEqual(['rowsSkipped']);
     });
   });
 

@@ -11,9 +11,12 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { AppLanguage, appLanguageFromNumber } from '../config/app_language.js';
 import { AppConfigModel } from '../models/app_config_model.js';
+import { AppSettingsModel, appSettingsFromRows, type AppSettingName } from '../models/app_settings_model.js';
 import { JxBallisticCalConfig } from '../models/jx_ballistic_cal_config.js';
 import type { SqlRow, SqlStep, SqlValue } from '../../platform/ports/sql_port.js';
-import { SYSTEM_NOT_ENCRYPTED } from '../../platform/ports/system_port.js';
+import { SQL_CORRUPT, SQL_READ_ONLY } from '../../platform/ports/sql_port.js';
+import { SYSTEM_DECRYPT_FAILED, SYSTEM_NOT_ENCRYPTED } from '../../platform/ports/system_port.js';
+import { storageNotices } from './storage_notices.js';
 
 export const dbFileName = 'appconfig.db';
 export const dbVersion = 6;
@@ -64,6 +67,9 @@ const orvaBallisticTable = `CREATE TABLE IF NOT EXISTS OrvaBallisticCalConfig (
   humidity INTEGER, windRate INTEGER, windDirection INTEGER, pressure INTEGER, altitude INTEGER,
   isAltitude INTEGER, range INTEGER, isAuto INTEGER, cant INTEGER, isSpinDrift INTEGER)`;
 
+const appSettingsTable =
+  'CREATE TABLE IF NOT EXISTS AppSettings (name TEXT PRIMARY KEY, value INTEGER NOT NULL)';
+
 /** One step of `_createTables` with the lines it logs when it runs. */
 interface TableStep {
   logs: string[];
@@ -98,6 +104,30 @@ function bit(v: boolean): number {
   return v ? 1 : 0;
 }
 
+const codeOf = (e: unknown): unknown => (e as { code?: unknown } | undefined)?.code;
+
+/** "20261220-153000", the time a damaged file was set aside. */
+function stamp(now: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(
+    now.getMinutes(),
+  )}${p(now.getSeconds())}`;
+}
+
+/** A row that could not be read, skipped and logged once. */
+class RowSkipper {
+  private readonly logged = new Set<string>();
+
+  skip(table: string, key: unknown, e: unknown): void {
+    const id = `${table}|${String(key)}|${String(e)}`;
+    if (!this.logged.has(id)) {
+      this.logged.add(id);
+      jxlog(`[DB] ${table} 跳过损坏的行 ${JSON.stringify(key ?? null)}: ${String(e)}`);
+    }
+    storageNotices().report('rowsSkipped');
+  }
+}
+
 /**
  * Owner of the app's SQLite file: known scopes, ballistic profiles and the chosen language.
  * Values reach SQL only as bound parameters. The Wi-Fi password is stored encrypted with the
@@ -106,6 +136,12 @@ function bit(v: boolean): number {
  */
 export class DbManager {
   private _db: string | undefined;
+  private readonly _skipper = new RowSkipper();
+
+  /** A write refused because the file cannot be written is told to the user, once. */
+  private _noteWriteFailure(e: unknown): void {
+    if (codeOf(e) === SQL_READ_ONLY) storageNotices().report('databaseReadOnly');
+  }
 
   private _handle(): string {
     if (this._db === undefined) throw new Error('database is not open');
@@ -169,11 +205,24 @@ export class DbManager {
       const path = `${folder}/${dbFileName}`;
       jxlog(`[DB] 数据库路径: ${path}`);
       const tables = this._createTables(dbVersion);
-      const opened = await platform.sql.open({
-        name: dbFileName,
-        version: dbVersion,
-        steps: tables.map((t) => t.step),
-      });
+      const open = () =>
+        platform.sql.open({ name: dbFileName, version: dbVersion, steps: tables.map((t) => t.step) });
+      let opened;
+      try {
+        opened = await open();
+      } catch (e) {
+        if (codeOf(e) === SQL_READ_ONLY) storageNotices().report('databaseReadOnly');
+        if (codeOf(e) !== SQL_CORRUPT) throw e;
+        // A file that does not open as a database is kept under another name; a new one starts.
+        const aside = await this._setAside(folder);
+        jxlog(`[DB] 数据库文件已损坏, 已移至 ${aside}: ${String(e)}`);
+        opened = await open();
+        storageNotices().report('databaseReplaced');
+      }
+      if (opened.readOnly) {
+        jxlog('[DB] 数据库文件只读');
+        storageNotices().report('databaseReadOnly');
+      }
       if (opened.oldVersion !== opened.version) {
         const old = opened.oldVersion;
         jxlog(old === 0 ? `[DB] __onCreate__. ${dbVersion}` : `[DB] __onUpgrade__. ${old} -> ${dbVersion}`);
@@ -185,6 +234,8 @@ export class DbManager {
       // Deleted and replaced rows are overwritten, so an old plain or encrypted password does not
       // linger in free pages; after an upgrade the pages of the dropped table go the same way.
       await platform.sql.execute({ db: opened.db, sql: 'PRAGMA secure_delete = ON' });
+      // Outside the versioned steps: the file stays at its version, which older builds also open.
+      await platform.sql.execute({ db: opened.db, sql: appSettingsTable });
       if (opened.oldVersion !== 0 && opened.oldVersion !== opened.version) {
         await platform.sql.execute({ db: opened.db, sql: 'VACUUM' });
       }
@@ -197,6 +248,20 @@ export class DbManager {
       jxlog(`[DB] 数据库初始化失败: ${String(e)}`);
       throw e;
     }
+  }
+
+  /** Renames the database file and its journals to "appconfig.db.damaged-TIME"; answers that path. */
+  private async _setAside(folder: string): Promise<string> {
+    const { files } = appPlatform();
+    const base = `${folder}/${dbFileName}`;
+    let aside = `${base}.damaged-${stamp(new Date())}`;
+    for (let n = 2; await files.exists({ path: aside }); n++)
+      aside = `${base}.damaged-${stamp(new Date())}-${n}`;
+    for (const suffix of ['', '-journal', '-wal', '-shm']) {
+      if (await files.exists({ path: base + suffix }))
+        await files.rename({ from: base + suffix, to: aside + suffix });
+    }
+    return aside;
   }
 
   async fetchAppConfig(): Promise<AppConfigModel> {
@@ -230,7 +295,35 @@ export class DbManager {
       });
       jxlog(`[DB] 语言设置更新成功: ${position}`);
     } catch (e) {
+      this._noteWriteFailure(e);
       jxlog(`[DB] 语言设置更新失败: ${String(e)}`);
+    }
+  }
+
+  /** The settings beside the language; missing or unreadable ones take their defaults. */
+  async fetchAppSettings(): Promise<AppSettingsModel> {
+    try {
+      const rows = await appPlatform().sql.query({
+        db: this._handle(),
+        sql: 'SELECT name, value FROM AppSettings',
+      });
+      return appSettingsFromRows(rows, (text) => jxlog(`[DB] ${text}`));
+    } catch (e) {
+      jxlog(`[DB] 获取设置失败: ${String(e)}`);
+      return new AppSettingsModel();
+    }
+  }
+
+  async setAppSetting(name: AppSettingName, value: number): Promise<void> {
+    try {
+      await appPlatform().sql.execute({
+        db: this._handle(),
+        sql: 'INSERT OR REPLACE INTO AppSettings (name, value) VALUES (?, ?)',
+        params: [name, value],
+      });
+      jxlog(`[DB] 设置更新成功: ${name} = ${value}`);
+    } catch (e) {
+      jxlog(`[DB] 设置更新失败: ${name} ${String(e)}`);
     }
   }
 
@@ -241,7 +334,15 @@ export class DbManager {
         sql: 'select * from DeviceList order by UpdateTime desc',
       });
       const list: DeviceStatusInfo[] = [];
-      for (const row of rows) list.push(await this._rowToDevice(row));
+      const lost: { serial: string; stored: string }[] = [];
+      for (const row of rows) {
+        try {
+          list.push(await this._rowToDevice(row, lost));
+        } catch (e) {
+          this._skipper.skip('DeviceList', row['Serial'], e);
+        }
+      }
+      if (lost.length > 0) await this._forgetPasswords(lost);
       jxlog('[DB] 获取设备列表成功');
       return list;
     } catch (e) {
@@ -250,7 +351,30 @@ export class DbManager {
     }
   }
 
-  private async _rowToDevice(row: SqlRow): Promise<DeviceStatusInfo> {
+  /**
+   * Passwords encrypted with a key the key store no longer has are unknown from now on: stored
+   * as empty (the scope reports its password again when it connects), and the user is told once.
+   */
+  private async _forgetPasswords(lost: { serial: string; stored: string }[]): Promise<void> {
+    storageNotices().report('passwordsLost');
+    try {
+      await appPlatform().sql.transaction({
+        db: this._handle(),
+        statements: lost.map(({ serial, stored }) => ({
+          sql: "UPDATE DeviceList SET WifiPwd = '' WHERE Serial = ? AND WifiPwd = ?",
+          params: [serial, stored],
+        })),
+      });
+    } catch (e) {
+      this._noteWriteFailure(e);
+      jxlog(`[DB] 设备信息更新失败: ${String(e)}`);
+    }
+  }
+
+  private async _rowToDevice(
+    row: SqlRow,
+    lost: { serial: string; stored: string }[],
+  ): Promise<DeviceStatusInfo> {
     const serialNumber = requiredText(row, 'Serial');
     const info = create(DeviceStatusInfoSchema, {
       serialNumber,
@@ -270,18 +394,22 @@ export class DbManager {
       imageWidth: optionalInt(row, 'imageWidth'),
       imageHeight: optionalInt(row, 'imageHeight'),
     });
-    info.wifiPassword = await this._readPassword(serialNumber, requiredText(row, 'WifiPwd'));
+    const stored = requiredText(row, 'WifiPwd');
+    info.wifiPassword = await this._readPassword(serialNumber, stored, () =>
+      lost.push({ serial: serialNumber, stored }),
+    );
     return info;
   }
 
-  private async _readPassword(serial: string, stored: string): Promise<string> {
+  private async _readPassword(serial: string, stored: string, onLost: () => void): Promise<string> {
     if (stored === '') return '';
     try {
       return await appPlatform().system.decrypt({ ciphertext: stored });
     } catch (e) {
       // A row of an earlier version holds the plain password.
-      if ((e as { code?: unknown }).code === SYSTEM_NOT_ENCRYPTED) return stored;
-      jxlog(`[DB] Wi-Fi 密码无法解密, Serial: ${serial} ${(e as { code?: unknown }).code ?? ''}`);
+      if (codeOf(e) === SYSTEM_NOT_ENCRYPTED) return stored;
+      jxlog(`[DB] Wi-Fi 密码无法解密, Serial: ${serial} ${String(codeOf(e) ?? '')}`);
+      if (codeOf(e) === SYSTEM_DECRYPT_FAILED) onLost();
       return '';
     }
   }
@@ -317,6 +445,7 @@ export class DbManager {
       jxlog('[DB] 设备信息更新成功');
       return true;
     } catch (e) {
+      this._noteWriteFailure(e);
       jxlog(`[DB] 设备信息更新失败: ${String(e)}`);
       return false;
     }
@@ -332,6 +461,7 @@ export class DbManager {
       jxlog('[DB] 删除设备成功');
       return true;
     } catch (e) {
+      this._noteWriteFailure(e);
       jxlog(`[DB] 删除设备失败: ${String(e)}`);
       return false;
     }
@@ -344,7 +474,15 @@ export class DbManager {
         sql: 'select * from BallisticCalConfig',
       });
       jxlog(`[DB] 获取弹道补偿配置列表成功-个数:${rows.length}`);
-      return rows.map((row) => this._rowToProfile(row));
+      const list: JxBallisticCalConfig[] = [];
+      for (const row of rows) {
+        try {
+          list.push(this._rowToProfile(row));
+        } catch (e) {
+          this._skipper.skip('BallisticCalConfig', row['name'], e);
+        }
+      }
+      return list;
     } catch (e) {
       jxlog(`[DB] 获取弹道补偿配置列表失败: ${String(e)}`);
       return [];
@@ -433,6 +571,7 @@ export class DbManager {
       jxlog('[DB] 弹道补偿配置更新成功');
       return true;
     } catch (e) {
+      this._noteWriteFailure(e);
       jxlog(`[DB] 弹道补偿配置更新失败: ${String(e)}`);
       return false;
     }
@@ -448,6 +587,7 @@ export class DbManager {
       jxlog('[DB] 删除弹道补偿配置成功');
       return true;
     } catch (e) {
+      this._noteWriteFailure(e);
       jxlog(`[DB] 删除弹道补偿配置失败: ${String(e)}`);
       return false;
     }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig, resetAppConfig } from '../config/app_config.js';
-import { resetAppData, setLatestMediaFinder } from '../config/app_data.js';
+import { resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import {
   deviceListDataSource,
@@ -57,7 +57,6 @@ describe('database recovery', () => {
     resetFileHelper();
     resetDeviceListDataSource();
     BulletDBTool.resetInstance();
-    setLatestMediaFinder(() => Promise.resolve(undefined));
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-recovery-'));
     platform = createNodePlatform({ rootDir: dir });
@@ -130,25 +129,19 @@ describe('database recovery', () => {
     ['garbage', Buffer.from('this is not a database at all, just some text '.repeat(200))],
     ['a torn first page', Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4000, 0xff)])],
   ])(
-    'a database file that is %s: start-up goes on, and the database operations fail quietly',
+    'a database file that is %s: start-up sets it aside, finishes, and the database works',
     async (_n, bytes) => {
       writeFileSync(path.join(platform.system.layout.databases, dbFileName), bytes);
       const calls: string[] = [];
       await main(binding(calls));
       expect(calls.at(-1)).toBe('runApp');
-      await log.waitFor('[DB] 数据库初始化失败: ');
-      await log.waitFor('Error during app initialization: ');
-      expect(appConfig().language).toBeUndefined();
+      await log.waitFor('[DB] 数据库文件已损坏, 已移至 ');
+      await log.waitFor('Database initialized');
+      expect(appConfig().language).toBeDefined();
 
-      // Later operations answer their failure values; nothing throws.
-      expect(await dbManager().fetchDeviceInfoList()).toEqual([]);
-      expect(
-        await dbManager().updateDeviceInfo(create(DeviceStatusInfoSchema, { serialNumber: 'SN1' })),
-      ).toBe(false);
       await deviceListDataSource().updateDevice(create(DeviceStatusInfoSchema, { serialNumber: 'SN1' }));
       await deviceListDataSource().reloadDeviceList();
-      expect(deviceListDataSource().deviceList.value).toEqual([]);
-      await dbManager().setLanguage(3);
+      expect(deviceListDataSource().deviceList.value.map((d) => d.serialNumber)).toEqual(['SN1']);
     },
   );
 });

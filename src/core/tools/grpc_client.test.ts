@@ -17,9 +17,10 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
 import { dbManager } from './db_manager.js';
-import { GrpcClient } from './grpc_client.js';
+import { GrpcClient, keyName } from './grpc_client.js';
 import { FileInfoExtend } from './pb_extend.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
+import { networkBinder, videoService } from '../../platform/ports/native_host.js';
 
 const address = '127.0.4.1';
 const uuidV4 = /^android_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -62,7 +63,7 @@ describe('GrpcClient against the simulated scope', () => {
         ['subscribeStateChanges', ''],
       ]);
       for (const e of journal()) if (e.source !== undefined) expect(e.source).toBe(client.uuid);
-      expect(h.hostCalls.filter((c) => c.method === 'bindToWifi').map((c) => c.args)).toEqual([
+      expect(h.hostCalls.filter((c) => c.method === networkBinder.bindToWifi).map((c) => c.args)).toEqual([
         { host: address, port: scopeGrpcPort },
       ]);
       await until(() => deviceListDataSource().deviceList.value.length === 1, 'the device list');
@@ -86,6 +87,37 @@ describe('GrpcClient against the simulated scope', () => {
       await h.scope.control.addMedia({ kind: 'photo', date: '2026-12-19' });
       await until(() => remoteFileDataSource().dateFolders.value !== before, 'a new listing');
       expect(remoteFileDataSource().dateFolders.value[0]?.dateTime).toBe('2026-12-19');
+    });
+
+    it('a scope with no media is connected with an empty listing', async () => {
+      await h.close();
+      h = await startLinkHarness(address, { media: [] });
+      client = h.client;
+      await connect();
+      expect(client.connectedIp).toBe(address);
+      expect(remoteFileDataSource().dateFolders.value).toEqual([]);
+      await h.log.waitFor('Get all remote medias response: []');
+    });
+
+    it('twenty media-changed pushes within two seconds make at most two listings, the last one current', async () => {
+      await connect();
+      h.scope.control.clearJournal();
+      // A listing that takes longer than the burst: one runs, one waits, the rest join the waiting one.
+      h.scope.control.delayNext('getDirectoryStructure', 1200, { count: 100 });
+      for (let i = 0; i < 19; i++) {
+        h.scope.control.push({ key: 'STATE_KEY_MEDIA_CHANGED_BY_DEVICE' });
+        await sleep(50);
+      }
+      const last = await h.scope.control.addMedia({ kind: 'photo', date: '2026-12-19' });
+      const listed = () =>
+        remoteFileDataSource().dateFolders.value.some((d) =>
+          d.files.some((f) => f.filePath === last.filePath),
+        );
+      await until(listed, 'the last change listed', 4000);
+      await sleep(300);
+      const listings = journal('getDirectoryStructure').length;
+      console.log(`20 media-changed pushes in 1 s: ${listings} listings`);
+      expect(listings).toBe(2);
     });
 
     it('a scope whose listing fails is cleared and left idle', async () => {
@@ -112,6 +144,29 @@ describe('GrpcClient against the simulated scope', () => {
       expect(client.connectedIp).toBe(address);
     });
 
+    it('a second connect during the clear and Wi-Fi binding of the first returns at once', async () => {
+      let release!: () => void;
+      h.platform.channels.registerMethodHandler(
+        networkBinder.channel,
+        networkBinder.bindToWifi,
+        async (args) => {
+          h.hostCalls.push({ channel: networkBinder.channel, method: networkBinder.bindToWifi, args });
+          await new Promise<void>((r) => (release = r));
+          return true;
+        },
+      );
+      const first = client.connect(address);
+      await until(() => h.hostCalls.some((c) => c.method === networkBinder.bindToWifi), 'the binding');
+      expect(client.isConnecting).toBe(false);
+      await client.connect(address);
+      await h.log.waitFor('---正在连接中，返回');
+      release();
+      await first;
+      expect(h.hostCalls.filter((c) => c.method === networkBinder.bindToWifi)).toHaveLength(1);
+      expect(journal('getState')).toHaveLength(1);
+      expect(client.connectedIp).toBe(address);
+    });
+
     it('connect to the connected address sends nothing', async () => {
       await connect();
       const uuid = client.uuid;
@@ -129,7 +184,10 @@ describe('GrpcClient against the simulated scope', () => {
         await client.connect(bad);
         expect(client.isConnecting).toBe(false);
         expect(client.isConnected).toBe(false);
-        expect(h.hostCalls.map((c) => c.method)).toEqual(['unbindNetwork', 'bindToWifi']);
+        expect(h.hostCalls.map((c) => c.method)).toEqual([
+          networkBinder.unbindNetwork,
+          networkBinder.bindToWifi,
+        ]);
         expect(h.hostCalls[1]?.args).toEqual({ host: bad, port: scopeGrpcPort });
         await h.log.waitFor('--- >>>>>>>>>>>>>>>>>>>>>>      GrpcClient clear');
         await connect();
@@ -401,6 +459,22 @@ describe('GrpcClient against the simulated scope', () => {
       await h.log.waitFor('---setDeviceConfig error: ');
     });
 
+    it.each(cases)(
+      '%s refused by the scope (a reply code other than Ok) fails and leaves AppData unchanged',
+      async (_n, run, key, _value, read) => {
+        await connect();
+        const before = read();
+        h.scope.control.refuseNext({ key });
+        expect(await run(client)).toBe(false);
+        await sleep(30);
+        expect(read()).toEqual(before);
+        await h.log.waitFor(`---setDeviceConfig refused-key: ${keyName(key)} InternalError`);
+        expect(
+          h.log.lines.filter((l) => l.startsWith('---setDeviceConfig') && l.includes(keyName(key))),
+        ).toHaveLength(1);
+      },
+    );
+
     it('nothing is sent while disconnected', async () => {
       expect(await client.setBrightness(4)).toBe(false);
       expect(await client.switchPip()).toBe(false);
@@ -512,6 +586,55 @@ describe('GrpcClient against the simulated scope', () => {
     });
   });
 
+  describe('idle-link probe', () => {
+    const statusReads = () => journal('getState', StateKey.DEVICE_STATUS).length;
+
+    it('asks after 3 s of quiet; an answer of any status, an error one too, keeps the link', async () => {
+      await connect();
+      h.service.startTimer();
+      h.scope.control.failNext('getState', { key: StateKey.DEVICE_STATUS, code: 12, count: 10 });
+      h.scope.control.clearJournal();
+      await h.clock.advance(2900);
+      expect(statusReads()).toBe(0);
+      await h.clock.advance(200);
+      await until(() => statusReads() === 1, 'the probe');
+      await sleep(50);
+      await h.clock.advance(2900);
+      expect(statusReads()).toBe(1);
+      await h.clock.advance(200);
+      await until(() => statusReads() === 2, 'the next probe');
+      await sleep(50);
+      expect(client.connectedIp).toBe(address);
+      expect(h.log.count('---设备没有应答')).toBe(0);
+    });
+
+    it('pushes count as signs of life', async () => {
+      await connect();
+      h.service.startTimer();
+      h.scope.control.clearJournal();
+      for (let i = 0; i < 5; i++) {
+        h.scope.control.push({ key: 'STATE_KEY_BRIGHTNESS', value: { intValue: i } });
+        await until(() => appData().brightness.value === i, 'the push');
+        await h.clock.advance(2000);
+      }
+      expect(statusReads()).toBe(0);
+    });
+
+    it('an unanswered probe clears the link', async () => {
+      await connect();
+      h.service.startTimer();
+      void h.scope.control.freeze({ ms: 30_000 });
+      await h.clock.advance(3100);
+      const askedAt = Date.now();
+      await until(() => appData().deviceStatusInfo.value === undefined, 'the clear', 4000);
+      expect(Date.now() - askedAt).toBeGreaterThanOrEqual(2400);
+      expect(client.isConnected).toBe(false);
+      await h.log.waitFor('---设备没有应答，断开');
+      h.service.stopTimer();
+      h.scope.control.thaw();
+    });
+  });
+
   describe('queries and media', () => {
     it('the bullet catalogue queries fill their lists', async () => {
       await connect();
@@ -569,7 +692,10 @@ describe('GrpcClient against the simulated scope', () => {
       expect(appData().deviceStatusInfo.value).toBeUndefined();
       expect(appData().isRecording.value).toBe(false);
       expect(remoteFileDataSource().dateFolders.value).toEqual([]);
-      expect(h.hostCalls.map((c) => c.method).slice(-2)).toEqual(['stopRecord', 'unbindNetwork']);
+      expect(h.hostCalls.map((c) => c.method).slice(-2)).toEqual([
+        videoService.stopRecord,
+        networkBinder.unbindNetwork,
+      ]);
       expect(await client.getDeviceConfig(StateKey.BRIGHTNESS)).toBe(false);
       await h.log.waitFor('---grpcClient clear finally');
     });

@@ -4,10 +4,10 @@
 import { clone, create } from '@bufbuild/protobuf';
 import type { AppData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
-import type { Observable } from '../config/observable.js';
+import { Observable } from '../config/observable.js';
 import type { TickClock } from '../foundation/clock.js';
 import { channelTransport, type CallOptions, type ChannelRef } from '../grpc/call.js';
-import { EmptyRequestSchema, ErrorCodeSchema } from '../grpc/orva/common_pb.js';
+import { EmptyRequestSchema, ErrorCode, ErrorCodeSchema } from '../grpc/orva/common_pb.js';
 import {
   BallisticCalConfigSchema,
   BulletInfoRequestSchema,
@@ -36,11 +36,18 @@ import {
 import { DelFilePatchessSchema, type DirectoryInfo, type FileInfo } from '../grpc/orva/file_pb.js';
 import { scopeClients, type DeviceClient, type FileClient, type VideoClient } from '../grpc/scope_clients.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
-import type { GrpcPort } from '../../platform/ports/grpc_port.js';
-import type { Subscription } from '../../platform/ports/port_error.js';
+import {
+  GRPC_NO_CHANNEL,
+  GrpcStatus,
+  type GrpcOpenOptions,
+  type GrpcPort,
+} from '../../platform/ports/grpc_port.js';
+import { PortError, type Subscription } from '../../platform/ports/port_error.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
+import { CoalescedRun } from './coalesced_run.js';
 import { applyDeviceState, slotOf, type DeviceStateEffects, type StateSlot } from './device_state_mapping.js';
 import { JxTools } from './jxtools.js';
+import { LinkWatch } from './link_watch.js';
 import { LiveStream } from './live_stream.js';
 import { folderListText, keyName, messageText, stateText } from './log_redaction.js';
 import { FileInfoExtend } from './pb_extend.js';
@@ -51,6 +58,32 @@ export { keyName } from './log_redaction.js';
 const callDeadlineMs = 8000;
 const resubscribeDelayMs = 500;
 const shutdownWaitMs = 50;
+/** How long the idle-link probe waits for its answer. */
+export const probeDeadlineMs = 2500;
+
+/** Toward a scope that takes them: a ping every 5 s, also without calls. */
+const keepalive: Partial<GrpcOpenOptions> = {
+  keepaliveTimeMs: 5000,
+  keepaliveTimeoutMs: 2500,
+  keepalivePermitWithoutCalls: true,
+};
+/**
+ * Toward a scope that ended a connection for pinging too often: no more often than its server
+ * allows by default (5 minutes without data), only while calls run. The idle-link probe then
+ * does the keep-alive's job.
+ */
+const calmKeepalive: Partial<GrpcOpenOptions> = {
+  keepaliveTimeMs: 330_000,
+  keepaliveTimeoutMs: 2500,
+  keepalivePermitWithoutCalls: false,
+};
+
+/** Whether a failed call still means the scope answered (it sent a status of its own). */
+function scopeAnswered(e: unknown): boolean {
+  if (!(e instanceof PortError) || e.code === GRPC_NO_CHANNEL) return false;
+  const silent: number[] = [GrpcStatus.DEADLINE_EXCEEDED, GrpcStatus.UNAVAILABLE, GrpcStatus.CANCELLED];
+  return e.grpcCode !== undefined && !silent.includes(e.grpcCode);
+}
 
 /** Where the scope's media listing goes (`RemoteFileDataSource`). */
 export interface RemoteMediaSink {
@@ -144,6 +177,15 @@ export class GrpcClient {
   private _connectSetup = false;
   private _connectedIp = '';
   private _resubscribeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts teardowns, so that work begun before one does nothing after it. */
+  private _epoch = 0;
+  /** Channels replaced while the video still ran on them; closed by `clear`. */
+  private _retiredChannels: ChannelRef[] = [];
+  /** Scopes (by address) that refused frequent pings. */
+  private readonly _calmHosts = new Set<string>();
+  private _calmChannel = false;
+  private readonly _mediaRefresh = new CoalescedRun(() => this.getRemoteAllMedias());
+  private readonly _watch: LinkWatch;
   private readonly _store: AppData;
   private readonly _deps: GrpcClientDeps;
   private readonly _live: LiveStream;
@@ -162,9 +204,13 @@ export class GrpcClient {
     this._effects = {
       clear: () => this.clear(),
       deviceSeen: (status) => deps.devices.updateDevice(status),
-      mediaChanged: () => void this.getRemoteAllMedias(),
+      mediaChanged: () => this._mediaRefresh.request(),
     };
+    this._watch = new LinkWatch({ probe: () => this._probe(), onSilent: () => this._onSilent() });
   }
+
+  /** True from a successful connect until that scope is lost or the link is cleared. */
+  readonly linkUp = new Observable<boolean>(false);
 
   get isConnected(): boolean {
     return this._isConnected;
@@ -228,22 +274,7 @@ export class GrpcClient {
     this._callOptions = { deadlineMs: callDeadlineMs };
     try {
       if (!isIPv4(ip)) throw new Error(`not an IPv4 address: ${ip}`);
-      const grpc = this._deps.grpc;
-      const handle = await grpc.open({
-        host: ip,
-        port: scopeGrpcPort,
-        keepaliveTimeMs: 5000,
-        keepaliveTimeoutMs: 2500,
-        keepalivePermitWithoutCalls: true,
-        idleTimeoutMs: 300_000,
-        connectionMaxAgeMs: 5000,
-      });
-      const channel: ChannelRef = { grpc, channelId: handle.channelId };
-      this._channel = channel;
-      const clients = scopeClients(channelTransport(channel));
-      this.deviceClient = clients.deviceClient;
-      this.fileClient = clients.fileClient;
-      this.videoClient = clients.videoClient;
+      await this._openChannel(ip);
       this._isConnected = true;
       jxlog(`======= GrpcClient end connect to server: ${ip} =======`);
     } catch (e) {
@@ -260,7 +291,47 @@ export class GrpcClient {
     }
     this._connectedIp = ip;
     this._isConnecting = false;
+    this._watch.reset();
+    this.linkUp.value = true;
     jxlog('===== 连接设备结束 =====');
+  }
+
+  /** A channel to `ip` with the keep-alive this scope takes; the stubs move to it. */
+  private async _openChannel(ip: string): Promise<void> {
+    const grpc = this._deps.grpc;
+    const calm = this._calmHosts.has(ip);
+    const handle = await grpc.open({
+      host: ip,
+      port: scopeGrpcPort,
+      ...(calm ? calmKeepalive : keepalive),
+      idleTimeoutMs: 300_000,
+      connectionMaxAgeMs: 5000,
+    });
+    const channel: ChannelRef = { grpc, channelId: handle.channelId };
+    this._channel = channel;
+    this._calmChannel = calm;
+    const clients = scopeClients(channelTransport(channel));
+    this.deviceClient = clients.deviceClient;
+    this.fileClient = clients.fileClient;
+    this.videoClient = clients.videoClient;
+  }
+
+  /** Moves the link to a new channel; a running video stream keeps the old one until `clear`. */
+  private async _reopenChannel(ip: string): Promise<void> {
+    const old = this._channel;
+    await this._openChannel(ip);
+    if (!old) return;
+    if (this._live.running) this._retiredChannels.push(old);
+    else await this._closeChannel(old);
+  }
+
+  private async _closeChannel(channel: ChannelRef): Promise<void> {
+    try {
+      await channel.grpc.shutdown({ channelId: channel.channelId, timeoutMs: shutdownWaitMs });
+    } catch (e) {
+      jxlog(`---grpcClient clear error: ${String(e)} `);
+      await channel.grpc.terminate({ channelId: channel.channelId }).catch(() => {});
+    }
   }
 
   /** Status read and media listing must both succeed; then the clock and the push stream. */
@@ -283,6 +354,7 @@ export class GrpcClient {
         create(SubscribeStateRequestSchema, { clientId: this.uuid }),
         {
           onMessage: (state) => {
+            this._watch.heard();
             jxlog(`---监听推送: ${keyName(state.key)}`);
             this._parseDeviceState(state).catch((e: unknown) =>
               jxlog(`---parseDeviceState error: ${String(e)}`),
@@ -290,7 +362,7 @@ export class GrpcClient {
           },
           onError: (e) => {
             jxlog(`---监听推送错误: ${String(e)}`);
-            this._onStateStreamDone(holder.sub);
+            this._onStateStreamDone(holder.sub, e);
           },
           onEnd: () => this._onStateStreamDone(holder.sub),
         },
@@ -301,21 +373,82 @@ export class GrpcClient {
     }
   }
 
-  private _onStateStreamDone(sub: Subscription | undefined): void {
+  private _onStateStreamDone(sub: Subscription | undefined, error?: PortError): void {
     if (sub && this._stateSubscription === sub) this._stateSubscription = undefined;
     jxlog('---监听推送结束');
     if (!this._store.deviceStatusInfo.value) return;
+    // A server that allows pings only every few minutes ends the connection with GOAWAY
+    // "too_many_pings", which fails the stream as RESOURCE_EXHAUSTED.
+    const ip = this._connectedIp;
+    if (error?.grpcCode === GrpcStatus.RESOURCE_EXHAUSTED && ip && !this._calmHosts.has(ip)) {
+      jxlog(`---${ip} 拒绝频繁的 keep-alive ping，改为少发`);
+      this._calmHosts.add(ip);
+    }
     jxlog('---监听推送结束，正在播放，重新开始监听');
     clearTimeout(this._resubscribeTimer);
     this._resubscribeTimer = setTimeout(() => {
       this._resubscribeTimer = undefined;
-      this._subscribeStateChanges();
+      void this._recheck();
     }, resubscribeDelayMs);
+  }
+
+  /**
+   * After the push stream ended: the scope may have restarted, or another one answers now. The
+   * checks of a connect run again (status, listing, time, push stream); when they fail the link
+   * is cleared and the supervisor connects once a scope answers.
+   */
+  private async _recheck(): Promise<void> {
+    const epoch = this._epoch;
+    const ip = this._connectedIp;
+    if (!ip || !this._isConnected) return;
+    if (this._calmHosts.has(ip) && !this._calmChannel) await this._reopenChannel(ip);
+    if (epoch !== this._epoch) return;
+    const ok = await this.fetchDeviceInfo();
+    if (epoch !== this._epoch || ok) return;
+    jxlog('---重新检查设备失败，断开');
+    await this.clear();
+  }
+
+  /** On each tick of the supervisor: watches an idle link (the video has its own watchdog). */
+  watchLink(t: number): void {
+    const idleLink = this._connectedIp !== '' && !this._isConnecting && this._live.lastFrameTime === -1;
+    this._watch.tick(t, idleLink);
+  }
+
+  private async _probe(): Promise<boolean> {
+    const epoch = this._epoch;
+    try {
+      const answer = await this._device().getState(
+        create(StateKeyRequestSchema, { key: StateKey.DEVICE_STATUS }),
+        {
+          deadlineMs: probeDeadlineMs,
+        },
+      );
+      const serial = slotOf(answer, 'deviceStatus')?.serialNumber;
+      const current = this._store.deviceStatusInfo.value?.serialNumber;
+      // Another scope at this address: shown the way a pushed status of it is.
+      if (epoch === this._epoch && serial !== undefined && current !== undefined && serial !== current) {
+        await this._parseDeviceState(answer);
+      }
+      return true;
+    } catch (e) {
+      if (scopeAnswered(e)) return true;
+      jxlog(`---设备没有应答: ${String(e)}`);
+      return false;
+    }
+  }
+
+  private _onSilent(): void {
+    jxlog('---设备没有应答，断开');
+    void this.clear();
   }
 
   /** Full teardown; safe to call at any time and more than once. */
   async clear(): Promise<void> {
     jxlog('--- >>>>>>>>>>>>>>>>>>>>>>      GrpcClient clear');
+    this._epoch++;
+    this._watch.reset();
+    this._mediaRefresh.cancelWaiting();
     this._live.stop();
     this._stateSubscription?.cancel();
     this._stateSubscription = undefined;
@@ -330,18 +463,14 @@ export class GrpcClient {
       this._stopRecord();
     }
     const channel = this._channel;
+    const retired = this._retiredChannels.splice(0);
     try {
-      if (channel) {
-        try {
-          await channel.grpc.shutdown({ channelId: channel.channelId, timeoutMs: shutdownWaitMs });
-        } catch (e) {
-          jxlog(`---grpcClient clear error: ${String(e)} `);
-          await channel.grpc.terminate({ channelId: channel.channelId }).catch(() => {});
-        }
-      }
+      for (const r of retired) await r.grpc.terminate({ channelId: r.channelId }).catch(() => {});
+      if (channel) await this._closeChannel(channel);
     } finally {
       jxlog('---grpcClient clear finally');
       data.clearCurrentDevice();
+      this.linkUp.value = false;
       this._deps.media.clear();
       try {
         await this._deps.bridge.unbindNetwork();
@@ -392,6 +521,7 @@ export class GrpcClient {
     data.clearCurrentDevice();
     this._isConnected = false;
     this._connectedIp = '';
+    this.linkUp.value = false;
   }
 
   /** Reads the live-view settings once the video runs. */
@@ -406,6 +536,7 @@ export class GrpcClient {
   async getDeviceConfig(key: StateKey): Promise<boolean> {
     try {
       const answer = await this._device().getState(create(StateKeyRequestSchema, { key }), this._callOptions);
+      this._watch.heard();
       await this._parseDeviceState(answer);
       return true;
     } catch (e) {
@@ -418,7 +549,13 @@ export class GrpcClient {
     if (!this._isConnected) return false;
     try {
       const reply = await this._device().setState(this._state(key, value), this._callOptions);
+      this._watch.heard();
       const code = ErrorCodeSchema.value[reply.code]?.name ?? String(reply.code);
+      // The scope took the call but not the value.
+      if (reply.code !== ErrorCode.Ok) {
+        jxlog(`---setDeviceConfig refused-key: ${keyName(key)} ${code} `);
+        return false;
+      }
       jxlog(`---setDeviceConfig success-key: ${keyName(key)} ${code} `);
       return true;
     } catch (e) {
@@ -667,6 +804,7 @@ export class GrpcClient {
     if (!this._isConnected) return false;
     try {
       const reply = await this._files().getDirectoryStructure(create(EmptyRequestSchema), this._callOptions);
+      this._watch.heard();
       jxlog(`Get all remote medias response: ${folderListText(reply.dInfo)}`);
       const folders = reply.dInfo.slice();
       for (const folder of folders) {

@@ -3,6 +3,7 @@ import { readSendTimeStamp } from '../../../sim/video/live_video.js';
 import { appData } from '../config/app_data.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
+import { videoService } from '../../platform/ports/native_host.js';
 
 const address = '127.0.4.2';
 
@@ -70,7 +71,7 @@ describe('GrpcClient live video against the simulated scope', () => {
     expect(h.client.isConnected).toBe(false);
     expect(h.client.connectedIp).toBe('');
     // A disconnect stop reaches the host even after only 2 recorded seconds.
-    await until(() => h.hostCalls.some((c) => c.method === 'stopRecord'), 'the stop at the host');
+    await until(() => h.hostCalls.some((c) => c.method === videoService.stopRecord), 'the stop at the host');
 
     h.service.startTimer();
     await h.clock.advance(1000);

@@ -3,16 +3,21 @@ import { imageSize } from 'image-size';
 import { jxlog } from '../config/app_log.js';
 import type { LocalFile } from '../config/app_data.js';
 import { appPlatform } from '../foundation/app_platform.js';
-import { fileHelper } from '../foundation/file_helper.js';
+import { appFolders } from '../foundation/app_folders.js';
+import {
+  baseName,
+  isVideoSuffix,
+  lastPathSegment,
+  nameWithoutExtension,
+  suffixAfterFirstDot,
+  thumbnailName,
+} from '../foundation/media_names.js';
 import { JxTools } from './jxtools.js';
 
 export const showTimePattern = 'yyyy-MM-dd HH:mm:ss';
 
-const videoSuffixes = new Set(['mp4', 'mov', 'avi']);
-
-function lastSegment(path: string, separator: string): string {
-  const parts = path.split(separator);
-  return parts[parts.length - 1]!;
+function lastSegment(text: string, separator: string): string {
+  return text.slice(text.lastIndexOf(separator) + 1);
 }
 
 /** The date and time a name stamp "…_yyyyMMddHHmmss" stands for, in local time. */
@@ -36,14 +41,12 @@ function timeFromStamp(stamp: string): Date {
 export const JxExtend = {
   /** Last segment of the path. */
   fileName(file: LocalFile): string {
-    return lastSegment(file.path, '/');
+    return lastPathSegment(file.path);
   },
 
   /** The file name without its last extension. */
   basename(file: LocalFile): string {
-    const name = JxExtend.fileName(file);
-    const dot = name.lastIndexOf('.');
-    return dot <= 0 ? name : name.slice(0, dot);
+    return nameWithoutExtension(JxExtend.fileName(file));
   },
 
   async fileSizeStr(file: LocalFile): Promise<string> {
@@ -80,23 +83,21 @@ export const JxExtend = {
 export const JxExtends = {
   /** The file name up to its first ".". */
   basename(file: LocalFile): string {
-    return JxExtend.fileName(file).split('.')[0]!;
+    return baseName(JxExtend.fileName(file));
   },
 
   /** Everything after the first "." of the name ("" without one): a.b.mp4 gives b.mp4. */
   suffix(file: LocalFile): string {
-    const name = JxExtend.fileName(file);
-    const dot = name.indexOf('.');
-    return dot < 0 ? '' : name.slice(dot + 1);
+    return suffixAfterFirstDot(JxExtend.fileName(file));
   },
 
   isVideo(file: LocalFile): boolean {
-    return videoSuffixes.has(JxExtends.suffix(file).toLowerCase());
+    return isVideoSuffix(JxExtends.suffix(file));
   },
 
   /** A recording's thumbnail in the temp folder; a photo is its own. */
   localThumbnail(file: LocalFile): LocalFile {
     if (!JxExtends.isVideo(file)) return file;
-    return { path: `${fileHelper().tempFolderPath}/thumbnail_${JxExtends.basename(file)}.jpeg` };
+    return { path: `${appFolders.tempFolderPath}/${thumbnailName(JxExtend.fileName(file))}` };
   },
 };

@@ -1,6 +1,5 @@
 import { appPlatform } from '../foundation/app_platform.js';
-import type { ToastContext } from '../foundation/jx_toast.js';
-import { showPageToast } from '../foundation/orva_toast.js';
+import { type ToastContext, showPageToast } from '../foundation/jx_toast.js';
 import { tr } from '../models/translate.js';
 
 /** The app's small helpers. */

@@ -28,14 +28,14 @@ it('silenced connections are found by the keep-alive within 7.5 s; the link is t
   await h.log.waitFor('H264 stream is done');
   expect(appData().deviceStatusInfo.value).toBeUndefined();
   expect(h.client.isConnected).toBe(false);
-  // The push stream ended while the status was still there, so it is reopened 500 ms later on a
-  // fresh connection and left to the next connect; the half-open ones are closed.
+  // The scope no longer counts as connected, so nothing is reopened on the dead link; the
+  // half-open connections are closed.
   await until(() => {
     const l = countLeftovers(h);
-    return l.stateStream && !l.videoStream && !l.resubscribeTimer && l.calls === 1 && l.connections === 1;
-  }, 'one push stream on one new connection');
+    return !l.stateStream && !l.videoStream && !l.resubscribeTimer && l.calls === 0;
+  }, 'nothing left running');
   await until(
-    () => h.scope.control.connectionCount === 1 && h.scope.control.viewerCount === 0,
+    () => h.scope.control.viewerCount === 0 && h.scope.control.subscriberCount === 0,
     'the scope side',
   );
 

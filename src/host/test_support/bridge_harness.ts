@@ -13,6 +13,10 @@ import {
 } from '../../platform/web/bridge_client.js';
 import { createBridgePorts } from '../../platform/web/bridge_ports.js';
 import { startAppServer, type AppServer, type AppServerOptions } from '../app_server.js';
+import type { TargetGuard } from '../host_ports.js';
+
+/** For contracts whose peers listen on loopback ports of their own: any of them, nothing else. */
+export const loopbackTargets: TargetGuard = async (_kind, host) => /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** A port whose every method refuses (for ports a test does not use). */
 function unused<T extends object>(name: string): T {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelsPort, ChannelValue } from '../ports/channels_port.js';
 import { PortError, type PortErrorData } from '../ports/port_error.js';
 import { expectPortError } from './contract_support.js';
+import { networkBinder, videoDataChannel, videoService, videoViewType } from '../ports/native_host.js';
 
 /** The native host's side, as the fixture's host provides it. */
 export interface ChannelsHostControl {
@@ -23,8 +24,8 @@ export interface ChannelsFixture {
   close(): Promise<void>;
 }
 
-const SERVICE = 'com.kvr.android_service';
-const EVENTS = 'com.kvr.android_service/event';
+const SERVICE = videoService.channel;
+const EVENTS = videoService.events;
 
 export function describeChannelsPortContract(
   name: string,
@@ -42,12 +43,12 @@ export function describeChannelsPortContract(
     describe('method channels', () => {
       it('rejects a method nobody serves with missing_plugin', async () => {
         await expectPortError(
-          f.channels.invokeMethod({ channel: 'network_binder', method: 'bindToWifi' }),
+          f.channels.invokeMethod({ channel: networkBinder.channel, method: networkBinder.bindToWifi }),
           'missing_plugin',
         );
-        f.host.registerMethodHandler(SERVICE, 'startRecord', () => true);
+        f.host.registerMethodHandler(SERVICE, videoService.startRecord, () => true);
         await expectPortError(
-          f.channels.invokeMethod({ channel: SERVICE, method: 'stopRecord' }),
+          f.channels.invokeMethod({ channel: SERVICE, method: videoService.stopRecord }),
           'missing_plugin',
         );
       });
@@ -62,44 +63,49 @@ export function describeChannelsPortContract(
           list: [1, 'a', null],
         };
         let received: ChannelValue = null;
-        f.host.registerMethodHandler(SERVICE, 'startRecord', (a) => {
+        f.host.registerMethodHandler(SERVICE, videoService.startRecord, (a) => {
           received = a;
           return { ok: true, nested: { n: 1.5 } };
         });
-        f.host.registerMethodHandler('network_binder', 'unbindNetwork', () => undefined);
-        expect(await f.channels.invokeMethod({ channel: SERVICE, method: 'startRecord', args })).toEqual({
+        f.host.registerMethodHandler(networkBinder.channel, networkBinder.unbindNetwork, () => undefined);
+        expect(
+          await f.channels.invokeMethod({ channel: SERVICE, method: videoService.startRecord, args }),
+        ).toEqual({
           ok: true,
           nested: { n: 1.5 },
         });
         expect(received).toEqual(args);
         expect(
-          await f.channels.invokeMethod({ channel: 'network_binder', method: 'unbindNetwork' }),
+          await f.channels.invokeMethod({
+            channel: networkBinder.channel,
+            method: networkBinder.unbindNetwork,
+          }),
         ).toBeNull();
       });
 
       it('turns a failing handler into platform_error and keeps a PortError code', async () => {
-        f.host.registerMethodHandler(SERVICE, 'screenshot', () => {
+        f.host.registerMethodHandler(SERVICE, videoService.screenshot, () => {
           throw new Error('no frame');
         });
-        f.host.registerMethodHandler(SERVICE, 'stopRecord', async () => {
+        f.host.registerMethodHandler(SERVICE, videoService.stopRecord, async () => {
           throw new PortError('not_recording', 'not recording');
         });
         const e = await expectPortError(
-          f.channels.invokeMethod({ channel: SERVICE, method: 'screenshot' }),
+          f.channels.invokeMethod({ channel: SERVICE, method: videoService.screenshot }),
           'platform_error',
         );
         expect(e.message).toContain('no frame');
         await expectPortError(
-          f.channels.invokeMethod({ channel: SERVICE, method: 'stopRecord' }),
+          f.channels.invokeMethod({ channel: SERVICE, method: videoService.stopRecord }),
           'not_recording',
         );
       });
 
       it('stops serving a method whose handler was removed', async () => {
-        const reg = f.host.registerMethodHandler(SERVICE, 'startRecord', () => true);
+        const reg = f.host.registerMethodHandler(SERVICE, videoService.startRecord, () => true);
         reg.cancel();
         await expectPortError(
-          f.channels.invokeMethod({ channel: SERVICE, method: 'startRecord' }),
+          f.channels.invokeMethod({ channel: SERVICE, method: videoService.startRecord }),
           'missing_plugin',
         );
       });
@@ -142,14 +148,14 @@ export function describeChannelsPortContract(
 
     describe('binary channel and views', () => {
       it('delivers binary messages in order and resolves sends nobody serves', async () => {
-        await f.channels.send({ channel: 'video_data', data: new Uint8Array([9]) });
+        await f.channels.send({ channel: videoDataChannel, data: new Uint8Array([9]) });
         const got: number[][] = [];
-        f.host.onBinary('video_data', (d) => {
+        f.host.onBinary(videoDataChannel, (d) => {
           got.push([...d]);
         });
         await Promise.all([
-          f.channels.send({ channel: 'video_data', data: new Uint8Array([0, 0, 0, 1, 0x67]) }),
-          f.channels.send({ channel: 'video_data', data: new Uint8Array([0, 0, 0, 1, 0x68]) }),
+          f.channels.send({ channel: videoDataChannel, data: new Uint8Array([0, 0, 0, 1, 0x67]) }),
+          f.channels.send({ channel: videoDataChannel, data: new Uint8Array([0, 0, 0, 1, 0x68]) }),
         ]);
         expect(got).toEqual([
           [0, 0, 0, 1, 0x67],
@@ -159,18 +165,18 @@ export function describeChannelsPortContract(
 
       it('reports created views of the listened type until cancelled', async () => {
         const seen: { viewType: string; viewId: number }[] = [];
-        const sub = f.channels.onPlatformViewCreated({ viewType: 'JxVideoView' }, (v) => seen.push(v));
-        const first = f.host.createPlatformView('JxVideoView');
+        const sub = f.channels.onPlatformViewCreated({ viewType: videoViewType }, (v) => seen.push(v));
+        const first = f.host.createPlatformView(videoViewType);
         f.host.createPlatformView('OtherView');
-        const second = f.host.createPlatformView('JxVideoView');
+        const second = f.host.createPlatformView(videoViewType);
         await vi.waitFor(() => expect(seen.length).toBe(2));
         expect(seen).toEqual([
-          { viewType: 'JxVideoView', viewId: first },
-          { viewType: 'JxVideoView', viewId: second },
+          { viewType: videoViewType, viewId: first },
+          { viewType: videoViewType, viewId: second },
         ]);
         expect(first).not.toBe(second);
         sub.cancel();
-        f.host.createPlatformView('JxVideoView');
+        f.host.createPlatformView(videoViewType);
         await new Promise((r) => setTimeout(r, 20));
         expect(seen.length).toBe(2);
       });

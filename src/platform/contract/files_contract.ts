@@ -7,27 +7,46 @@ import { expectPortError } from './contract_support.js';
 
 export interface FilesFixture {
   files: FilesPort;
-  /** A root folder of the port, empty at the start. */
+  /** A root folder of the port, empty at the start unless `work` is given. */
   root: string;
   /** A second root folder of the port. */
   otherRoot: string;
-  /** An existing folder outside every root, with a file "secret.txt" in it. */
+  /** An empty folder inside `root` where the tests work. Default `root`. */
+  work?: string;
+  /** An empty folder inside `otherRoot`, for moves between roots. Default `otherRoot`. */
+  otherWork?: string;
+  /** An existing folder outside every root, with a file "secret.txt" in it (links only). */
   outside: string;
   close(): Promise<void>;
 }
 
 const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
 
-export function describeFilesPortContract(name: string, makeFixture: () => Promise<FilesFixture>): void {
+export interface FilesContractOptions {
+  /**
+   * The test can make symbolic links in the roots and look at `outside` with `node:fs` (the host
+   * runs on this machine). Default true.
+   */
+  links?: boolean;
+}
+
+export function describeFilesPortContract(
+  name: string,
+  makeFixture: () => Promise<FilesFixture>,
+  options: FilesContractOptions = {},
+): void {
+  const withLinks = it.skipIf(options.links === false);
   describe(`files port contract: ${name}`, () => {
     let f: FilesFixture;
     let files: FilesPort;
     let root: string;
-    const at = (...parts: string[]): string => path.join(root, ...parts);
+    let work: string;
+    const at = (...parts: string[]): string => path.join(work, ...parts);
     beforeEach(async () => {
       f = await makeFixture();
       files = f.files;
       root = f.root;
+      work = f.work ?? root;
     });
     afterEach(async () => {
       await f.close();
@@ -86,7 +105,7 @@ export function describeFilesPortContract(name: string, makeFixture: () => Promi
         await writing;
         expect([...seen].filter((s) => s !== 'old' && s !== 'new')).toEqual([]);
         expect((await files.readBytes({ path: at('big.bin') }))[0]).toBe(2);
-        expect((await files.list({ path: root })).map((e) => e.name)).toEqual(['big.bin']);
+        expect((await files.list({ path: work })).map((e) => e.name)).toEqual(['big.bin']);
       });
 
       it('streams a write: nothing at the path before close, the whole content after', async () => {
@@ -97,10 +116,10 @@ export function describeFilesPortContract(name: string, makeFixture: () => Promi
           files.append({ writeId, data: enc('three') }),
         ]);
         expect(await files.exists({ path: at('clip.mp4') })).toBe(false);
-        expect((await files.list({ path: root })).every((e) => e.name.startsWith('.'))).toBe(true);
+        expect((await files.list({ path: work })).every((e) => e.name.startsWith('.'))).toBe(true);
         expect(await files.closeWrite({ writeId })).toEqual({ size: 13 });
         expect(await files.readText({ path: at('clip.mp4') })).toBe('one,two,three');
-        expect((await files.list({ path: root })).map((e) => e.name)).toEqual(['clip.mp4']);
+        expect((await files.list({ path: work })).map((e) => e.name)).toEqual(['clip.mp4']);
         await expectPortError(files.append({ writeId, data: enc('late') }), 'invalid_argument');
       });
 
@@ -109,7 +128,7 @@ export function describeFilesPortContract(name: string, makeFixture: () => Promi
         await files.append({ writeId, data: enc('partial') });
         await files.abortWrite({ writeId });
         await files.abortWrite({ writeId });
-        expect(await files.list({ path: root })).toEqual([]);
+        expect(await files.list({ path: work })).toEqual([]);
         await expectPortError(files.closeWrite({ writeId }), 'invalid_argument');
       });
 
@@ -128,12 +147,14 @@ export function describeFilesPortContract(name: string, makeFixture: () => Promi
         expect(await files.readText({ path: at('z.txt') })).toBe('x');
         expect(await files.readText({ path: at('copy', 'sub', 'f.txt') })).toBe('f');
 
-        await files.rename({ from: at('copy'), to: path.join(f.otherRoot, 'moved') });
-        expect(await files.readText({ path: path.join(f.otherRoot, 'moved', 'sub', 'f.txt') })).toBe('f');
+        await files.rename({ from: at('copy'), to: path.join(f.otherWork ?? f.otherRoot, 'moved') });
+        expect(
+          await files.readText({ path: path.join(f.otherWork ?? f.otherRoot, 'moved', 'sub', 'f.txt') }),
+        ).toBe('f');
 
         await files.remove({ path: at('tree') });
         await files.remove({ path: at('z.txt') });
-        expect((await files.list({ path: root })).map((e) => e.name)).toEqual(['y.txt']);
+        expect((await files.list({ path: work })).map((e) => e.name)).toEqual(['y.txt']);
       });
 
       it('gives a display URL for a file', async () => {
@@ -150,7 +171,8 @@ export function describeFilesPortContract(name: string, makeFixture: () => Promi
       it.each([
         ['a ".." that leaves the root', (r: string) => `${r}/../escape.txt`],
         ['a ".." that stays inside', (r: string) => `${r}/a/../inside.txt`],
-        ['an absolute path elsewhere', () => '/etc/passwd'],
+        // A folder nobody can create: a host that wrongly writes there changes nothing.
+        ['an absolute path elsewhere', () => '/proc/no-such-folder/escape.txt'],
         ['a sibling with the root as name prefix', (r: string) => `${r}-other/x.txt`],
         ['a backslash ".."', (r: string) => `${r}/a\\..\\..\\x.txt`],
       ])('refuses %s', async (_what, make) => {
@@ -158,6 +180,11 @@ export function describeFilesPortContract(name: string, makeFixture: () => Promi
         await expectPortError(files.readText({ path: p }), 'outside_root');
         await expectPortError(files.writeText({ path: p, text: 'x' }), 'outside_root');
         await expectPortError(files.exists({ path: p }), 'outside_root');
+      });
+
+      it('refuses to read a file elsewhere', async () => {
+        await expectPortError(files.readText({ path: '/etc/passwd' }), 'outside_root');
+        await expectPortError(files.stat({ path: '/etc/passwd' }), 'outside_root');
       });
 
       it.each([
@@ -168,7 +195,7 @@ export function describeFilesPortContract(name: string, makeFixture: () => Promi
         await expectPortError(files.readText({ path: p }), 'invalid_argument');
       });
 
-      it('refuses a file outside reached through a link, for every operation', async () => {
+      withLinks('refuses a file outside reached through a link, for every operation', async () => {
         await symlink(f.outside, at('link'));
         const secret = at('link', 'secret.txt');
         await expectPortError(files.readText({ path: secret }), 'outside_root');
@@ -180,19 +207,19 @@ export function describeFilesPortContract(name: string, makeFixture: () => Promi
         await expectPortError(files.rename({ from: secret, to: at('stolen.txt') }), 'outside_root');
         await expectPortError(files.openWrite({ path: at('link', 'rec.mp4') }), 'outside_root');
         await expectPortError(files.displayUrl({ path: secret }), 'outside_root');
-        expect(await files.list({ path: root })).toEqual([
+        expect(await files.list({ path: work })).toEqual([
           { name: 'link', kind: 'other', size: 0, mtimeMs: 0 },
         ]);
         expect((await readdir(f.outside)).sort()).toEqual(['secret.txt']);
       });
 
-      it('refuses a dangling link that points outside', async () => {
+      withLinks('refuses a dangling link that points outside', async () => {
         await symlink(path.join(f.outside, 'planted.txt'), at('dangling'));
         await expectPortError(files.writeText({ path: at('dangling'), text: 'x' }), 'outside_root');
         expect((await readdir(f.outside)).sort()).toEqual(['secret.txt']);
       });
 
-      it('follows a link that stays inside', async () => {
+      withLinks('follows a link that stays inside', async () => {
         await files.mkdirp({ path: at('real') });
         await symlink(at('real'), at('alias'));
         await files.writeText({ path: at('alias', 'f.txt'), text: 'via link' });
@@ -202,7 +229,7 @@ export function describeFilesPortContract(name: string, makeFixture: () => Promi
       it('treats percent-encoded names as plain names inside the root', async () => {
         await files.writeText({ path: at('%2e%2e'), text: 'literal' });
         await files.mkdirp({ path: at('%2e%2e%2f') });
-        expect((await files.list({ path: root })).map((e) => e.name)).toEqual(['%2e%2e', '%2e%2e%2f']);
+        expect((await files.list({ path: work })).map((e) => e.name)).toEqual(['%2e%2e', '%2e%2e%2f']);
         expect(await files.readText({ path: at('%2e%2e') })).toBe('literal');
       });
 

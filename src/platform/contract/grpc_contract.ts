@@ -2,7 +2,9 @@
  * Contract of the grpc port, run against every implementation.
  *
  * The peer is a grpc-js server with a small generic service, reached through a TCP relay that
- * counts connections and can fall silent (a peer that stops answering without closing).
+ * counts connections and can fall silent (a peer that stops answering without closing). Both
+ * listen on `host`; the relay on `relayPort` when given (a host that lets gRPC reach only the
+ * scope's port), else on a free port.
  */
 import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -19,8 +21,9 @@ import {
   type GrpcStreamListener,
 } from '../ports/grpc_port.js';
 import type { PortError, Subscription } from '../ports/port_error.js';
+import { expectPortError } from './contract_support.js';
 
-const HOST = '127.0.1.1';
+const DEFAULT_HOST = '127.0.1.1';
 
 const PATHS = {
   echo: '/contract.Test/echo',
@@ -107,9 +110,9 @@ class TestServer {
     });
   }
 
-  async start(): Promise<void> {
+  async start(host: string): Promise<void> {
     this.port = await new Promise<number>((resolve, reject) =>
-      this.server.bindAsync(`${HOST}:0`, grpc.ServerCredentials.createInsecure(), (err, port) =>
+      this.server.bindAsync(`${host}:0`, grpc.ServerCredentials.createInsecure(), (err, port) =>
         err ? reject(err) : resolve(port),
       ),
     );
@@ -130,10 +133,14 @@ class Relay {
   /** While set, bytes in both directions are dropped and nothing is closed. */
   silent = false;
 
-  constructor(targetPort: number) {
+  constructor(
+    private readonly host: string,
+    targetPort: number,
+    private readonly listenPort = 0,
+  ) {
     this.server = createServer((inbound) => {
       this.accepted++;
-      const outbound = connect(targetPort, HOST);
+      const outbound = connect(targetPort, host);
       for (const [from, to] of [
         [inbound, outbound],
         [outbound, inbound],
@@ -157,12 +164,19 @@ class Relay {
   }
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, HOST, resolve));
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.listenPort, this.host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
     this.port = (this.server.address() as { port: number }).port;
   }
 
   async stop(): Promise<void> {
     for (const s of this.sockets) s.destroy();
+    if (!this.server.listening) return;
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
@@ -200,7 +214,16 @@ async function rejection(promise: Promise<unknown>): Promise<PortError> {
 export function describeGrpcPortContract(
   name: string,
   makePort: () => Promise<{ port: GrpcPort; close(): Promise<void> }>,
+  options: {
+    /** Where the test server and relay listen. Default 127.0.1.1. */
+    host?: string;
+    /** The relay's port (a host that lets gRPC reach only the scope's port). Default: a free one. */
+    relayPort?: number;
+    /** A transport that carries requests only up to this size (the bridge's frames). */
+    maxRequestBytes?: number;
+  } = {},
 ): void {
+  const HOST = options.host ?? DEFAULT_HOST;
   describe(`grpc port contract: ${name}`, () => {
     const server = new TestServer();
     let relay: Relay;
@@ -209,12 +232,12 @@ export function describeGrpcPortContract(
     let channelIds: string[];
     let subs: Subscription[];
 
-    beforeAll(() => server.start());
+    beforeAll(() => server.start(HOST));
     afterAll(() => server.stop());
 
     beforeEach(async () => {
       server.cancelled = [];
-      relay = new Relay(server.port);
+      relay = new Relay(HOST, server.port, options.relayPort);
       await relay.start();
       ({ port, close: closePort } = await makePort());
       channelIds = [];
@@ -255,16 +278,35 @@ export function describeGrpcPortContract(
     }
 
     describe('unary calls', () => {
+      const limit = options.maxRequestBytes;
       it.each([
         ['empty', new Uint8Array(0)],
         ['small', Uint8Array.from([0, 1, 2, 255])],
-        ['larger than 4 MiB', new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 251)],
-      ])('echoes a %s message unchanged', async (_label, bytes) => {
+        limit === undefined
+          ? ['larger than 4 MiB', new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 251)]
+          : ['just below the request limit', new Uint8Array(limit - 1024).map((_, i) => i % 251)],
+      ] as [string, Uint8Array][])('echoes a %s message unchanged', async (_label, bytes) => {
         const channelId = await open();
         const reply = await port.unary({ channelId, path: PATHS.echo, request: bytes, deadlineMs: 8000 });
         expect(reply).toBeInstanceOf(Uint8Array);
         expect(Buffer.from(reply).equals(Buffer.from(bytes))).toBe(true);
       });
+
+      it.runIf(limit !== undefined)(
+        'refuses a request above the limit with bad_message and goes on working',
+        async () => {
+          const channelId = await open();
+          const big = new Uint8Array(limit! + 1);
+          await expectPortError(
+            port.unary({ channelId, path: PATHS.echo, request: big, deadlineMs: 8000 }),
+            'bad_message',
+          );
+          const small = Uint8Array.from([9]);
+          expect(await port.unary({ channelId, path: PATHS.echo, request: small, deadlineMs: 8000 })).toEqual(
+            small,
+          );
+        },
+      );
 
       it('answers a call that finishes within its deadline', async () => {
         const channelId = await open();
@@ -423,6 +465,22 @@ export function describeGrpcPortContract(
         await vi.waitFor(() => expect(server.cancelled).toEqual([PATHS.stream]));
         await vi.waitFor(() => expect(relay.open).toBe(0));
         await port.terminate({ channelId });
+      });
+
+      it('leaves nothing that reconnects after terminating a channel whose connection failed', async () => {
+        const deadPort = relay.port;
+        await relay.stop();
+        const channelId = await open({ port: deadPort });
+        const error = await rejection(
+          port.unary({ channelId, path: PATHS.echo, request: json('x'), deadlineMs: 5000 }),
+        );
+        expect(error.grpcCode).toBe(GrpcStatus.UNAVAILABLE);
+        await port.terminate({ channelId });
+        // The peer comes back where the channel had failed: nobody may connect to it any more.
+        relay = new Relay(HOST, server.port, deadPort);
+        await relay.start();
+        await delay(2500);
+        expect(relay.accepted).toBe(0);
       });
 
       it('terminate fails a running unary call with CANCELLED', async () => {

@@ -1,7 +1,8 @@
 /**
  * Contract of the http port, run against every implementation.
  *
- * The peer is a node:http server on a loopback address of its own with one route per case.
+ * The peer is a node:http server on a loopback address of its own with one route per case, on
+ * `port` when given (a host that lets HTTP reach only the scope's port), else on a free port.
  */
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -20,7 +21,38 @@ export interface HttpFixture {
   outside: string;
   /** A host the port must refuse without sending anything. */
   refusedHost: string;
+  /**
+   * How the test looks at the target files; default `node:fs` (a host on this machine). A host
+   * elsewhere gives its own files port.
+   */
+  inspect?: FileInspector;
   close(): Promise<void>;
+}
+
+export interface FileInspector {
+  read(path: string): Promise<Uint8Array>;
+  write(path: string, text: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+const localFiles: FileInspector = {
+  read: async (p) => new Uint8Array(await (await import('node:fs/promises')).readFile(p)),
+  write: async (p, text) => (await import('node:fs/promises')).writeFile(p, text),
+  exists: async (p) =>
+    (await import('node:fs/promises')).stat(p).then(
+      () => true,
+      () => false,
+    ),
+};
+
+export interface HttpContractOptions {
+  /** Port of the test server. Default: a free one. */
+  port?: number;
+  /**
+   * A port on `host` where nothing listens during the test. Default: a free one, closed again.
+   * null: there is none the port may reach (a host that lets HTTP reach only the server's port).
+   */
+  deadPort?: number | null;
 }
 
 const BODY = new Uint8Array(256 * 1024).map((_, i) => (i * 7) & 0xff);
@@ -29,6 +61,7 @@ export function describeHttpPortContract(
   name: string,
   host: string,
   makeFixture: () => Promise<HttpFixture>,
+  options: HttpContractOptions = {},
 ): void {
   describe(`http port contract: ${name}`, () => {
     let server: Server;
@@ -103,7 +136,10 @@ export function describeHttpPortContract(
         sockets.add(s);
         s.on('close', () => sockets.delete(s));
       });
-      await new Promise<void>((resolve) => server.listen(0, host, resolve));
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port ?? 0, host, () => resolve());
+      });
       base = `http://${host}:${(server.address() as AddressInfo).port}`;
     });
     afterAll(async () => {
@@ -123,13 +159,9 @@ export function describeHttpPortContract(
     });
 
     const target = (n = 'out.bin'): string => path.join(f.dir, n);
-    const fileExists = async (p: string): Promise<boolean> => {
-      const { stat } = await import('node:fs/promises');
-      return stat(p).then(
-        () => true,
-        () => false,
-      );
-    };
+    const fileExists = (p: string): Promise<boolean> => (f.inspect ?? localFiles).exists(p);
+    const readFile = (p: string): Promise<Uint8Array> => (f.inspect ?? localFiles).read(p);
+    const writeFile = (p: string, text: string): Promise<void> => (f.inspect ?? localFiles).write(p, text);
 
     describe('get', () => {
       it('answers the status, also for error statuses', async () => {
@@ -138,12 +170,18 @@ export function describeHttpPortContract(
         expect(await f.http.get({ url: `${base}/status-500` })).toEqual({ status: 500 });
       });
 
-      it('rejects a refused connection, a silent server, a bad URL and a refused host', async () => {
-        const closed = createServer();
-        await new Promise<void>((resolve) => closed.listen(0, host, resolve));
-        const deadPort = (closed.address() as AddressInfo).port;
-        await new Promise<void>((resolve) => closed.close(() => resolve()));
+      it.skipIf(options.deadPort === null)('rejects a refused connection', async () => {
+        let deadPort = options.deadPort;
+        if (deadPort === undefined || deadPort === null) {
+          const closed = createServer();
+          await new Promise<void>((resolve) => closed.listen(0, host, resolve));
+          deadPort = (closed.address() as AddressInfo).port;
+          await new Promise<void>((resolve) => closed.close(() => resolve()));
+        }
         await expectPortError(f.http.get({ url: `http://${host}:${deadPort}/` }), 'network');
+      });
+
+      it('rejects a silent server, a bad URL and a refused host', async () => {
         await expectPortError(f.http.get({ url: `${base}/no-answer`, timeoutMs: 100 }), 'timeout');
         await expectPortError(f.http.get({ url: 'ftp://127.0.0.1/x' }), 'invalid_argument');
         await expectPortError(f.http.get({ url: 'not a url' }), 'invalid_argument');
@@ -158,8 +196,7 @@ export function describeHttpPortContract(
           seen.push([a, b]),
         );
         expect(r).toEqual({ status: 200, bytes: BODY.length });
-        const { readFile } = await import('node:fs/promises');
-        expect(Buffer.compare(await readFile(target()), BODY)).toBe(0);
+        expect(Buffer.compare(Buffer.from(await readFile(target())), BODY)).toBe(0);
         expect(seen.length).toBeGreaterThanOrEqual(2);
         expect(seen.every(([, total]) => total === BODY.length)).toBe(true);
         expect(seen.map(([got]) => got)).toEqual([...seen.map(([got]) => got)].sort((a, b) => a - b));
@@ -186,7 +223,6 @@ export function describeHttpPortContract(
       });
 
       it('replaces a file at the path', async () => {
-        const { writeFile, readFile } = await import('node:fs/promises');
         await writeFile(target(), 'old content that is longer than nothing');
         await f.http.download({ url: `${base}/sized`, path: target() });
         expect((await readFile(target())).length).toBe(BODY.length);

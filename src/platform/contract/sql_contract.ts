@@ -1,4 +1,7 @@
 /** Contract of the sql port, run against every implementation. */
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlPort, SqlStep } from '../ports/sql_port.js';
 import { expectPortError } from './contract_support.js';
@@ -287,6 +290,64 @@ export function describeSqlPortContract(name: string, makeFixture: () => Promise
         await sql.close({ db });
         await sql.close({ db });
         await expectPortError(sql.query({ db, sql: 'SELECT 1' }), 'no_database');
+      });
+    });
+
+    describe('confinement', () => {
+      let db: string;
+      let outside: string;
+      beforeEach(async () => {
+        outside = await mkdtemp(path.join(tmpdir(), 'sql-outside-'));
+        db = (await sql.open({ name: 'confined.db', version: 1, steps: [step(1, 'CREATE TABLE T (x)')] })).db;
+      });
+      afterEach(async () => {
+        await rm(outside, { recursive: true, force: true });
+      });
+
+      const refused = (o: string): [string, string][] => [
+        ['ATTACH', `ATTACH '${o}/a.db' AS a`],
+        ['ATTACH DATABASE after a comment', `/* x */ -- y\n attach database '${o}/b.db' as "b"`],
+        ['ATTACH of an expression', `ATTACH ('${o}' || '/c.db') AS c`],
+        ['DETACH', 'DETACH main'],
+        ['EXPLAIN ATTACH', `EXPLAIN ATTACH '${o}/d.db' AS d`],
+        ['VACUUM INTO', `VACUUM INTO '${o}/v.db'`],
+        ['VACUUM main INTO', `vacuum main into '${o}/w.db'`],
+        ['a pragma that moves temp files', `PRAGMA temp_store_directory = '${o}'`],
+        ['a quoted pragma name', `PRAGMA "journal_mode" = OFF`],
+        ['writable_schema', 'PRAGMA writable_schema = 1'],
+        ['a pragma on a schema', 'PRAGMA main.cache_size = -1000000'],
+        ['setting user_version', 'PRAGMA user_version = 9'],
+        ['an allowed pragma on another schema', "PRAGMA temp.table_info('T')"],
+      ];
+
+      it('refuses ATTACH, DETACH, VACUUM INTO and foreign pragmas in every kind of call; no file appears outside', async () => {
+        for (const [label, text] of refused(outside)) {
+          const e1 = await expectPortError(sql.execute({ db, sql: text }), 'forbidden');
+          expect(e1.message, label).toMatch(/not allowed/);
+          await expectPortError(sql.query({ db, sql: text }), 'forbidden');
+          await expectPortError(
+            sql.transaction({ db, statements: [{ sql: 'INSERT INTO T VALUES (1)' }, { sql: text }] }),
+            'forbidden',
+          );
+          await expectPortError(
+            sql.open({ name: 'steps.db', version: 1, steps: [step(1, 'CREATE TABLE S (y)', text)] }),
+            'forbidden',
+          );
+        }
+        expect(await readdir(outside)).toEqual([]);
+        // The refused transaction left nothing behind.
+        expect(await sql.query({ db, sql: 'SELECT count(*) AS n FROM T' })).toEqual([{ n: 0 }]);
+      });
+
+      it('runs what the app uses, and words that only look like a refused statement', async () => {
+        expect(await sql.query({ db, sql: 'PRAGMA user_version;' })).toEqual([{ user_version: 1 }]);
+        expect((await sql.query({ db, sql: 'PRAGMA table_info(T)' })).map((r) => r.name)).toEqual(['x']);
+        await sql.execute({ db, sql: 'PRAGMA secure_delete = ON' });
+        await sql.execute({ db, sql: 'VACUUM' });
+        expect(await sql.query({ db, sql: "SELECT 'ATTACH x' AS \"attach\", 'into' AS vacuum" })).toEqual([
+          { attach: 'ATTACH x', vacuum: 'into' },
+        ]);
+        await expectPortError(sql.query({ db, sql: `SELECT load_extension('${outside}/x')` }), 'sql_error');
       });
     });
   });

@@ -5,12 +5,23 @@ import { expectPortError } from './contract_support.js';
 
 export interface SystemFixture {
   system: SystemPort;
-  /** Makes the platform report a lifecycle change. */
-  emitLifecycle(state: LifecycleState): void;
+  /** Makes the platform report a lifecycle change; absent for a host the test cannot drive. */
+  emitLifecycle?(state: LifecycleState): void;
   close(): Promise<void>;
 }
 
-export function describeSystemPortContract(name: string, makeFixture: () => Promise<SystemFixture>): void {
+export interface SystemContractOptions {
+  /** The fixture can make the platform report lifecycle changes. Default true. */
+  lifecycle?: boolean;
+  /** Try the actions that show something on the device (Wi-Fi settings, opening a link). Default true. */
+  actions?: boolean;
+}
+
+export function describeSystemPortContract(
+  name: string,
+  makeFixture: () => Promise<SystemFixture>,
+  options: SystemContractOptions = {},
+): void {
   describe(`system port contract: ${name}`, () => {
     let f: SystemFixture;
     let system: SystemPort;
@@ -72,15 +83,15 @@ export function describeSystemPortContract(name: string, makeFixture: () => Prom
       });
     });
 
-    it('reports lifecycle changes in order until cancelled', async () => {
+    it.skipIf(options.lifecycle === false)('reports lifecycle changes in order until cancelled', async () => {
       const seen: LifecycleState[] = [];
       const sub = system.onLifecycle((s) => seen.push(s));
       const states: LifecycleState[] = ['inactive', 'hidden', 'paused', 'resumed', 'detached'];
-      for (const s of states) f.emitLifecycle(s);
+      for (const s of states) f.emitLifecycle!(s);
       await vi.waitFor(() => expect(seen).toEqual(states));
       sub.cancel();
       sub.cancel();
-      f.emitLifecycle('paused');
+      f.emitLifecycle!('paused');
       await new Promise((r) => setTimeout(r, 20));
       expect(seen).toEqual(states);
     });
@@ -93,12 +104,18 @@ export function describeSystemPortContract(name: string, makeFixture: () => Prom
       await system.removeSplash();
       expect(typeof (await system.canOpenUrl({ url: 'https://example.invalid/' }))).toBe('boolean');
       expect(typeof (await system.requestGalleryPermission({ permission: 'photos' }))).toBe('boolean');
-      for (const action of [
-        () => system.openWifiSettings(),
-        () => system.openUrl({ url: 'https://example.invalid/' }),
-      ]) {
-        await action().catch((e: { code: string }) => expect(e.code).toBe('not_supported'));
-      }
     });
+
+    it.skipIf(options.actions === false)(
+      'opens the Wi-Fi settings and links, or refuses with not_supported',
+      async () => {
+        for (const action of [
+          () => system.openWifiSettings(),
+          () => system.openUrl({ url: 'https://example.invalid/' }),
+        ]) {
+          await action().catch((e: { code: string }) => expect(e.code).toBe('not_supported'));
+        }
+      },
+    );
   });
 }

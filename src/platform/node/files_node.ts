@@ -83,7 +83,7 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
     const real = await notRoot(p);
     const tmp = tempSibling(real);
     try {
-      const fh = await open(tmp, 'wx', 0o644);
+      const fh = await open(tmp, 'wx', 0o600);
       try {
         await fh.writeFile(data);
         await fh.sync();
@@ -155,7 +155,7 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
 
     mkdirp: (r) =>
       run(r.path, async (real) => {
-        await mkdir(real, { recursive: true });
+        await mkdir(real, { recursive: true, mode: 0o700 });
       }),
 
     readBytes: (r) => run(r.path, async (real) => new Uint8Array(await readFile(real))),
@@ -171,7 +171,7 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
       const tmp = tempSibling(real);
       let fh: FileHandle;
       try {
-        fh = await open(tmp, 'wx', 0o644);
+        fh = await open(tmp, 'wx', 0o600);
       } catch (e) {
         throw fsError(e, r.path);
       }

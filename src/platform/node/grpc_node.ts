@@ -117,6 +117,37 @@ export interface NodeGrpcPort extends GrpcPort {
   stats(): { channels: number; connections: number; calls: number };
 }
 
+/** What `closeClient` touches of a grpc-js subchannel (not public API; absent fields are left alone). */
+interface SubchannelInternals {
+  getConnectivityState?(): grpc.connectivityState;
+  continueConnecting?: boolean;
+}
+
+function subchannelsOf(client: grpc.Client): SubchannelInternals[] {
+  const channel = client.getChannel() as unknown as {
+    internalChannel?: { subchannelPool?: { pool?: Record<string, { subchannel?: SubchannelInternals }[]> } };
+  };
+  const pool = channel.internalChannel?.subchannelPool?.pool ?? {};
+  return Object.values(pool)
+    .flat()
+    .flatMap((entry) => (entry.subchannel ? [entry.subchannel] : []));
+}
+
+/**
+ * Closes a grpc-js client for good. grpc-js 1.14 still reconnects a closed client's subchannel
+ * that was failing when a call asked for a reconnection, once its back-off ends, and then keeps
+ * that connection open with nobody to close it: such a subchannel is told not to reconnect.
+ */
+function closeClient(client: grpc.Client): void {
+  const subchannels = subchannelsOf(client);
+  client.close();
+  for (const s of subchannels) {
+    if (s.getConnectivityState?.() === grpc.connectivityState.TRANSIENT_FAILURE && s.continueConnecting) {
+      s.continueConnecting = false;
+    }
+  }
+}
+
 /** The grpc port on @grpc/grpc-js. */
 export function createNodeGrpcPort(): NodeGrpcPort {
   const channels = new Map<string, Channel>();
@@ -150,7 +181,7 @@ export function createNodeGrpcPort(): NodeGrpcPort {
   function closeConnection(conn: Connection): void {
     if (conn.closed) return;
     conn.closed = true;
-    conn.client.close();
+    closeClient(conn.client);
   }
 
   /** The connection for a new call: the current one unless it has served new calls long enough. */

@@ -136,7 +136,7 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
         let received = 0;
         res.pause();
 
-        opening = open(target, 'w', 0o644);
+        opening = open(target, 'w', 0o600);
         opening.then(
           (handle) => {
             if (settled) return;

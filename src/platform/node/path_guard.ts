@@ -23,7 +23,7 @@ export function createPathGuard(roots: readonly string[]): PathGuard {
   const ready = (): Promise<string[]> =>
     (realRoots ??= Promise.all(
       roots.map(async (r) => {
-        await mkdir(r, { recursive: true });
+        await mkdir(r, { recursive: true, mode: 0o700 });
         return realpath(r);
       }),
     ));

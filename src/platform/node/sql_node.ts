@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { PortError } from '../ports/port_error.js';
+import { SQL_CORRUPT, SQL_READ_ONLY } from '../ports/sql_port.js';
+import { checkStatement } from './sql_guard.js';
 import type {
   SqlOpenOptions,
   SqlOpenResult,
@@ -61,7 +63,15 @@ function toRow(row: Record<string, unknown>): SqlRow {
 
 function sqlError(e: unknown): PortError {
   if (e instanceof PortError) return e;
-  if (e instanceof Database.SqliteError) return new PortError('sql_error', `${e.code}: ${e.message}`);
+  if (e instanceof Database.SqliteError) {
+    const code =
+      e.code.startsWith('SQLITE_CORRUPT') || e.code === 'SQLITE_NOTADB'
+        ? SQL_CORRUPT
+        : e.code.startsWith('SQLITE_READONLY')
+          ? SQL_READ_ONLY
+          : 'sql_error';
+    return new PortError(code, `${e.code}: ${e.message}`);
+  }
   if (e instanceof RangeError || e instanceof TypeError) return new PortError('invalid_argument', e.message);
   return new PortError('sql_error', String((e as Error)?.message ?? e));
 }
@@ -82,6 +92,7 @@ function checkName(name: unknown): string {
 
 function runOne(db: Database.Database, st: SqlStatement): SqlRunResult {
   if (typeof st?.sql !== 'string') throw new PortError('invalid_argument', 'statement without sql');
+  checkStatement(st.sql);
   const prepared = db.prepare(st.sql);
   const args = bindParams(st.params);
   if (prepared.reader) {
@@ -99,6 +110,7 @@ function runOne(db: Database.Database, st: SqlStatement): SqlRunResult {
 
 function queryOne(db: Database.Database, st: SqlStatement): SqlRow[] {
   if (typeof st?.sql !== 'string') throw new PortError('invalid_argument', 'statement without sql');
+  checkStatement(st.sql);
   const prepared = db.prepare(st.sql);
   const args = bindParams(st.params);
   if (!prepared.reader) {
@@ -106,6 +118,37 @@ function queryOne(db: Database.Database, st: SqlStatement): SqlRow[] {
     return [];
   }
   return (prepared.all(...args) as Record<string, unknown>[]).map(toRow);
+}
+
+/** A database is its user's alone (SQLite gives its journals the file's mode). */
+function keepPrivate(file: string): void {
+  try {
+    const mode = statSync(file).mode;
+    if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o600);
+  } catch {
+    // Not ours to change (another owner, a write-protected file): it opens all the same.
+  }
+}
+
+/** A damaged file opens; its first read, or this check, finds the damage. */
+function checkIntact(db: Database.Database, name: string): void {
+  const result = db.pragma('quick_check', { simple: true });
+  if (result !== 'ok') throw new PortError(SQL_CORRUPT, `${name} is damaged: ${String(result)}`);
+}
+
+/** Whether a write would land: one that changes nothing, rolled back. */
+function canWrite(db: Database.Database, version: number): boolean {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    db.pragma(`user_version = ${version}`);
+    return true;
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) return false;
+    throw e;
+  } finally {
+    if (db.inTransaction) db.exec('ROLLBACK');
+  }
 }
 
 function stepApplies(db: Database.Database, step: SqlStep, oldVersion: number): boolean {
@@ -133,16 +176,19 @@ export function createNodeSqlPort(options: NodeSqlOptions): NodeSqlPort {
     const file = path.join(options.databasesDir, name);
     let db: Database.Database;
     try {
-      mkdirSync(options.databasesDir, { recursive: true });
+      mkdirSync(options.databasesDir, { recursive: true, mode: 0o700 });
       db = new Database(file);
+      keepPrivate(file);
     } catch (e) {
       throw new PortError('io_error', `${file}: ${(e as Error).message}`);
     }
     try {
-      let oldVersion = 0;
+      checkIntact(db, name);
+      let oldVersion = db.pragma('user_version', { simple: true }) as number;
       let stepsRun = 0;
-      // IMMEDIATE so that two opens of one file cannot both run the upgrade.
-      db.transaction(() => {
+      // IMMEDIATE so that two opens of one file cannot both run the upgrade. A file already at
+      // its version needs no write (and a write-protected one still opens for reading).
+      const upgrade = db.transaction(() => {
         oldVersion = db.pragma('user_version', { simple: true }) as number;
         if (oldVersion > o.version) {
           throw new PortError('version_newer', `${name} has version ${oldVersion}, newer than ${o.version}`);
@@ -154,10 +200,22 @@ export function createNodeSqlPort(options: NodeSqlOptions): NodeSqlPort {
           stepsRun++;
         }
         db.pragma(`user_version = ${o.version}`);
-      }).immediate();
+      });
+      if (oldVersion !== o.version) upgrade.immediate();
+      if (oldVersion > o.version) {
+        throw new PortError('version_newer', `${name} has version ${oldVersion}, newer than ${o.version}`);
+      }
+      const readOnly = !canWrite(db, o.version);
       const id = `db${nextId++}`;
       handles.set(id, db);
-      return { db: id, path: file, oldVersion, version: o.version, stepsRun };
+      return {
+        db: id,
+        path: file,
+        oldVersion,
+        version: o.version,
+        stepsRun,
+        ...(readOnly ? { readOnly } : {}),
+      };
     } catch (e) {
       db.close();
       throw sqlError(e);

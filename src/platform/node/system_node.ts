@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants, copyFile, link, mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import { constants, copyFile, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { notSupported, PortError, type Subscription } from '../ports/port_error.js';
 import type {
@@ -98,8 +98,8 @@ const CIPHER_PREFIX = 'enc1:';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-async function loadOrCreateKey(file: string): Promise<Buffer> {
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+/** Writes a new key at `file` unless one is there already; answers the new key, or undefined. */
+async function createKey(file: string): Promise<Buffer | undefined> {
   const key = randomBytes(32);
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
@@ -115,12 +115,35 @@ async function loadOrCreateKey(file: string): Promise<Buffer> {
     return key;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw fsError(e, file);
+    return undefined;
   } finally {
     await unlink(tmp).catch(() => undefined);
   }
-  const stored = await readFile(file);
-  if (stored.length !== 32) throw new PortError('io_error', `${file}: the key store's key is damaged`);
-  return stored;
+}
+
+/**
+ * The key store's key, made on first use. A key that cannot be used (wrong length, unreadable)
+ * is kept beside it as "key_store.key.damaged-TIME" and replaced: what it encrypted no longer
+ * decrypts (`decrypt_failed`), and every new encryption works again.
+ */
+async function loadOrCreateKey(file: string): Promise<Buffer> {
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const made = await createKey(file);
+    if (made) return made;
+    let stored: Buffer | undefined;
+    try {
+      stored = await readFile(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+    }
+    if (stored?.length === 32) return stored;
+    const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await rename(file, aside).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw fsError(e, file);
+    });
+  }
+  throw new PortError('io_error', `${file}: the key store's key cannot be made`);
 }
 
 export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort {
@@ -177,7 +200,7 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
 
     async folders() {
       const all = [layout.privateDocuments, layout.databases, layout.temp, layout.externalDocuments];
-      await Promise.all(all.filter((f) => f !== '').map((f) => mkdir(f, { recursive: true })));
+      await Promise.all(all.filter((f) => f !== '').map((f) => mkdir(f, { recursive: true, mode: 0o700 })));
       return {
         externalDocuments: layout.externalDocuments,
         privateDocuments: layout.privateDocuments,
@@ -225,7 +248,7 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
       }
       const real = await existingFile(r.path);
       try {
-        await mkdir(layout.gallery, { recursive: true });
+        await mkdir(layout.gallery, { recursive: true, mode: 0o700 });
         await copyFile(real, await freeGalleryName(path.basename(real)), constants.COPYFILE_EXCL);
       } catch (e) {
         throw fsError(e, r.path);

@@ -32,12 +32,20 @@ export type SqlRow = Record<string, SqlReadValue>;
  * - `version_newer`: the file's `user_version` is above the requested version (a downgrade);
  *   nothing was changed and the database is not open.
  * - `io_error`: the file or its folder cannot be opened or created.
+ * - `corrupt`: the file is not a database or is damaged (`open` checks it); nothing was changed.
+ * - `read_only`: the database cannot be written (file or folder write-protected); reading works.
+ * - `forbidden`: a statement that would reach other files or change how SQLite keeps the file:
+ *   ATTACH, DETACH, VACUUM INTO, and any pragma but `user_version` (read only), `table_info`
+ *   and `secure_delete`. Refused before it runs.
  */
 export const SQL_INVALID_ARGUMENT = 'invalid_argument';
 export const SQL_NO_DATABASE = 'no_database';
 export const SQL_ERROR = 'sql_error';
 export const SQL_VERSION_NEWER = 'version_newer';
 export const SQL_IO_ERROR = 'io_error';
+export const SQL_CORRUPT = 'corrupt';
+export const SQL_READ_ONLY = 'read_only';
+export const SQL_FORBIDDEN = 'forbidden';
 
 export interface SqlStatement {
   /** One SQL statement. */
@@ -90,6 +98,8 @@ export interface SqlOpenResult {
   version: number;
   /** Number of steps that ran (0 when the file was already at `version`). */
   stepsRun: number;
+  /** True when the database opened but cannot be written (writes fail with `read_only`). */
+  readOnly?: boolean;
 }
 
 export interface SqlRunResult {

@@ -1,9 +1,16 @@
 import { decode, encode } from '@msgpack/msgpack';
 import {
+  BRIDGE_BAD_MESSAGE,
   BRIDGE_CLOSED,
-  BRIDGE_PROTOCOL,
+  BRIDGE_CLOSE_UNSUPPORTED_VERSION,
+  BRIDGE_NEGOTIATION_PROTOCOL,
+  BRIDGE_UNSUPPORTED_VERSION,
+  BRIDGE_VERSIONS,
+  MAX_FRAME_BYTES,
   SESSION_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
+  bridgeProtocolOf,
+  offeredBridgeVersions,
   type HostMessage,
   type PageMessage,
 } from '../ports/bridge_protocol.js';
@@ -12,9 +19,11 @@ import { PortError, type PortErrorData, type Subscription } from '../ports/port_
 /** What the client needs of a WebSocket (the browser's, or `ws` in Node tests). */
 export interface BridgeSocket {
   binaryType: string;
+  /** The subprotocol the host chose. */
+  readonly protocol?: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   send(data: Uint8Array): void;
   close(): void;
@@ -31,6 +40,8 @@ export interface BridgeClientOptions {
   retryDelaysMs?: readonly number[];
   /** How long a call waits for a connection before it fails with `bridge_closed`, in ms. Default 10000. */
   connectTimeoutMs?: number;
+  /** The protocol versions to offer. Default `BRIDGE_VERSIONS`. */
+  versions?: readonly number[];
 }
 
 export interface SubscriptionHandlers {
@@ -79,6 +90,9 @@ export class BridgeClient {
   private socket: BridgeSocket | undefined;
   private connected = false;
   private closed = false;
+  private negotiated: number | undefined;
+  /** Set when the host speaks none of the offered versions: every call fails with it. */
+  private refusal: PortError | undefined;
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
@@ -98,6 +112,11 @@ export class BridgeClient {
     return this.connected;
   }
 
+  /** The protocol version of the current (or last) connection; undefined before the first. */
+  get version(): number | undefined {
+    return this.negotiated;
+  }
+
   /** Reports each connection and disconnection; returns the function that stops it. */
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.listeners.add(listener);
@@ -108,7 +127,7 @@ export class BridgeClient {
   call(port: string, method: string, args: unknown[], progress?: (data: unknown) => void): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
-        reject(closedError('the client is closed'));
+        reject(this.refusal ?? closedError('the client is closed'));
         return;
       }
       const id = this.nextId++;
@@ -124,7 +143,8 @@ export class BridgeClient {
   subscribe(port: string, method: string, args: unknown[], handlers: SubscriptionHandlers): Subscription {
     const id = this.nextId++;
     if (this.closed) {
-      queueMicrotask(() => handlers.error(closedError('the client is closed').toData()));
+      const error = this.refusal ?? closedError('the client is closed');
+      queueMicrotask(() => handlers.error(error.toData()));
       return { cancel: () => {} };
     }
     this.subs.set(id, handlers);
@@ -147,19 +167,34 @@ export class BridgeClient {
 
   /** Stops for good: no reconnection; everything outstanding fails with `bridge_closed`. */
   close(): void {
+    this.stop(closedError('the client is closed'));
+  }
+
+  private stop(error: PortError): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.retryTimer);
     const socket = this.socket;
     this.socket = undefined;
-    this.dropAll(closedError('the client is closed'));
+    this.dropAll(error);
     socket?.close();
   }
 
   private post(message: PageMessage, fail: (e: PortError) => void): void {
     if (this.connected && this.socket) {
       try {
-        this.socket.send(encode(message, { ignoreUndefined: true }));
+        const bytes = encode(message, { ignoreUndefined: true });
+        // The host closes a connection that sends more; refused here, the connection stays.
+        if (bytes.byteLength > MAX_FRAME_BYTES) {
+          fail(
+            new PortError(
+              BRIDGE_BAD_MESSAGE,
+              `message refused: ${bytes.byteLength} bytes, more than one message may carry (${MAX_FRAME_BYTES})`,
+            ),
+          );
+          return;
+        }
+        this.socket.send(bytes);
       } catch (e) {
         fail(closedError(e instanceof Error ? e.message : String(e)));
       }
@@ -178,8 +213,10 @@ export class BridgeClient {
 
   private connect(): void {
     if (this.closed) return;
+    const versions = [...(this.options.versions ?? BRIDGE_VERSIONS)].sort((a, b) => b - a);
     const protocols = [
-      BRIDGE_PROTOCOL,
+      ...versions.map(bridgeProtocolOf),
+      BRIDGE_NEGOTIATION_PROTOCOL,
       TOKEN_PROTOCOL_PREFIX + this.options.token,
       SESSION_PROTOCOL_PREFIX + this.sessionId,
     ];
@@ -194,6 +231,10 @@ export class BridgeClient {
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      const [version] = offeredBridgeVersions([socket.protocol ?? '']);
+      // No version in common: the host closes with the reason right away.
+      if (version === undefined) return;
+      this.negotiated = version;
       this.connected = true;
       this.attempts = 0;
       for (const l of [...this.listeners]) l(true);
@@ -208,8 +249,20 @@ export class BridgeClient {
       if (this.socket === socket) this.receive(event.data);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
+      if (event?.code === BRIDGE_CLOSE_UNSUPPORTED_VERSION) {
+        this.socket = undefined;
+        const wasConnected = this.connected;
+        this.connected = false;
+        this.refusal = new PortError(
+          BRIDGE_UNSUPPORTED_VERSION,
+          `bridge refused: ${event.reason || 'no common version'}`,
+        );
+        this.stop(this.refusal);
+        if (wasConnected) for (const l of [...this.listeners]) l(false);
+        return;
+      }
       this.socket = undefined;
       const wasConnected = this.connected;
       this.connected = false;

@@ -181,6 +181,7 @@ describe('browser system port', () => {
         throw new PortError('not_supported', 'Opening the Wi-Fi settings is not supported here');
       }),
       packageInfo: vi.fn(async () => ({ version: '1.0.0', buildNumber: '3', appName: 'a' })),
+      keepScreenOn: vi.fn(async () => {}),
     } as unknown as SystemPort;
     const lock = vi.fn(async () => {
       throw new Error('NotSupportedError');
@@ -222,6 +223,16 @@ describe('browser system port', () => {
     await expect(system.openWifiSettings()).rejects.toMatchObject({ code: 'not_supported' });
     expect(host.openWifiSettings).toHaveBeenCalledTimes(1);
     expect((await system.packageInfo()).version).toBe('1.0.0');
+  });
+
+  it('keeps the screen on through the host when the page has no Wake Lock API', async () => {
+    const { system, host } = make({ languages: ['en'] });
+    await system.keepScreenOn({ on: true });
+    await system.keepScreenOn({ on: false });
+    expect(vi.mocked(host.keepScreenOn).mock.calls).toEqual([[{ on: true }], [{ on: false }]]);
+    const withLock = make({ ...wakeLockPage().navigator });
+    await withLock.system.keepScreenOn({ on: true });
+    expect(withLock.host.keepScreenOn).not.toHaveBeenCalled();
   });
 
   it('reports the page lifecycle', () => {

@@ -86,7 +86,8 @@ export interface BrowserSystemPort extends SystemPort {
 
 /**
  * The system port of the page: the host answers folders, package, key store, gallery and the
- * system settings; the browser answers locale, keep-screen-on, orientation, splash and lifecycle.
+ * system settings; the browser answers locale, keep-screen-on (the host where the browser cannot),
+ * orientation, splash and lifecycle.
  */
 export function createBrowserSystemPort(host: SystemPort, env: BrowserEnv): BrowserSystemPort {
   const wakeLock = createWakeLock(env);
@@ -96,7 +97,8 @@ export function createBrowserSystemPort(host: SystemPort, env: BrowserEnv): Brow
     folders: () => host.folders(),
     packageInfo: () => host.packageInfo(),
     systemLocale: async () => env.navigator.languages?.[0] || env.navigator.language || 'en-US',
-    keepScreenOn: (r) => wakeLock.set(r.on === true),
+    // A page without the Wake Lock API (some WebViews) leaves it to the host's window.
+    keepScreenOn: (r) => (env.navigator.wakeLock ? wakeLock.set(r.on === true) : host.keepScreenOn(r)),
     async setPortrait() {
       // A desktop window cannot be locked; its portrait shape comes from the launcher.
       await env.screen?.orientation?.lock?.('portrait-primary').catch(() => {});

@@ -6,6 +6,7 @@ import { BRIDGE_PATH } from '../ports/bridge_protocol.js';
 import type { PackageInfo, SystemPort } from '../ports/system_port.js';
 import { createWebPlatform, tokenFromHash, type WebPlatform } from './web_platform.js';
 import { scopeGrpcPort } from '../ports/scope_ports.js';
+import { networkBinder, videoService } from '../ports/native_host.js';
 
 describe('tokenFromHash', () => {
   it.each([
@@ -66,23 +67,29 @@ describe('createWebPlatform', () => {
   it('maps "network_binder" to the network port and leaves the rest to the native host', async () => {
     const { platform, network, channels } = await start();
     const handler = vi.fn(() => true);
-    channels.registerMethodHandler('com.kvr.android_service', 'startRecord', handler);
+    channels.registerMethodHandler(videoService.channel, videoService.startRecord, handler);
 
     const bind = {
-      channel: 'network_binder',
-      method: 'bindToWifi',
+      channel: networkBinder.channel,
+      method: networkBinder.bindToWifi,
       args: { host: '127.0.6.30', port: scopeGrpcPort },
     };
     expect(await platform.channels.invokeMethod(bind)).toBeNull();
     expect(network.binding).toEqual({ host: '127.0.6.30', port: scopeGrpcPort });
-    await platform.channels.invokeMethod({ channel: 'network_binder', method: 'unbindNetwork' });
+    await platform.channels.invokeMethod({
+      channel: networkBinder.channel,
+      method: networkBinder.unbindNetwork,
+    });
     expect(network.binding).toBeNull();
     await expect(
-      platform.channels.invokeMethod({ channel: 'network_binder', method: 'bindToCellular' }),
+      platform.channels.invokeMethod({ channel: networkBinder.channel, method: 'bindToCellular' }),
     ).rejects.toMatchObject({ code: 'missing_plugin' });
 
     expect(
-      await platform.channels.invokeMethod({ channel: 'com.kvr.android_service', method: 'startRecord' }),
+      await platform.channels.invokeMethod({
+        channel: videoService.channel,
+        method: videoService.startRecord,
+      }),
     ).toBe(true);
     expect(handler).toHaveBeenCalledTimes(1);
   });

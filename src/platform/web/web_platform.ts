@@ -1,13 +1,12 @@
 import { BRIDGE_PATH, type BridgedPorts } from '../ports/bridge_protocol.js';
 import { CHANNELS_MISSING_PLUGIN, type ChannelsPort, type ChannelValue } from '../ports/channels_port.js';
+import { networkBinder } from '../ports/native_host.js';
 import type { NetworkPort } from '../ports/network_port.js';
 import type { Platform } from '../ports/platform.js';
 import { PortError } from '../ports/port_error.js';
 import { BridgeClient, type BridgeClientOptions } from './bridge_client.js';
 import { createBridgePorts } from './bridge_ports.js';
 import { createBrowserSystemPort, type BrowserEnv, type BrowserSystemPort } from './browser_system.js';
-
-export const NETWORK_BINDER_CHANNEL = 'network_binder';
 
 export interface WebPlatformOptions {
   /** The launch token (the page's URL fragment `#token=...`). */
@@ -43,13 +42,13 @@ function bridgeUrlOf(location: Location): string {
 export function withNetworkBinder(channels: ChannelsPort, network: NetworkPort): ChannelsPort {
   return {
     async invokeMethod(call): Promise<ChannelValue> {
-      if (call.channel !== NETWORK_BINDER_CHANNEL) return channels.invokeMethod(call);
-      if (call.method === 'bindToWifi') {
+      if (call.channel !== networkBinder.channel) return channels.invokeMethod(call);
+      if (call.method === networkBinder.bindToWifi) {
         const args = (call.args ?? {}) as { host?: ChannelValue; port?: ChannelValue };
         await network.bindToWifi({ host: String(args.host ?? ''), port: Number(args.port) });
         return null;
       }
-      if (call.method === 'unbindNetwork') {
+      if (call.method === networkBinder.unbindNetwork) {
         await network.unbindNetwork();
         return null;
       }

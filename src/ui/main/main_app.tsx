@@ -4,12 +4,14 @@ import { AppGlobalKey } from '../../core/config/app_global_key.js';
 import { AppTheme, themeCssVariables } from '../../core/config/app_theme.js';
 import { navigatorDialogPages } from '../../core/main/dialog_pages.js';
 import { handleEscapeKey } from '../../core/main/escape_key.js';
+import { showLinkLoss } from '../../core/features/home/link_loss_notice.js';
 import { afterFirstFrame, observeAppLifecycle } from '../../core/main/lifecycle.js';
 import { appNavigator, type RouteEntry } from '../../core/main/navigator.js';
 import { jxLoading } from '../../core/foundation/jx_loading.js';
 import { MainPageType } from '../../core/models/main_page_type.js';
 import { jxAlert } from '../../core/view/jx_alert.js';
 import { fallbackLocale, getCurrentLocale, listen, toLanguageTag } from '../../core/models/translate.js';
+import { grpcClient } from '../../core/tools/grpc_client.js';
 import { AlertHost } from '../view/alert_host.js';
 import { LoadingOverlay } from '../view/loading_overlay.js';
 import { ToastHost } from '../view/toast_host.js';
@@ -17,6 +19,7 @@ import { useObservable } from '../view/use_observable.js';
 import { LogOverlay } from './log_overlay.js';
 import { MainPage } from './main_page.js';
 import { NavigatorOutlet } from './navigator_outlet.js';
+import { NightMode } from './night_mode.js';
 import { pageFor } from './page_registry.js';
 import { ConnectGuide } from './tab_pages.js';
 import './fonts.js';
@@ -45,6 +48,8 @@ export function MainApp() {
   }, []);
   // The loading overlay takes the keyboard too: nothing under it can be focused or activated.
   const busy = useObservable(jxLoading().entry) !== undefined;
+  // The root lives as long as the app, so the notice shows over whatever page is up.
+  useEffect(() => showLinkLoss(grpcClient().linkUp, () => true), []);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
@@ -66,6 +71,7 @@ export function MainApp() {
       </div>
       <LoadingOverlay />
       <ToastHost />
+      <NightMode />
     </div>
   );
 }

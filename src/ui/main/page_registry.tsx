@@ -19,14 +19,6 @@ const pages = new Map<string, ComponentType>([
   [SettingsRoutes.pdfDisplay, PDFDisplayPage],
 ]);
 
-/** Registers the page drawn for routes named `name`; the answer removes it. */
-export function registerPage(name: string, page: ComponentType): () => void {
-  pages.set(name, page);
-  return () => {
-    if (pages.get(name) === page) pages.delete(name);
-  };
-}
-
 export function pageFor(name: string): ComponentType | undefined {
   return pages.get(name);
 }

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { OrvaToastProviderState } from '../../core/foundation/orva_toast.js';
+import { OrvaToastProviderState } from '../../core/foundation/jx_toast.js';
 import { OrvaToastStateContext } from './page_context.js';
 import { useObservable } from './use_observable.js';
 import { usePresence } from './use_presence.js';

@@ -1,6 +1,6 @@
 import { appData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
-import { Observable, type Remover } from '../../config/observable.js';
+import { Observable } from '../../config/observable.js';
 import { appNavigator, type AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
 import { grpcClient, type GrpcClient } from '../../tools/grpc_client.js';
@@ -12,6 +12,7 @@ import {
   type BulletListParams,
   type CaliberListParams,
 } from './adjustment_routes.js';
+import { PageLifetime } from '../../foundation/page_lifetime.js';
 
 export const customNameMaxLength = 50;
 /** The bullet list is asked for this long after the bullet page opens. */
@@ -42,7 +43,7 @@ export function caliberText(caliber: string): string {
 
 abstract class PickerController {
   readonly view: Observable<PickerView>;
-  protected _removers: Remover[] = [];
+  protected readonly _page = new PageLifetime();
   protected readonly _navigator: () => AppNavigator;
   protected readonly _client: GrpcClient;
 
@@ -71,8 +72,7 @@ abstract class PickerController {
   }
 
   dispose(): void {
-    for (const remove of this._removers) remove();
-    this._removers = [];
+    this._page.end();
   }
 }
 
@@ -90,7 +90,7 @@ export class CaliberListPageController extends PickerController {
   }
 
   open(): void {
-    this._removers.push(appData().caliberList.listen(() => this._rebuild()));
+    this._page.hold(appData().caliberList.listen(() => this._rebuild()));
     this._rebuild();
     void this._client.getAllCaliberList();
   }
@@ -128,7 +128,7 @@ export class BrandListPageController extends PickerController {
   }
 
   open(): void {
-    this._removers.push(appData().brandList.listen(() => this._rebuild()));
+    this._page.hold(appData().brandList.listen(() => this._rebuild()));
     this._rebuild();
     void this._client.getBrandList(this._params.caliber);
     // The bullet page must never show the bullets of an earlier brand.
@@ -171,7 +171,7 @@ export class BulletListPageController extends PickerController {
       this._bullets = list.slice();
       this._rebuild();
     };
-    this._removers.push(appData().bulletList.listen(follow));
+    this._page.hold(appData().bulletList.listen(follow));
     follow(appData().bulletList.value);
     this._timer = setTimeout(() => {
       this._timer = undefined;

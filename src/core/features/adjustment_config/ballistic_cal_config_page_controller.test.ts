@@ -170,6 +170,19 @@ describe('BallisticCalConfigPage against the simulated scope', () => {
     expect(h.log.lines.some((l) => l.startsWith('---- apply to device {'))).toBe(true);
   });
 
+  it('a configuration the scope refuses gives no success toast and changes nothing', async () => {
+    const before = appData().ballisticCalConfig.value;
+    const onScope = h.scope.control.state.ballistic.range;
+    await nameProfile('Fox', 'add');
+    page.tapTab(1);
+    await edit(T.distance, '333');
+    h.scope.control.refuseNext({ key: StateKey.BALLISTIC_CONFIG });
+    await page.apply();
+    expect(toasts).toEqual([{ text: 'Bullet parameter update failed', isSuccess: false }]);
+    expect(appData().ballisticCalConfig.value).toBe(before);
+    expect(h.scope.control.state.ballistic.range).toBe(onScope);
+  });
+
   it('answers "Bullet parameter update failed" with the link down', async () => {
     await h.client.clear();
     await page.apply();

@@ -1,9 +1,9 @@
 import { clone, toJsonString } from '@bufbuild/protobuf';
 import { appData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
-import { Observable, type Remover } from '../../config/observable.js';
+import { Observable } from '../../config/observable.js';
 import { calculatorIcons } from '../../config/asset_names.js';
-import { JxToast, createPageContext, type PageContext } from '../../foundation/jx_toast.js';
+import { JxToast, type PageContext } from '../../foundation/jx_toast.js';
 import {
   BallisticCalConfigSchema,
   type BallisticCalConfig,
@@ -27,6 +27,7 @@ import {
   type BallisticSectionRow,
 } from './ballistic_config_rows.js';
 import { ZeroMainCellTypes, ZeroMainCellType } from './zero_main_cell_type.js';
+import { PageLifetime } from '../../foundation/page_lifetime.js';
 
 export const profileNameMaxLength = 10;
 
@@ -58,25 +59,24 @@ function configText(config: BallisticCalConfig): string {
   }
 }
 
+/** A tab of the page: the Device tab, or a profile by its name. */
+type TabRef = { readonly device: true } | { readonly profile: string };
+
 /**
  * The calculator page: tab 0 is the scope's configuration, tab k the k-th profile. Records are
  * shared, not copied: edits change the store's profile or the app's copy of the scope's
  * configuration until they are saved or applied.
  */
-/** A tab of the page: the Device tab, or a profile by its name. */
-type TabRef = { readonly device: true } | { readonly profile: string };
-
 export class BallisticCalConfigPageController {
   /** The page's toast context; the view sets `mounted` while the page is on screen. */
-  readonly context: PageContext = createPageContext();
+  private readonly _page = new PageLifetime();
+  readonly context: PageContext = this._page.context;
   readonly view: Observable<BallisticCalConfigView>;
 
   private _curTabIndex = 0;
   private _deviceConfig = new JxBallisticCalConfig();
   private _displayConfig = this._deviceConfig;
   private _profiles: readonly JxBallisticCalConfig[] = [];
-  private _removers: Remover[] = [];
-  private readonly _inFlight = new Set<Promise<unknown>>();
   private readonly _navigator: () => AppNavigator;
   private readonly _store: BallisticConfigDataSource;
   private readonly _client: GrpcClient;
@@ -103,7 +103,7 @@ export class BallisticCalConfigPageController {
     this._deviceConfig = new JxBallisticCalConfig();
     this._displayConfig = this._deviceConfig;
     this._profiles = this._store.configList.value;
-    this._removers.push(
+    this._page.hold(
       this._store.configList.listen((list) => this._onListChanged(list)),
       appData().ballisticCalConfig.listen(() => this._rebuild()),
     );
@@ -113,20 +113,16 @@ export class BallisticCalConfigPageController {
   }
 
   dispose(): void {
-    for (const remove of this._removers) remove();
-    this._removers = [];
-    this.context.mounted = false;
+    this._page.end();
   }
 
   /** Resolves once every operation started so far has finished (tests and the view use it). */
-  async settled(): Promise<void> {
-    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+  settled(): Promise<void> {
+    return this._page.settled();
   }
 
   private _track<T>(work: Promise<T>): Promise<T> {
-    this._inFlight.add(work);
-    void work.finally(() => this._inFlight.delete(work)).catch(() => {});
-    return work;
+    return this._page.track(work);
   }
 
   private _slot(index: number): JxBallisticCalConfig {

@@ -6,6 +6,7 @@ import {
   StateValueSchema,
   ZeroAdjustmentConfigSchema,
 } from '../../grpc/orva/control_pb.js';
+import { appData } from '../../config/app_data.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
@@ -165,6 +166,18 @@ describe('ZeroConfigMainPage against the simulated scope', () => {
       { text: 'Set Fail', isSuccess: false },
     ]);
     expect(shown().distance).toBe('100');
+  });
+
+  it('a value the scope refuses shows "Set Fail" and changes nothing', async () => {
+    page.open();
+    await page.settled();
+    const before = appData().zeroAdjustmentConfig.value;
+    h.scope.control.refuseNext({ key: StateKey.USER_TABLE_VALUE_DISTANCE });
+    await confirmNumber(Z.distance, '300');
+    expect(toasts).toEqual([{ text: 'Set Fail', isSuccess: false }]);
+    expect(appData().zeroAdjustmentConfig.value).toBe(before);
+    expect(shown().distance).toBe('100');
+    expect(sent(StateKey.USER_TABLE_VALUE_DISTANCE)).toMatchObject({ case: 'zeroUserTableValue' });
   });
 
   it('opens the calculator from the last row', async () => {

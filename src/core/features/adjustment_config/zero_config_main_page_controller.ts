@@ -1,7 +1,7 @@
 import { appData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
-import { Observable, type Remover } from '../../config/observable.js';
-import { JxToast, createPageContext, type PageContext } from '../../foundation/jx_toast.js';
+import { Observable } from '../../config/observable.js';
+import { JxToast, type PageContext } from '../../foundation/jx_toast.js';
 import type { ZeroAdjustmentConfig } from '../../grpc/orva/control_pb.js';
 import { appNavigator, type AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
@@ -11,6 +11,7 @@ import { JxAlert, type NumberRange } from '../../view/jx_alert.js';
 import { ballisticCalConfigRoute } from './adjustment_routes.js';
 import { noEntryText } from './ballistic_config_rows.js';
 import { ZeroMainCellType as Z, ZeroMainCellTypes, type ZeroMainModel } from './zero_main_cell_type.js';
+import { PageLifetime } from '../../foundation/page_lifetime.js';
 
 /** The rows of the page, in order. */
 export const zeroMainRows: readonly Z[] = [
@@ -82,10 +83,9 @@ export function zeroRowValue(z: ZeroAdjustmentConfig, type: Z): string {
  * It never writes `AppData.zeroAdjustmentConfig`; the rows change when the scope reports again.
  */
 export class ZeroConfigMainPageController {
-  readonly context: PageContext = createPageContext();
+  private readonly _page = new PageLifetime();
+  readonly context: PageContext = this._page.context;
   readonly view: Observable<ZeroConfigMainView>;
-  private _removers: Remover[] = [];
-  private readonly _inFlight = new Set<Promise<unknown>>();
   private readonly _navigator: () => AppNavigator;
   private readonly _client: GrpcClient;
 
@@ -96,25 +96,21 @@ export class ZeroConfigMainPageController {
   }
 
   open(): void {
-    this._removers.push(appData().zeroAdjustmentConfig.listen(() => (this.view.value = this._snapshot())));
+    this._page.hold(appData().zeroAdjustmentConfig.listen(() => (this.view.value = this._snapshot())));
     this.view.value = this._snapshot();
     this._track(this._client.getCurrentZeroAdjustmentConfig());
   }
 
   dispose(): void {
-    for (const remove of this._removers) remove();
-    this._removers = [];
-    this.context.mounted = false;
+    this._page.end();
   }
 
-  async settled(): Promise<void> {
-    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+  settled(): Promise<void> {
+    return this._page.settled();
   }
 
   private _track<T>(work: Promise<T>): Promise<T> {
-    this._inFlight.add(work);
-    void work.finally(() => this._inFlight.delete(work)).catch(() => {});
-    return work;
+    return this._page.track(work);
   }
 
   private _snapshot(): ZeroConfigMainView {

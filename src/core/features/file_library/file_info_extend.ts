@@ -3,6 +3,7 @@ import { appData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { appPlatform } from '../../foundation/app_platform.js';
 import { fileHelper } from '../../foundation/file_helper.js';
+import { baseName, isVideoSuffix, lastPathSegment, lastSuffix } from '../../foundation/media_names.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { JxExtend, showTimePattern } from '../../tools/jx_extends.js';
 import { JxTools } from '../../tools/jxtools.js';
@@ -15,34 +16,41 @@ import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 const folderName = Symbol('foldername');
 type Tagged = FileInfo & { [folderName]?: string };
 
-function lastOf(parts: string[]): string {
-  return parts[parts.length - 1]!;
-}
-
+/**
+ * The address of a scope path on its media server. The path is a file's path, not part of a URL:
+ * each segment is percent-encoded, so "@", "?", "#" or "%" in a name reach the scope as that name
+ * and never become a user name, a query or another host.
+ */
 function serverUrl(path: string): string {
   const ip = appData().routerIp.value;
-  return ip ? `http://${ip}:${scopeHttpPort}${path}` : '';
+  if (!ip) return '';
+  try {
+    const url = new URL(`http://${ip}:${scopeHttpPort}/`);
+    url.pathname = path.split('/').map(encodeURIComponent).join('/');
+    return url.href;
+  } catch {
+    return '';
+  }
 }
 
 /** Properties derived from a media record of the scope. */
 export const FileInfoExtend = {
   filename(file: FileInfo): string {
-    return lastOf(file.filePath.split('/'));
+    return lastPathSegment(file.filePath);
   },
 
   /** After the last "." of the name (the whole name without one). */
   suffix(file: FileInfo): string {
-    return lastOf(FileInfoExtend.filename(file).split('.'));
+    return lastSuffix(FileInfoExtend.filename(file));
   },
 
   /** The name up to its first ".". */
   basename(file: FileInfo): string {
-    return FileInfoExtend.filename(file).split('.')[0]!;
+    return baseName(FileInfoExtend.filename(file));
   },
 
   isVideo(file: FileInfo): boolean {
-    const suffix = FileInfoExtend.suffix(file).toLowerCase();
-    return suffix === 'mp4' || suffix === 'avi';
+    return isVideoSuffix(FileInfoExtend.suffix(file));
   },
 
   /** The date folder the record was listed in; else the path's parent segment. */

@@ -98,23 +98,21 @@ describe('downloads from a hostile media server', () => {
       ['/2026-12-18/IMG_1.jpg', 'IMG_1.jpg'],
       // The URL parser resolves dot segments: these stay on the server, below its root.
       ['/../../../outside.jpg', 'outside.jpg'],
-      ['/a/..\\..\\back.jpg', 'back.jpg'],
-      ['/etc/passwd', 'passwd'],
       ['//evil/x.jpg', 'x.jpg'],
-      ['/%252e%252e', '%2e%2e'],
-      // Encoded separators and dot names are refused.
-      ['/..%2F..%2Foutside2.jpg', ''],
-      ['/a%2f..%2f..%2fb.jpg', ''],
-      ['/%2e%2e', ''],
-      ['/%2E', ''],
-      ['/C:%5Cwindows%5Cx.jpg', ''],
-      ['/x%00.jpg', ''],
-      ['/bad%E0%A4%A.jpg', ''],
+      ['/etc/passwd', 'passwd'],
+      // A path is a path: "%" and "\\" are characters of the name, which stays one name.
+      ['/%252e%252e', '%252e%252e'],
+      ['/..%2F..%2Foutside2.jpg', '..%2F..%2Foutside2.jpg'],
+      ['/%2e%2e', '%2e%2e'],
+      ['/C:%5Cwindows%5Cx.jpg', 'C:%5Cwindows%5Cx.jpg'],
+      ['relative.jpg', 'relative.jpg'],
+      // Names that would leave the folder are refused.
+      ['/a/..\\..\\back.jpg', ''],
+      ['/x\0.jpg', ''],
       // Named like another URL's unfinished download: a cache name of its own.
       ['/tmp_IMG_1.jpg', '_tmp_IMG_1.jpg'],
       ['', ''],
       ['/', ''],
-      ['relative.jpg', ''],
       [`/${'x'.repeat(10_000)}.jpg`, ''],
       [`/${'名'.repeat(100)}.jpg`, ''],
     ];
@@ -126,7 +124,10 @@ describe('downloads from a hostile media server', () => {
     const added = filesBelow(env.root).filter((f) => !before.includes(f));
     for (const f of added) expect(path.join(env.root, f).startsWith(cache + path.sep), f).toBe(true);
     expect(added.map((f) => path.basename(f)).sort()).toEqual(
-      ['IMG_1.jpg', 'outside.jpg', 'back.jpg', 'passwd', 'x.jpg', '%2e%2e', '_tmp_IMG_1.jpg'].sort(),
+      cases
+        .map(([, cachedAs]) => cachedAs)
+        .filter((n) => n !== '')
+        .sort(),
     );
     expect(remoteFileDataSource().downloadCompleters.size).toBe(0);
     expect(remoteFileDataSource().progressCallbacks.size).toBe(0);
@@ -297,5 +298,63 @@ describe.skipIf(!canMount)('a disk that fills while downloading', () => {
     expect(later).toBe(path.join(cache, 'IMG_3.jpg'));
     expect(statSync(later).size).toBe('PAYLOAD'.length);
     expect(filesBelow(cache)).toEqual(['IMG_3.jpg']);
+  });
+});
+
+describe('media names that are not plain URL text', () => {
+  const scope = '127.0.19.2';
+  const neighbour = '127.0.19.3';
+  let env: LibraryEnv;
+  let servers: http.Server[] = [];
+  const seen: { at: string; path: string }[] = [];
+
+  beforeAll(async () => {
+    // The scope answers with the path it was asked for, decoded; the neighbour only counts.
+    const listen = (host: string) =>
+      new Promise<void>((resolve, reject) => {
+        const server = http.createServer((req, res) => {
+          const asked = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+          seen.push({ at: host, path: asked });
+          const body = Buffer.from(`file ${asked}`);
+          res.writeHead(200, { 'Content-Length': body.length }).end(body);
+        });
+        servers.push(server);
+        server.once('error', reject);
+        server.listen(scopeHttpPort, host, () => resolve());
+      });
+    await listen(scope);
+    await listen(neighbour);
+  });
+
+  afterAll(async () => {
+    for (const s of servers) {
+      s.closeAllConnections();
+      await new Promise<void>((resolve) => s.close(() => resolve()));
+    }
+    servers = [];
+  });
+
+  afterEach(async () => {
+    await env.close();
+  });
+
+  it.each([
+    [`@127.0.19.3:${scopeHttpPort}/x.jpg`, 'x.jpg'],
+    [`/2026-12-20/@127.0.19.3:${scopeHttpPort}.jpg`, `@127.0.19.3:${scopeHttpPort}.jpg`],
+    ['/2026-12-20/IMG?1.jpg', 'IMG?1.jpg'],
+    ['/2026-12-20/IMG#2.jpg', 'IMG#2.jpg'],
+    ['/2026-12-20/100% sure.jpg', '100% sure.jpg'],
+  ])('%j downloads that file from the scope', async (filePath, name) => {
+    env = await startLibraryEnv({ gateway: scope });
+    appData().routerIp.value = scope;
+    appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'KT435NAMES' });
+    seen.length = 0;
+    const media = record(filePath);
+    const local = await remoteFileDataSource().downloadFile(FileInfoExtend.remoteUrlPath(media));
+    expect(local).toBe(path.join(env.docs, 'temp', 'KT435NAMES', name));
+    const wanted = filePath.startsWith('/') ? filePath : `/${filePath}`;
+    expect(readFileSync(local, 'utf8')).toBe(`file ${wanted}`);
+    expect(seen).toEqual([{ at: scope, path: wanted }]);
+    expect(await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media))).toBe(local);
   });
 });

@@ -14,7 +14,8 @@ import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js'
 import { until } from '../../test_support/link_harness.js';
 import { appData } from '../../config/app_data.js';
 import { fileHelper } from '../../foundation/file_helper.js';
-import { showToast } from '../../foundation/toast_sink.js';
+import { showToast } from '../../foundation/jx_toast.js';
+import { Observable } from '../../config/observable.js';
 import { PlatformService, providePlatformService } from '../../services/platform_service.js';
 
 describe('LocalAlbumPageController', () => {
@@ -32,6 +33,7 @@ describe('LocalAlbumPageController', () => {
       files: env.platform.files,
       album: fileHelper(),
       showToast,
+      preRecordSeconds: new Observable<0 | 5 | 10 | 30>(0),
     });
     providePlatformService(service);
     service.initChannel();

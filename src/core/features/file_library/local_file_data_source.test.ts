@@ -6,11 +6,11 @@ import { appData } from '../../config/app_data.js';
 import { setAppPlatform } from '../../foundation/app_platform.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import { PortError } from '../../../platform/ports/port_error.js';
-import { settle } from '../../test_support/manual_clock.js';
 import { fileCore } from './file_core.js';
 import { localFileDataSource, type LocalFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia } from './local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
+import { until } from '../../test_support/polling.js';
 
 describe('LocalFileDataSource', () => {
   let env: LibraryEnv;
@@ -45,7 +45,7 @@ describe('LocalFileDataSource', () => {
   it('reloads when a snapshot or recording reports new media', async () => {
     await env.put('media/2024-05-03/IMG_20240503080000.jpg');
     fileHelper().localMediaChanged();
-    await until(() => source.localMediaGroups.value.length === 3);
+    await until(() => source.localMediaGroups.value.length === 3, 'the three groups');
     expect(album()[0]).toEqual(['2024-05-03', ['IMG_20240503080000.jpg']]);
   });
 
@@ -199,9 +199,4 @@ function refuseRemoving(env: LibraryEnv, stuck: string): void {
         r.path === stuck ? Promise.reject(new PortError('io_error', `${r.path}: EBUSY`)) : files.remove(r),
     },
   });
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle();
-  expect(check()).toBe(true);
 }

@@ -200,8 +200,7 @@ export class RemoteFileDataSource {
 
     for (const media of removed) {
       await this._deleteCached(FileInfoExtend.remoteUrlPath(media));
-      const suffix = FileInfoExtend.suffix(media).toLowerCase();
-      if (suffix === 'mp4' || suffix === 'avi') {
+      if (FileInfoExtend.isVideo(media)) {
         await this._deleteCached(FileInfoExtend.thumbnailUrlPath(media));
       }
     }

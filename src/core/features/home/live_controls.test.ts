@@ -6,9 +6,7 @@ import { appData } from '../../config/app_data.js';
 import { AppGlobalKey } from '../../config/app_global_key.js';
 import type { Remover } from '../../config/observable.js';
 import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
-import { createPageContext } from '../../foundation/jx_toast.js';
-import { OrvaToastProviderState } from '../../foundation/orva_toast.js';
-import { resetToastSink } from '../../foundation/toast_sink.js';
+import { createPageContext, OrvaToastProviderState, resetToastSink } from '../../foundation/jx_toast.js';
 import { ColorCode, ImageMode, StateKey } from '../../grpc/orva/control_pb.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { LiveActionType } from '../../models/device_model.js';
@@ -20,10 +18,11 @@ import { getItemIcon, switchMidAction } from './live_control_controller.js';
 import { installLiveToastSink, resetLiveToastSink } from './live_toast_sink.js';
 import { SliderDrag, sliderChanged, tapColor, tapFar, tapNear, tapScene } from './live_top_ctl_controller.js';
 import { CaptureButton, tapAlbum, tapRecord } from './record_capture_controller.js';
+import { videoService } from '../../../platform/ports/native_host.js';
 
 const address = '127.0.13.2';
-const service = 'com.kvr.android_service';
-const event = 'com.kvr.android_service/event';
+const service = videoService.channel;
+const event = videoService.events;
 
 describe('the live controls against the simulated scope', () => {
   let h: LinkHarness;
@@ -176,12 +175,12 @@ describe('the live controls against the simulated scope', () => {
     beforeEach(() => {
       hostArgs = [];
       screenshotWrites = true;
-      h.platform.channels.registerMethodHandler(service, 'startRecord', (args) => {
-        hostArgs.push({ method: 'startRecord', args });
+      h.platform.channels.registerMethodHandler(service, videoService.startRecord, (args) => {
+        hostArgs.push({ method: videoService.startRecord, args });
         return true;
       });
-      h.platform.channels.registerMethodHandler(service, 'screenshot', async (args) => {
-        hostArgs.push({ method: 'screenshot', args });
+      h.platform.channels.registerMethodHandler(service, videoService.screenshot, async (args) => {
+        hostArgs.push({ method: videoService.screenshot, args });
         if (!screenshotWrites) return false;
         const path = (args as { path: string }).path;
         await h.platform.files.writeBytes({ path, data: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
@@ -205,12 +204,12 @@ describe('the live controls against the simulated scope', () => {
       appData().recordSeconds.value = 5;
       await tapRecord();
       expect(toasts).toEqual(['The recording time is too short']);
-      expect(h.hostCalls.filter((c) => c.method === 'stopRecord')).toEqual([]);
+      expect(h.hostCalls.filter((c) => c.method === videoService.stopRecord)).toEqual([]);
       expect(appData().isRecording.value).toBe(true);
 
       appData().recordSeconds.value = 6;
       await tapRecord();
-      expect(h.hostCalls.filter((c) => c.method === 'stopRecord')).toHaveLength(1);
+      expect(h.hostCalls.filter((c) => c.method === videoService.stopRecord)).toHaveLength(1);
       h.platform.channels.emitEvent(event, {
         type: 2,
         result: true,
@@ -230,7 +229,7 @@ describe('the live controls against the simulated scope', () => {
       expect(await button.tap()).toBe(false);
       now += 100;
       expect(await button.tap()).toBe(true);
-      expect(hostArgs.map((c) => c.method)).toEqual(['screenshot', 'screenshot']);
+      expect(hostArgs.map((c) => c.method)).toEqual([videoService.screenshot, videoService.screenshot]);
       expect(toasts).toHaveLength(2);
       expect(toasts[0]).toMatch(/^IMG_\d{14}\.jpg$/);
       const latest = appData().latestMediaFile.value?.path ?? '';

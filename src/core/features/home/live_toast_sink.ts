@@ -1,6 +1,5 @@
 import { AppGlobalKey } from '../../config/app_global_key.js';
-import { JxToast } from '../../foundation/jx_toast.js';
-import { setToastSink, type ToastContent, type ToastSink } from '../../foundation/toast_sink.js';
+import { JxToast, setToastSink, type ToastContent, type ToastSink } from '../../foundation/jx_toast.js';
 import { tr } from '../../models/translate.js';
 import { JxTools } from '../../tools/jxtools.js';
 

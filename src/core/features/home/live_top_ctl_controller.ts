@@ -106,11 +106,6 @@ export type SliderSetting = 'brightness' | 'contrast' | 'sharpness';
 export const sliderMin = 0;
 export const sliderMax = 8;
 
-/** The store value a slider shows. */
-export function sliderValue(setting: SliderSetting): number {
-  return appData()[setting].value;
-}
-
 /** The slider is created afresh under a new key whenever its store value changes. */
 export function sliderKey(setting: SliderSetting, value: number): string {
   return `${setting}_${value}`;
@@ -164,13 +159,6 @@ export class SliderDrag {
 
   get dragging(): boolean {
     return this._dragging;
-  }
-
-  /** A different value from the store resets the drag value. */
-  setValue(value: number): void {
-    if (value === this._value) return;
-    this._value = value;
-    this._dragValue = value;
   }
 
   /** The finger is at `v` (0 to 8, snapped to whole steps as the slider divides into 8). */

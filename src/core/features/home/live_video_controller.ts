@@ -10,6 +10,7 @@ import { appNavigator, type AppNavigator } from '../../main/navigator.js';
 import { MainPageType } from '../../models/main_page_type.js';
 import { hideLoadingSoon } from './home_controller.js';
 import { installLiveToastSink } from './live_toast_sink.js';
+import { videoViewType } from '../../../platform/ports/native_host.js';
 
 /** Height over width of the video area: the scope's image size, 4:3 when it reports none. */
 export function videoAspectRatio(status: DeviceStatusInfo | undefined): number {
@@ -27,9 +28,6 @@ export function popToFirstRouteWhenLiveEnds(navigator: () => AppNavigator | unde
     if (type !== MainPageType.liveVideo) navigator()?.popToFirst();
   });
 }
-
-/** The native host's type of the live video surface. */
-export const videoViewType = 'JxVideoView';
 
 /** Each video view the host reports as created (re)creates the video channels. */
 export function listenVideoViewCreated(): Remover {

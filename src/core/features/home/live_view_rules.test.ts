@@ -160,14 +160,7 @@ describe('the image controls', () => {
     expect(values).toEqual(sent);
   });
 
-  it('a new store value resets the drag value; the same value keeps the released one', () => {
-    const drag = new SliderDrag(3, () => {});
-    drag.move(6);
-    drag.release();
-    drag.setValue(3);
-    expect(drag.dragValue).toBe(6);
-    drag.setValue(4);
-    expect(drag.dragValue).toBe(4);
+  it('the slider is keyed by its setting and store value', () => {
     expect(sliderKey('contrast', 4)).toBe('contrast_4');
   });
 });

@@ -2,9 +2,12 @@ import { appConfig } from '../../config/app_config.js';
 import { appData, type LocalFile } from '../../config/app_data.js';
 import { AppGlobalKey } from '../../config/app_global_key.js';
 import { jxlog } from '../../config/app_log.js';
+import { liveExtraText } from '../../models/live_extra_texts.js';
 import { tr } from '../../models/translate.js';
+import { showToast } from '../../foundation/jx_toast.js';
 import { platformService } from '../../services/platform_service.js';
 import { JxTools } from '../../tools/jxtools.js';
+import { lastPathSegment } from '../../foundation/media_names.js';
 
 /** `RecordTip`'s text: hours, minutes and seconds, two digits at least, joined by ":". */
 export function recordTipText(seconds: number): string {
@@ -21,7 +24,7 @@ export function shownRecording(isRecording: boolean, request: boolean | undefine
 /** The picture the album button shows: the newest media when it is a JPEG; else the icon. */
 export function albumButtonPicture(file: LocalFile | undefined): LocalFile | undefined {
   if (!file) return undefined;
-  const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+  const name = lastPathSegment(file.path);
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1).toUpperCase();
   return ext === 'JPEG' || ext === 'JPG' ? file : undefined;
@@ -40,6 +43,7 @@ export interface RecordCaptureBridge {
   startRecord(): Promise<boolean>;
   stopRecord(): Promise<void>;
   screenshot(): Promise<string>;
+  saveReplay(): Promise<string>;
 }
 
 const bridge = (): RecordCaptureBridge => platformService();
@@ -70,6 +74,31 @@ export class CaptureButton {
     const result = await this._bridge().screenshot();
     jxlog(`==== ctl tool Screenshot result: ${result}  ${this._now() - started}`);
     JxTools.showToast(AppGlobalKey.liveVideoPageKey.current, result === '' ? tr('strCaptureFailed') : result);
+    return true;
+  }
+}
+
+/**
+ * The instant replay button: the last 30 s as a clip in the album, with the toast a recording
+ * gives. At most one per clock second, as the clip's name has the second in it.
+ */
+export class ReplayButton {
+  private _lastSecond: number | undefined;
+
+  constructor(
+    private readonly _bridge: () => RecordCaptureBridge = bridge,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** False when the tap was ignored. */
+  async tap(): Promise<boolean> {
+    const second = Math.floor(this._now() / 1000);
+    if (second === this._lastSecond) return false;
+    this._lastSecond = second;
+    jxlog('点击了回放按钮');
+    const name = await this._bridge().saveReplay();
+    jxlog('==== replay result: ' + name);
+    showToast(name === '' ? { text: liveExtraText('replayFailed') } : { text: name }, 'liveVideoPage');
     return true;
   }
 }

@@ -4,8 +4,11 @@ import {
   NAL_SPS,
   codecString,
   firstMbInSlice,
+  isVcl,
+  nalRefIdc,
   nalType,
   parseSps,
+  sliceFrameNum,
   splitAnnexB,
   toRbsp,
 } from './h264.js';
@@ -90,6 +93,16 @@ describe('SPS of real encoder output', () => {
     const slices = splitAnnexB(stream).filter((n) => nalType(n) === 5);
     // 20 × 15 macroblocks in three slices of five rows
     expect(slices.map(firstMbInSlice)).toEqual([0, 100, 200]);
+  });
+
+  it('reads frame_num of every picture: counting up from each key frame', async () => {
+    const { units } = await encodeH264({ width: 160, height: 128, frames: 12, gop: 5 });
+    const nals = units.map((u) => splitAnnexB(u.data));
+    const sps = parseSps(nals[0]!.find((n) => nalType(n) === NAL_SPS)!);
+    const slices = nals.map((list) => list.find((n) => isVcl(nalType(n)))!);
+    expect(slices.map((n) => sliceFrameNum(n, sps))).toEqual([0, 1, 2, 3, 4, 0, 1, 2, 3, 4, 0, 1]);
+    expect(slices.every((n) => nalRefIdc(n) > 0)).toBe(true);
+    expect(sps.gapsAllowed).toBe(false);
   });
 });
 

@@ -118,6 +118,11 @@ export interface SpsInfo {
   /** Picture size after cropping, in pixels. */
   width: number;
   height: number;
+  /** Bits of frame_num in a slice header. */
+  log2MaxFrameNum: number;
+  separateColourPlane: boolean;
+  /** Frame numbers may skip values (then a gap is no loss). */
+  gapsAllowed: boolean;
 }
 
 const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135]);
@@ -148,7 +153,7 @@ export function parseSps(nal: Uint8Array): SpsInfo {
       }
     }
   }
-  r.ue(); // log2_max_frame_num_minus4
+  const log2MaxFrameNum = r.ue() + 4;
   const pocType = r.ue();
   if (pocType === 0) {
     r.ue();
@@ -160,7 +165,7 @@ export function parseSps(nal: Uint8Array): SpsInfo {
     for (let i = 0; i < cycle; i += 1) r.se();
   }
   r.ue(); // max_num_ref_frames
-  r.bit(); // gaps_in_frame_num_value_allowed_flag
+  const gapsAllowed = r.bit() === 1;
   const widthMbs = r.ue() + 1;
   const heightMapUnits = r.ue() + 1;
   const frameMbsOnly = r.bit();
@@ -183,7 +188,29 @@ export function parseSps(nal: Uint8Array): SpsInfo {
     bitDepthChromaMinus8,
     width: widthMbs * 16 - cropUnitX * (left + right),
     height: (2 - frameMbsOnly) * heightMapUnits * 16 - cropUnitY * (top + bottom),
+    log2MaxFrameNum,
+    separateColourPlane: separateColourPlane === 1,
+    gapsAllowed,
   };
+}
+
+/** nal_ref_idc: 0 when no other picture refers to this one. */
+export function nalRefIdc(nal: Uint8Array): number {
+  return ((nal[0] ?? 0) >> 5) & 3;
+}
+
+/** frame_num of a slice NAL unit under the given SPS, or undefined when it cannot be read. */
+export function sliceFrameNum(nal: Uint8Array, sps: SpsInfo): number | undefined {
+  try {
+    const r = new BitReader(toRbsp(nal.subarray(1), 32));
+    r.ue(); // first_mb_in_slice
+    r.ue(); // slice_type
+    r.ue(); // pic_parameter_set_id
+    if (sps.separateColourPlane) r.bits(2);
+    return r.bits(sps.log2MaxFrameNum);
+  } catch {
+    return undefined;
+  }
 }
 
 function skipScalingList(r: BitReader, size: number): void {

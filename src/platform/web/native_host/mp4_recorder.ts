@@ -96,16 +96,21 @@ export class Mp4Recorder {
 
   /** Takes one access unit that arrived at `arrivalMs`. */
   add(unit: AccessUnit, arrivalMs: number): void {
+    this.addSample(toLengthPrefixed(unit.nals), unit.key, arrivalMs);
+  }
+
+  /** Takes one access unit already in sample form (length-prefixed NAL units). */
+  addSample(data: Uint8Array, key: boolean, arrivalMs: number): void {
     if (this.failure) return;
     if (this.firstArrival < 0) {
-      if (!unit.key) throw new Error('a recording begins with a key frame');
+      if (!key) throw new Error('a recording begins with a key frame');
       this.firstArrival = arrivalMs;
     }
     // Two units of one message arrive together; keep the times strictly rising.
     const time = Math.max((arrivalMs - this.firstArrival) / 1000, this.lastTime + 0.001);
     if (this.lastTime >= 0) this.lastInterval = time - this.lastTime;
     this.lastTime = time;
-    const next: Pending = { data: toLengthPrefixed(unit.nals), key: unit.key, time };
+    const next: Pending = { data, key, time };
     const previous = this.held;
     this.held = next;
     if (previous) this.enqueue(previous, time - previous.time);

@@ -1,5 +1,7 @@
-// The native host of the page: the channels the app talks to, the "JxVideoView" canvas, live
-// decoding that draws only the newest frame, MP4 recording without re-encoding, screenshots.
+// The native host of the page: the channels the app talks to, the "JxVideoView" views, MP4
+// recording without re-encoding, screenshots. Decoding runs in the video worker and the pictures
+// are shown through a video track; the page's main thread only groups the messages into access
+// units, passes them on, and hands each picture to the track.
 import {
   CHANNELS_MISSING_PLUGIN,
   CHANNELS_PLATFORM_ERROR,
@@ -10,56 +12,64 @@ import {
   type PlatformViewCreated,
 } from '../../ports/channels_port.js';
 import type { FilesPort } from '../../ports/files_port.js';
+import {
+  networkBinder,
+  RecordingEventType,
+  videoDataChannel,
+  videoService,
+  videoViewType,
+  type RecordingEvent,
+} from '../../ports/native_host.js';
 import { PortError, type Subscription } from '../../ports/port_error.js';
 import { AccessUnitAssembler, type AccessUnit } from './access_unit_assembler.js';
+import { NAL_PPS, NAL_SPS, nalType, toLengthPrefixed } from './h264.js';
 import { Mp4Recorder } from './mp4_recorder.js';
-import { StreamDecoder } from './stream_decoder.js';
+import { PreRecordBuffer, type BufferedSample } from './pre_record_buffer.js';
+import type { LiveDecoderStats } from './live_decoder.js';
+import { TrackDisplay, type TrackDisplayStats } from './track_display.js';
+import type { FromVideoWorker, ToVideoWorker } from './video_worker_protocol.js';
 
-export const SERVICE_CHANNEL = 'com.kvr.android_service';
-export const EVENT_CHANNEL = 'com.kvr.android_service/event';
-export const VIDEO_CHANNEL = 'video_data';
-export const NETWORK_BINDER_CHANNEL = 'network_binder';
-export const VIDEO_VIEW_TYPE = 'JxVideoView';
+export const SERVICE_CHANNEL = videoService.channel;
+export const EVENT_CHANNEL = videoService.events;
+export const VIDEO_CHANNEL = videoDataChannel;
+export const NETWORK_BINDER_CHANNEL = networkBinder.channel;
+export const VIDEO_VIEW_TYPE = videoViewType;
 
 /** How long an armed recording waits for a key frame before it gives up. */
 const keyFrameWaitMs = 5000;
-const jpegQuality = 0.9;
 /** How long reading a recording's first frame for its thumbnail may take. */
 const thumbnailReadMs = 10_000;
+const thumbnailQuality = 0.9;
+/** What the live buffer keeps at least: an instant replay's length. */
+const replayMs = 30_000;
+/** Pre-record until the app says otherwise. */
+const defaultPreRecordMs = 10_000;
+/** Bounds the live buffer whatever the bitrate (30 s at 8 Mbit/s are about 30 MB). */
+const bufferMaxBytes = 96 * 1024 * 1024;
+/** No video for this long ends the live stream; its buffer is freed. */
+const liveEndMs = 4000;
 
 export interface NativeVideoHostOptions {
   /** Where recordings, thumbnails and screenshots are written. */
   files: FilesPort;
   /** Serves "network_binder"; absent, its calls fail as a missing plugin. */
   networkBinder?: (method: string, args: ChannelValue) => Promise<ChannelValue>;
-  /** Milliseconds of a monotonic clock; default `performance.now`. */
+  /** Milliseconds on the epoch clock, with sub-millisecond resolution; default the page's. */
   now?: () => number;
+  /** Makes the video worker; default the bundled one. */
+  createWorker?: () => Worker;
 }
 
 export interface JxVideoView {
-  element: HTMLCanvasElement;
+  element: HTMLVideoElement;
   viewId: number;
   dispose(): void;
 }
 
-export interface NativeVideoHostStats {
+export interface NativeVideoHostStats extends LiveDecoderStats, TrackDisplayStats {
   messages: number;
   accessUnits: number;
-  decoded: number;
-  dropped: number;
   decoderErrors: number;
-  /** Frames drawn onto views. */
-  drawn: number;
-  /** Decoded frames replaced before they could be drawn. */
-  skipped: number;
-  /** Arrival of a frame's message to its drawing, mean and worst over the frames drawn, ms. */
-  meanDrawLatencyMs: number;
-  maxDrawLatencyMs: number;
-}
-
-interface View {
-  canvas: HTMLCanvasElement;
-  context: CanvasRenderingContext2D;
 }
 
 interface Recording {
@@ -67,12 +77,12 @@ interface Recording {
   thumbnailPath: string;
   state: 'armed' | 'starting' | 'recording';
   recorder?: Mp4Recorder;
-  /** Units that arrived while the file was being opened. */
-  early: { unit: AccessUnit; arrival: number }[];
+  /** Samples taken before the file was open: the pre-record run and what arrived meanwhile. */
+  early: BufferedSample[];
   stopWanted: boolean;
   keyTimer?: ReturnType<typeof setTimeout>;
-  thumbnailTimestamp?: number;
-  thumbnail?: Promise<boolean>;
+  /** The JPEG of the first recorded picture, asked of the worker when the recording begins. */
+  thumbnail?: { id: number; data: Promise<Uint8Array | null> };
 }
 
 function stringArg(args: ChannelValue, key: string): string {
@@ -93,13 +103,10 @@ function numberArg(args: ChannelValue, key: string): number {
   return typeof value === 'number' && value > 0 ? Math.round(value) : 0;
 }
 
-/** Draws the frame at the given size (0: its own) and encodes it as JPEG. */
-function jpegOf(frame: VideoFrame, width = 0, height = 0): Promise<Blob> {
-  const canvas = new OffscreenCanvas(width || frame.displayWidth, height || frame.displayHeight);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d context');
-  context.drawImage(frame, 0, 0, canvas.width, canvas.height);
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
+const epochNow = () => performance.timeOrigin + performance.now();
+
+function bundledWorker(): Worker {
+  return new Worker(new URL('./video_worker.ts', import.meta.url), { type: 'module', name: 'jx-video' });
 }
 
 export class NativeVideoHost implements ChannelsPort {
@@ -107,37 +114,63 @@ export class NativeVideoHost implements ChannelsPort {
   private readonly now: () => number;
   private readonly networkBinder: NativeVideoHostOptions['networkBinder'];
   private readonly assembler = new AccessUnitAssembler();
-  private readonly decoder: StreamDecoder;
+  private readonly worker: Worker;
+  private readonly replies = new Map<number, (message: FromVideoWorker) => void>();
+  private nextRequestId = 1;
   private readonly eventListeners = new Set<EventListener>();
   private readonly viewListeners = new Map<string, Set<(view: PlatformViewCreated) => void>>();
-  private readonly views = new Set<View>();
+  private readonly display: TrackDisplay;
   private nextViewId = 1;
-  private latest: VideoFrame | undefined;
-  private latestDrawn = true;
+  private lastTimestamp = -1;
   private recording: Recording | undefined;
   private readonly finishing = new Set<Promise<void>>();
-  private readonly counters = { messages: 0, accessUnits: 0, drawn: 0, skipped: 0 };
-  private latency = { frames: 0, sum: 0, max: 0 };
+  private readonly counters = { messages: 0, accessUnits: 0 };
+  /** The latest parameter sets of the stream, which a recording starts with. */
+  private sps: Uint8Array | undefined;
+  private pps: Uint8Array | undefined;
+  private preRecordMs = defaultPreRecordMs;
+  private readonly live = new PreRecordBuffer({
+    windowMs: Math.max(replayMs, defaultPreRecordMs),
+    maxBytes: bufferMaxBytes,
+    gapMs: liveEndMs,
+  });
+  private liveTimer: ReturnType<typeof setInterval> | undefined;
+  /** Copies of the parameter sets, so the buffered samples do not hold on to their messages. */
+  private readonly params: { spsOf?: Uint8Array; sps?: Uint8Array; ppsOf?: Uint8Array; pps?: Uint8Array } =
+    {};
 
   constructor(options: NativeVideoHostOptions) {
     this.files = options.files;
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? epochNow;
     this.networkBinder = options.networkBinder;
-    this.decoder = new StreamDecoder((frame) => this.onFrame(frame));
+    this.display = new TrackDisplay(this.now);
+    this.worker = (options.createWorker ?? bundledWorker)();
+    this.worker.onmessage = (event: MessageEvent<FromVideoWorker>) => {
+      const m = event.data;
+      if (m.kind === 'frame') return this.display.show(m.frame, m.timestamp);
+      const reply = this.replies.get(m.id);
+      this.replies.delete(m.id);
+      reply?.(m);
+    };
+    this.worker.onerror = (event) => console.warn('video worker failed:', event.message);
   }
 
   async invokeMethod(call: MethodCall): Promise<ChannelValue> {
     const args = call.args ?? null;
     if (call.channel === SERVICE_CHANNEL) {
       switch (call.method) {
-        case 'startRecord':
+        case videoService.startRecord:
           return this.startRecord(args);
-        case 'stopRecord':
+        case videoService.stopRecord:
           return this.stopRecord();
-        case 'screenshot':
+        case videoService.screenshot:
           return this.screenshot(args);
-        case 'makeThumbnail':
+        case videoService.makeThumbnail:
           return this.makeThumbnail(args);
+        case videoService.setPreRecord:
+          return this.setPreRecord(args);
+        case videoService.saveReplay:
+          return this.saveReplay(args);
       }
     } else if (call.channel === NETWORK_BINDER_CHANNEL && this.networkBinder) {
       return this.networkBinder(call.method, args);
@@ -175,39 +208,25 @@ export class NativeVideoHost implements ChannelsPort {
 
   /** Creates a "JxVideoView" in the container and reports it to the app. */
   createJxVideoView(container: HTMLElement): JxVideoView {
-    const canvas = container.ownerDocument.createElement('canvas');
-    canvas.style.cssText = 'display:block;width:100%;height:100%;background:#000';
-    const context = canvas.getContext('2d', { alpha: false });
-    if (!context) throw new Error('no 2d context for the video view');
-    container.appendChild(canvas);
-    const view: View = { canvas, context };
-    this.views.add(view);
+    const view = this.display.createView(container);
     const viewId = this.nextViewId++;
-    if (this.latest) this.drawOn(view, this.latest);
+    // the current picture at once, not only from the next one on
+    this.post({ kind: 'resend' });
     for (const listener of [...(this.viewListeners.get(VIDEO_VIEW_TYPE) ?? [])]) {
       listener({ viewType: VIDEO_VIEW_TYPE, viewId });
     }
-    return {
-      element: canvas,
-      viewId,
-      dispose: () => {
-        this.views.delete(view);
-        canvas.remove();
-      },
-    };
+    return { element: view.element, viewId, dispose: view.dispose };
   }
 
-  stats(): NativeVideoHostStats {
-    const d = this.decoder.stats;
-    const { frames, sum, max } = this.latency;
-    return {
-      ...this.counters,
-      decoded: d.decoded,
-      dropped: d.dropped,
-      decoderErrors: d.errors,
-      meanDrawLatencyMs: frames > 0 ? sum / frames : 0,
-      maxDrawLatencyMs: max,
-    };
+  async stats(): Promise<NativeVideoHostStats> {
+    const reply = await this.request({ kind: 'stats', id: 0 });
+    if (reply.kind !== 'stats') throw new Error('the video worker did not answer');
+    return { ...reply.stats, ...this.display.stats(), ...this.counters, decoderErrors: reply.stats.errors };
+  }
+
+  /** Bytes of live video held for pre-record and replay. */
+  bufferedBytes(): number {
+    return this.live.bytes;
   }
 
   /** Waits for recordings being finished (tests, shutdown). */
@@ -224,32 +243,99 @@ export class NativeVideoHost implements ChannelsPort {
       await recording.recorder?.abort();
     }
     await this.settled();
-    this.decoder.close();
-    this.latest?.close();
-    this.latest = undefined;
-    for (const view of this.views) view.canvas.remove();
-    this.views.clear();
+    this.freeLive();
+    this.post({ kind: 'close' });
+    this.worker.terminate();
+    for (const [, reply] of this.replies) reply({ kind: 'jpeg', id: 0, data: null });
+    this.replies.clear();
+    this.display.close();
     this.eventListeners.clear();
     this.viewListeners.clear();
   }
 
-  private emit(event: ChannelValue): void {
+  private emit(event: RecordingEvent): void {
     for (const listener of [...this.eventListeners]) listener.onEvent(event);
+  }
+
+  private post(message: ToVideoWorker, transfer: Transferable[] = []): void {
+    this.worker.postMessage(message, transfer);
+  }
+
+  /** Sends a request with a fresh id; resolves with the worker's answer. */
+  private request(message: Extract<ToVideoWorker, { id: number }>): Promise<FromVideoWorker> {
+    const id = this.nextRequestId++;
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.post({ ...message, id });
+    });
+  }
+
+  /** A JPEG of the current picture (or of the first one from `after` on), or null. */
+  private jpeg(
+    width: number,
+    height: number,
+    after?: number,
+  ): { id: number; data: Promise<Uint8Array | null> } {
+    const id = this.nextRequestId++;
+    const data = new Promise<Uint8Array | null>((resolve) => {
+      this.replies.set(id, (m) => resolve(m.kind === 'jpeg' ? m.data : null));
+    });
+    this.post({ kind: 'jpeg', id, width, height, after });
+    return { id, data };
   }
 
   private onAccessUnit(unit: AccessUnit, arrival: number): void {
     this.counters.accessUnits += 1;
-    const timestamp = this.decoder.decode(unit, arrival);
+    for (const nal of unit.nals) {
+      const type = nalType(nal);
+      if (type === NAL_SPS) this.sps = nal;
+      else if (type === NAL_PPS) this.pps = nal;
+    }
+    // Arrival on the epoch clock, µs, rising; the worker measures lateness against it.
+    const timestamp = Math.max(Math.round(arrival * 1000), this.lastTimestamp + 1);
+    this.lastTimestamp = timestamp;
+    // Copied: the recorder (and what keeps units for it) holds views into the same bytes.
+    this.post({ kind: 'unit', data: unit.data, key: unit.key, timestamp });
+    const sample: BufferedSample = { data: toLengthPrefixed(unit.nals), key: unit.key, arrival };
+    if (unit.key) Object.assign(sample, this.paramSets());
+    this.live.push(sample);
+    this.liveTimer ??= setInterval(() => {
+      this.live.expire(this.now());
+      if (this.live.length === 0) this.freeLive();
+    }, 1000);
     const recording = this.recording;
     if (!recording) return;
     if (recording.state === 'armed') {
-      if (!unit.key || !this.decoder.sps || !this.decoder.pps) return;
-      this.begin(recording, unit, arrival, timestamp);
+      if (!sample.sps || !sample.pps) return;
+      this.begin(recording, [sample], timestamp);
     } else if (recording.state === 'starting') {
-      recording.early.push({ unit, arrival });
+      recording.early.push(sample);
     } else {
-      recording.recorder!.add(unit, arrival);
+      recording.recorder!.addSample(sample.data, sample.key, sample.arrival);
     }
+  }
+
+  /** The parameter sets in effect, for a key sample; copied once per change. */
+  private paramSets(): { sps?: Uint8Array; pps?: Uint8Array } {
+    const { sps, pps } = this;
+    if (!sps || !pps) return {};
+    const p = this.params;
+    if (p.spsOf !== sps) [p.spsOf, p.sps] = [sps, sps.slice()];
+    if (p.ppsOf !== pps) [p.ppsOf, p.pps] = [pps, pps.slice()];
+    return { sps: p.sps!, pps: p.pps! };
+  }
+
+  private freeLive(): void {
+    clearInterval(this.liveTimer);
+    this.liveTimer = undefined;
+    this.live.clear();
+  }
+
+  private setPreRecord(args: ChannelValue): null {
+    const seconds = numberArg(args, 'seconds');
+    this.preRecordMs = Math.min(seconds, 60) * 1000;
+    this.live.setWindow(Math.max(replayMs, this.preRecordMs));
+    return null;
   }
 
   private startRecord(args: ChannelValue): boolean {
@@ -257,42 +343,47 @@ export class NativeVideoHost implements ChannelsPort {
     const thumbnailPath = stringArg(args, 'thumbnailPath');
     if (this.recording) return false;
     const recording: Recording = { path, thumbnailPath, state: 'armed', early: [], stopWanted: false };
+    const before = this.preRecordMs > 0 ? this.live.since(this.now() - this.preRecordMs) : [];
+    if (before.length > 0) {
+      this.recording = recording;
+      // Its first pictures were shown already; the thumbnail is the current one.
+      this.begin(recording, before);
+      return true;
+    }
     recording.keyTimer = setTimeout(() => {
       if (this.recording !== recording || recording.state !== 'armed') return;
       this.recording = undefined;
-      this.emit({ type: 1, result: false });
+      this.emit({ type: RecordingEventType.started, result: false });
     }, keyFrameWaitMs);
     this.recording = recording;
     return true;
   }
 
-  /** Opens the file at a key frame; the start event follows once it is open. */
-  private begin(
-    recording: Recording,
-    unit: AccessUnit,
-    arrival: number,
-    timestamp: number | undefined,
-  ): void {
+  /**
+   * Opens the file with samples that begin at a key frame; the start event follows once it is
+   * open. The thumbnail is the first picture from `thumbnailAfter` on, else the current one.
+   */
+  private begin(recording: Recording, first: BufferedSample[], thumbnailAfter?: number): void {
     clearTimeout(recording.keyTimer);
     recording.state = 'starting';
-    recording.early.push({ unit, arrival });
-    recording.thumbnailTimestamp = timestamp;
+    recording.early.push(...first);
+    recording.thumbnail = this.jpeg(0, 0, thumbnailAfter);
     const recorder = new Mp4Recorder(this.files, recording.path);
     recording.recorder = recorder;
-    recorder.start(this.decoder.sps!, this.decoder.pps!).then(
+    recorder.start(first[0]!.sps!, first[0]!.pps!).then(
       () => {
         if (this.recording !== recording) return;
         recording.state = 'recording';
-        for (const early of recording.early) recorder.add(early.unit, early.arrival);
+        for (const s of recording.early) recorder.addSample(s.data, s.key, s.arrival);
         recording.early = [];
-        this.emit({ type: 1, result: true });
+        this.emit({ type: RecordingEventType.started, result: true });
         if (recording.stopWanted) this.finish(recording);
       },
       (error: unknown) => {
         console.warn('recording could not start:', error);
         if (this.recording === recording) this.recording = undefined;
         void recorder.abort();
-        this.emit({ type: 1, result: false });
+        this.emit({ type: RecordingEventType.started, result: false });
       },
     );
   }
@@ -303,7 +394,7 @@ export class NativeVideoHost implements ChannelsPort {
     if (recording.state === 'armed') {
       clearTimeout(recording.keyTimer);
       this.recording = undefined;
-      this.emit({ type: 1, result: false });
+      this.emit({ type: RecordingEventType.started, result: false });
     } else if (recording.state === 'starting') {
       recording.stopWanted = true;
     } else {
@@ -323,13 +414,17 @@ export class NativeVideoHost implements ChannelsPort {
         console.warn('recording failed:', error);
       }
       if (result) {
-        // Normally the first recorded frame; the newest one if that was never decoded.
-        if (!recording.thumbnail && this.latest) {
-          recording.thumbnail = this.writeJpeg(this.latest, recording.thumbnailPath);
-        }
-        await recording.thumbnail;
+        // Normally the first recorded picture; the current one if that was never decoded.
+        const thumbnail = recording.thumbnail ?? this.jpeg(0, 0);
+        if (recording.thumbnail) this.post({ kind: 'jpeg-now', id: recording.thumbnail.id });
+        await this.writeJpeg(await thumbnail.data, recording.thumbnailPath);
       }
-      this.emit({ type: 2, result, path: recording.path, thumbnail: recording.thumbnailPath });
+      this.emit({
+        type: RecordingEventType.finished,
+        result,
+        path: recording.path,
+        thumbnail: recording.thumbnailPath,
+      });
     })();
     this.finishing.add(done);
     void done.finally(() => this.finishing.delete(done));
@@ -337,10 +432,9 @@ export class NativeVideoHost implements ChannelsPort {
 
   private async screenshot(args: ChannelValue): Promise<boolean> {
     const path = stringArg(args, 'path');
-    const frame = this.latest;
-    if (!frame) return false;
-    const blob = await jpegOf(frame, numberArg(args, 'width'), numberArg(args, 'height'));
-    await this.files.writeBytes({ path, data: new Uint8Array(await blob.arrayBuffer()) });
+    const data = await this.jpeg(numberArg(args, 'width'), numberArg(args, 'height')).data;
+    if (!data) return false;
+    await this.files.writeBytes({ path, data });
     return true;
   }
 
@@ -368,7 +462,7 @@ export class NativeVideoHost implements ChannelsPort {
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2d context');
       context.drawImage(video, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: thumbnailQuality });
       await this.files.writeBytes({ path: thumbnailPath, data: new Uint8Array(await blob.arrayBuffer()) });
       return true;
     } catch (error) {
@@ -380,66 +474,50 @@ export class NativeVideoHost implements ChannelsPort {
     }
   }
 
-  /** Starts encoding at once (the frame may be closed right after); resolves when written. */
-  private writeJpeg(frame: VideoFrame, path: string): Promise<boolean> {
-    let blob: Promise<Blob>;
+  /**
+   * Writes the last 30 s of live video (from the key frame nearest to that) as an MP4 with the
+   * current picture as its thumbnail; true when the MP4 is written.
+   */
+  private async saveReplay(args: ChannelValue): Promise<boolean> {
+    const path = stringArg(args, 'path');
+    const thumbnailPath = stringArg(args, 'thumbnailPath');
+    const samples = this.live.nearest(this.now() - replayMs);
+    if (samples.length === 0) return false;
+    const thumbnail = this.jpeg(0, 0).data.then((data) => this.writeJpeg(data, thumbnailPath));
+    const recorder = new Mp4Recorder(this.files, path);
+    const done = (async () => {
+      try {
+        await recorder.start(samples[0]!.sps!, samples[0]!.pps!);
+        for (const s of samples) recorder.addSample(s.data, s.key, s.arrival);
+        await recorder.finish();
+      } catch (error) {
+        console.warn('replay failed:', error);
+        await recorder.abort();
+        if (await thumbnail) await this.files.remove({ path: thumbnailPath }).catch(() => {});
+        return false;
+      }
+      // A thumbnail that could not be made leaves the album's placeholder; the clip is saved.
+      await thumbnail;
+      return true;
+    })();
+    const settled = done.then(() => {});
+    this.finishing.add(settled);
+    void settled.finally(() => this.finishing.delete(settled));
+    return done;
+  }
+
+  private async writeJpeg(data: Uint8Array | null, path: string): Promise<boolean> {
+    if (!data) {
+      console.warn('thumbnail failed: no picture');
+      return false;
+    }
     try {
-      blob = jpegOf(frame);
+      await this.files.writeBytes({ path, data });
+      return true;
     } catch (error) {
       console.warn('thumbnail failed:', error);
-      return Promise.resolve(false);
+      return false;
     }
-    return blob
-      .then(async (b) => {
-        await this.files.writeBytes({ path, data: new Uint8Array(await b.arrayBuffer()) });
-        return true;
-      })
-      .catch((error: unknown) => {
-        console.warn('thumbnail failed:', error);
-        return false;
-      });
-  }
-
-  private onFrame(frame: VideoFrame): void {
-    const recording = this.recording;
-    if (
-      recording &&
-      !recording.thumbnail &&
-      recording.thumbnailTimestamp !== undefined &&
-      frame.timestamp >= recording.thumbnailTimestamp
-    ) {
-      recording.thumbnail = this.writeJpeg(frame, recording.thumbnailPath);
-    }
-    if (this.latest) {
-      if (!this.latestDrawn && this.views.size > 0) this.counters.skipped += 1;
-      this.latest.close();
-    }
-    this.latest = frame;
-    this.latestDrawn = false;
-    // Drawn as soon as it is decoded. Waiting for the next animation frame added up to a frame
-    // of latency, and dropped every frame decoded while another waited (a tenth of them at 60
-    // fps); the canvas shows its newest picture at the next frame either way.
-    if (this.views.size > 0) this.draw();
-  }
-
-  private draw(): void {
-    const frame = this.latest;
-    if (!frame || this.latestDrawn) return;
-    for (const view of this.views) this.drawOn(view, frame);
-    this.latestDrawn = true;
-    // Chunk timestamps are arrival times in µs (see StreamDecoder).
-    const latency = this.now() - frame.timestamp / 1000;
-    this.latency.frames += 1;
-    this.latency.sum += latency;
-    this.latency.max = Math.max(this.latency.max, latency);
-  }
-
-  private drawOn(view: View, frame: VideoFrame): void {
-    const { canvas, context } = view;
-    if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth;
-    if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
-    context.drawImage(frame, 0, 0);
-    this.counters.drawn += 1;
   }
 }
 
@@ -461,11 +539,4 @@ export function nativeVideoHost(): NativeVideoHost {
 /** A "JxVideoView" of the page's native host, reported to the app when created. */
 export function createJxVideoView(container: HTMLElement): JxVideoView {
   return nativeVideoHost().createJxVideoView(container);
-}
-
-/** Tests only. */
-export async function resetNativeVideoHost(): Promise<void> {
-  const host = instance;
-  instance = undefined;
-  await host?.dispose();
 }

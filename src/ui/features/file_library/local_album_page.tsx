@@ -16,6 +16,7 @@ import { FileToolBar } from './file_tool_bar.js';
 import { CellPlaceholder, DayMark, MediaCell } from './media_cell.js';
 import { EmptyLibrary, SectionGrid, type GridSection } from './section_grid.js';
 import { useDisplayUrl } from './use_display_url.js';
+import { lastPathSegment } from '../../../core/foundation/media_names.js';
 
 function AlbumPicture({ media, isVideo }: { media: LocalMedia; isVideo: boolean }) {
   const [picture, setPicture] = useState<AlbumCellPicture | undefined>();
@@ -79,7 +80,7 @@ export function LocalAlbumPage() {
             const video = JxExtends.isVideo(media.file);
             return (
               <MediaCell
-                name={media.path.slice(media.path.lastIndexOf('/') + 1)}
+                name={lastPathSegment(media.path)}
                 isVideo={video}
                 basename={JxExtends.basename(media.file)}
                 selected={selectedPaths.has(media.path)}

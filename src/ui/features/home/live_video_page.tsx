@@ -6,7 +6,13 @@ import {
   TapDisambiguator,
   videoAspectRatio,
 } from '../../../core/features/home/live_video_controller.js';
-import { recordTipText, shownRecording } from '../../../core/features/home/record_capture_controller.js';
+import {
+  ReplayButton,
+  recordTipText,
+  shownRecording,
+} from '../../../core/features/home/record_capture_controller.js';
+import { replaySeconds } from '../../../core/models/app_settings_model.js';
+import { liveExtraText } from '../../../core/models/live_extra_texts.js';
 import { platformService } from '../../../core/services/platform_service.js';
 import { tr } from '../../../core/models/translate.js';
 import { AppBar } from '../../main/app_bar.js';
@@ -60,6 +66,7 @@ function LiveVideoBody() {
             <JxVideoView />
             <RecordTipLayer />
             <TouchLayer controller={controller} />
+            <ReplayButtonView />
           </div>
         </div>
         <div className="live-control-column">
@@ -92,6 +99,31 @@ export function RecordTip({ seconds }: { seconds: number }) {
     <div className="record-tip" data-testid="record-tip" role="timer">
       {recordTipText(seconds)}
     </div>
+  );
+}
+
+/** Over the image's top right corner: saves the last 30 seconds as a clip. */
+function ReplayButtonView() {
+  const [replay] = useState(() => new ReplayButton());
+  const [busy, setBusy] = useState(false);
+  return (
+    <button
+      type="button"
+      className="live-replay-button"
+      data-testid="replay-button"
+      data-busy={busy || undefined}
+      aria-label={liveExtraText('instantReplay')}
+      title={liveExtraText('instantReplay')}
+      onClick={() => {
+        setBusy(true);
+        void replay.tap().finally(() => setBusy(false));
+      }}
+    >
+      <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+        <path d="M12 5V1L7 6l5 5V7a6 6 0 1 1-6 6H4a8 8 0 1 0 8-8Z" />
+      </svg>
+      <span>{liveExtraText('seconds', replaySeconds)}</span>
+    </button>
   );
 }
 

@@ -8,6 +8,7 @@ import { tr } from '../../../core/models/translate.js';
 import { Icon, Image } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
 import { usePageContext } from '../../view/page_context.js';
+import { LiveSettingsRows } from './live_settings_rows.js';
 import './settings.css';
 
 /** One menu row: icon, title and a forward arrow. */
@@ -40,6 +41,7 @@ export function SettingsPage() {
             <SettingCell key={model.type} model={model} />
           ))}
         </div>
+        <LiveSettingsRows />
       </div>
     </div>
   );

@@ -7,7 +7,6 @@ export interface Air {
 }
 
 /** ICAO standard sea level. */
-export const standardTemperatureC = 15;
 export const standardPressurePa = 101_325;
 export const standardDensity = 1.225;
 

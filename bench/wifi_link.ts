@@ -1,0 +1,282 @@
+// Wi-Fi-like link: the laptop on the scope's hotspot (the host with the routing table's gateway and
+// Chromium in one network namespace, the simulated scope in another; e2e/support/net_rig.ts),
+// first over a clean link (the baseline of the live video), then over one with a 30 ms ± 10 ms
+// round trip and 1 % loss each way. Figures: the live picture (pictures drawn per second,
+// freezes), and a 50 MB download by the app against curl over the same link at the same time.
+// Packets go only to loopback and to the two namespaces, which the benchmark creates and removes.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
+import { link, mkdir, open, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/browser.js';
+import {
+  createNetRig,
+  netRigUnavailable,
+  removeStaleRigs,
+  SCOPE_ADDRESS,
+  type NetRig,
+  type WifiLink,
+} from '../e2e/support/net_rig.js';
+import { watchPicture, type PictureWatch } from '../e2e/support/picture_probe.js';
+import { spawnChild, type Child } from '../e2e/support/processes.js';
+import { waitUntil } from '../e2e/support/wait.js';
+import type { Benchmark, BenchContext, Measured } from './support/results.js';
+import { summarize } from './support/stats.js';
+import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
+
+const WIFI: WifiLink = { roundTripMs: 30, jitterMs: 10, lossPercent: 1 };
+const SIZE = 50 * 1024 * 1024;
+const MB = 1024 * 1024;
+const DOWNLOADS = 7;
+const WATCH_MS = 10_000;
+const WATCHES = 3;
+/** the start of the stream, not measured */
+const WARM_UP_MS = 2000;
+const FREEZE_MS = 200;
+const SERIAL = 'KT435WIFI0001';
+const LABEL = `wifi link ${WIFI.roundTripMs} ms ± ${WIFI.jitterMs} ms, ${WIFI.lossPercent} % loss`;
+
+interface Session {
+  /** TCP connect times from the phone to the scope, ms */
+  roundTrips: number[];
+  watches: PictureWatch[];
+  /** MiB/s of each download */
+  app: number[];
+  curl: number[];
+}
+
+async function makeFile(file: string): Promise<void> {
+  const handle = await open(file, 'w');
+  const chunk = Buffer.alloc(4 * MB);
+  try {
+    for (let written = 0; written < SIZE; written += chunk.length) {
+      randomFillSync(chunk);
+      await handle.write(chunk);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Wall time of a command in the phone's namespace, ms. */
+function timed(rig: NetRig, argv: string[]): Promise<{ ms: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const [cmd, ...args] = [...rig.inNamespace(rig.phone), ...argv];
+    const child = spawn(cmd!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve({ ms: performance.now() - started, out })
+        : reject(new Error(`${argv[0]}: ${err}`)),
+    );
+  });
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  return (await readdir(dir, { withFileTypes: true, recursive: true }))
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+async function session(context: BenchContext, source: string, wifi: WifiLink | undefined): Promise<Session> {
+  const rig = await createNetRig(wifi ? { link: wifi } : {});
+  let sim: Child | undefined;
+  let host: Child | undefined;
+  let browser: Browser | undefined;
+  try {
+    const card = path.join(rig.dir, 'card');
+    const dataDir = path.join(rig.dir, 'data');
+    sim = await spawnChild(
+      ['sim/cli.ts', '--address', SCOPE_ADDRESS, '--serial', SERIAL, '--media-dir', card],
+      (line) => (line.includes('[sim] ready') ? line : undefined),
+      rig.inNamespace(rig.scope),
+    );
+    // The scope's videos get the large file's bytes (the listing keeps their recorded sizes).
+    const videos = ((await rig.control('mediaFiles')) as string[]).filter((f) => /\/VID_/.test(f)).sort();
+    while (videos.length < DOWNLOADS) {
+      videos.push(((await rig.control('addMedia', { kind: 'video' })) as { filePath: string }).filePath);
+    }
+    for (const v of videos.slice(0, DOWNLOADS)) {
+      const file = path.join(card, v.slice('/media/'.length));
+      await rm(file);
+      await link(source, file);
+    }
+    host = await spawnChild(
+      ['bench/support/gateway_host.ts', context.appDir, dataDir],
+      (line) => (line.startsWith('App: ') ? line.slice('App: '.length) : undefined),
+      rig.inNamespace(rig.phone),
+    );
+    browser = await launchChromium(await rig.chromium());
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(host.ready);
+    await page.getByTestId('connect-button').waitFor({ timeout: 20_000 });
+    await waitUntil(
+      async () => ((await rig.control('status')) as { subscribers: number }).subscribers === 1,
+      'the app to connect through the gateway',
+    );
+
+    const sender = (await rig.exec(rig.scope, ['sysctl', '-n', 'net.ipv4.tcp_congestion_control'])).trim();
+    context.log(`  the scope's TCP congestion control: ${sender}`);
+    const roundTrips: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const { out } = await timed(rig, [
+        'curl',
+        '--silent',
+        '--output',
+        '/dev/null',
+        '--write-out',
+        '%{time_connect}',
+        `http://${SCOPE_ADDRESS}:${scopeHttpPort}/`,
+      ]);
+      roundTrips.push(Number(out) * 1000);
+    }
+
+    const app: number[] = [];
+    const curl: number[] = [];
+    if (wifi) {
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId('library-tab-1').click();
+      const cacheDir = await scopeCache(dataDir);
+      // Alternating which goes first, so neither inherits the other's cached path metrics more.
+      for (const [i, v] of videos.slice(0, DOWNLOADS).entries()) {
+        const viaCurl = async () => {
+          const { ms } = await timed(rig, [
+            'curl',
+            '--silent',
+            '--show-error',
+            '--fail',
+            '--output',
+            path.join(rig.dir, `curl-${i}.bin`),
+            `http://${SCOPE_ADDRESS}:${scopeHttpPort}${v}`,
+          ]);
+          curl.push(SIZE / MB / (ms / 1000));
+        };
+        const viaApp = async () => {
+          app.push(SIZE / MB / ((await appDownload(page, cacheDir, path.basename(v))) / 1000));
+        };
+        if (i % 2 === 0) {
+          await viaCurl();
+          await viaApp();
+        } else {
+          await viaApp();
+          await viaCurl();
+        }
+        context.log(
+          `  download ${i + 1}: app ${app.at(-1)!.toFixed(1)} MiB/s, curl ${curl.at(-1)!.toFixed(1)} MiB/s`,
+        );
+      }
+      await page.getByTestId('tab-0').click();
+    }
+
+    await page.getByTestId('connect-button').click();
+    await page.getByTestId('live-video-page').waitFor({ timeout: 10_000 });
+    await waitUntil(async () => (await watchPicture(page, 300)).pictures > 0, 'a live picture');
+    await watchPicture(page, WARM_UP_MS);
+    const watches: PictureWatch[] = [];
+    for (let i = 0; i < WATCHES; i++) watches.push(await watchPicture(page, WATCH_MS, FREEZE_MS));
+    return { roundTrips, watches, app, curl };
+  } finally {
+    await browser?.close().catch(() => {});
+    await host?.stop().catch(() => {});
+    await sim?.stop().catch(() => {});
+    await rig.remove();
+  }
+}
+
+/** The app's cache folder of this scope, once the Device tab has downloaded a photo into it. */
+async function scopeCache(dataDir: string): Promise<string> {
+  let found: string | undefined;
+  await waitUntil(async () => {
+    found = (await filesUnder(dataDir)).find((f) => path.basename(path.dirname(f)) === SERIAL);
+    return found !== undefined;
+  }, 'a photo in the cache');
+  return path.dirname(found!);
+}
+
+/** Taps the video's cell and waits until its download is renamed into place; ms. */
+async function appDownload(page: Page, cacheDir: string, name: string): Promise<number> {
+  const cell = page.locator(`[data-testid="media-cell"][data-name="${name}"]`);
+  await cell.getByTestId('download-cloud').waitFor({ timeout: 20_000 });
+  const file = path.join(cacheDir, name);
+  const started = performance.now();
+  await cell.click();
+  const end = started + 120_000;
+  while (!existsSync(file)) {
+    if (performance.now() > end) throw new Error(`the download of ${name} did not finish`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return performance.now() - started;
+}
+
+const perSecond = (s: Session) => s.watches.map((w) => (w.pictures * 1000) / w.ms);
+
+export const wifiLinkBenchmark: Benchmark = {
+  name: 'wifi-link',
+  expectedSeconds: 100,
+  async run(context) {
+    const unavailable = netRigUnavailable(WIFI);
+    if (unavailable) {
+      context.log(`wifi-link skipped: ${unavailable}`);
+      return [];
+    }
+    removeStaleRigs();
+    const source = path.join(context.tempDir, 'wifi-50mb.bin');
+    await mkdir(context.tempDir, { recursive: true });
+    await makeFile(source);
+    context.log('  the clean link');
+    const clean = await session(context, source, undefined);
+    context.log(`  the ${LABEL}`);
+    const wifi = await session(context, source, WIFI);
+    const measured: Measured[] = [
+      {
+        name: `${LABEL}: round trip (TCP connect), median`,
+        unit: 'ms',
+        figure: summarize(wifi.roundTrips),
+        baseline: summarize(clean.roundTrips),
+        target: null,
+        digits: 2,
+      },
+      {
+        name: `${LABEL}: live video 640x512@30, pictures drawn per second`,
+        unit: 'pictures/s',
+        figure: summarize(perSecond(wifi)),
+        baseline: summarize(perSecond(clean)),
+        target: '≥ 0.9 of the clean link',
+        check: (f, b) => f >= 0.9 * b,
+      },
+      {
+        name: `${LABEL}: live video freezes (${FREEZE_MS} ms or more without a new picture) per ${WATCH_MS / 1000} s`,
+        unit: 'freezes',
+        figure: summarize(wifi.watches.map((w) => w.freezes)),
+        baseline: summarize(clean.watches.map((w) => w.freezes)),
+        target: 'none',
+        check: (f) => f === 0,
+        digits: 0,
+      },
+      {
+        name: `${LABEL}: live video, longest time without a new picture`,
+        unit: 'ms',
+        figure: summarize(wifi.watches.map((w) => w.longestGapMs)),
+        baseline: summarize(clean.watches.map((w) => w.longestGapMs)),
+        target: null,
+        digits: 0,
+      },
+      {
+        name: `${LABEL}: 50 MB download by the app (tap to file) against curl over the same link`,
+        unit: 'MiB/s',
+        figure: summarize(wifi.app),
+        baseline: summarize(wifi.curl),
+        target: '≥ 0.9',
+        check: (f, b) => f >= 0.9 * b,
+      },
+    ];
+    return measured;
+  },
+};

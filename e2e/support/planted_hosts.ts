@@ -1,0 +1,107 @@
+// Desktop hosts with one planted fault each, for showing that the conformance kit catches it.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startAppServer } from '../../src/host/app_server.js';
+import { createNodeFilesPort } from '../../src/platform/node/files_node.js';
+import { createNodePlatform } from '../../src/platform/node/node_platform.js';
+import type { BridgedPorts } from '../../src/platform/ports/bridge_protocol.js';
+
+export type Fault =
+  /** Lets every Origin through (a proxy that rewrites it to the host's own). */
+  | 'origin'
+  /** The files port's root is the folder above the app's folders: ".." out of a root works. */
+  | 'path'
+  /** `system.packageInfo` answers the build number as a number. */
+  | 'shape';
+
+export interface PlantedHost {
+  /** The bridge's ws:// address. */
+  url: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+export async function startPlantedHost(fault: Fault, address: string): Promise<PlantedHost> {
+  // The sandbox: the app's folders lie in data/, so the planted "path" root stays inside it.
+  const sandbox = await mkdtemp(path.join(tmpdir(), `planted-${fault}-`));
+  const dataDir = path.join(sandbox, 'data');
+  const appDir = path.join(sandbox, 'app');
+  await mkdir(appDir, { recursive: true });
+  await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  const platform = createNodePlatform({ rootDir: dataDir, gateway: '' });
+  const { layout } = platform.system;
+  const fileRoots = [layout.privateDocuments, layout.databases, layout.temp];
+  if (layout.externalDocuments) fileRoots.push(layout.externalDocuments);
+  const ports: BridgedPorts = { ...platform };
+  let extra = async (): Promise<void> => {};
+  if (fault === 'path') {
+    const loose = createNodeFilesPort({ roots: [sandbox] });
+    ports.files = loose;
+    extra = () => loose.close();
+  }
+  if (fault === 'shape') {
+    const system = platform.system;
+    ports.system = {
+      ...system,
+      folders: () => system.folders(),
+      packageInfo: async () => {
+        const info = await system.packageInfo();
+        return { ...info, buildNumber: Number(info.buildNumber) } as never;
+      },
+    };
+  }
+  const server = await startAppServer({ appDir, ports, fileRoots, address });
+  let url = `${server.origin.replace(/^http/, 'ws')}/bridge`;
+  let proxy: http.Server | undefined;
+  const sockets = new Set<Socket>();
+  if (fault === 'origin') {
+    proxy = originRewritingProxy(new URL(server.origin), sockets);
+    await new Promise<void>((resolve) => proxy!.listen(0, address, resolve));
+    url = `ws://${address}:${(proxy.address() as AddressInfo).port}/bridge`;
+  }
+  return {
+    url,
+    token: server.token,
+    async close() {
+      for (const s of sockets) s.destroy();
+      if (proxy) await new Promise<void>((resolve) => proxy!.close(() => resolve()));
+      await server.close();
+      await extra();
+      await platform.close();
+      await rm(sandbox, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Forwards WebSocket upgrades to `backend` with its own Origin and Host, whatever the client sent. */
+function originRewritingProxy(backend: URL, sockets: Set<Socket>): http.Server {
+  const proxy = http.createServer((_req, res) => res.writeHead(404).end());
+  proxy.on('upgrade', (req, client: Socket, head: Buffer) => {
+    const upstream = connect(Number(backend.port), backend.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => {
+        sockets.delete(s);
+        client.destroy();
+        upstream.destroy();
+      });
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    const headers = { ...req.headers, origin: backend.origin, host: backend.host };
+    const lines = [`${req.method} ${req.url} HTTP/1.1`];
+    for (const [k, v] of Object.entries(headers)) {
+      for (const value of Array.isArray(v) ? v : [v]) if (value !== undefined) lines.push(`${k}: ${value}`);
+    }
+    upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+    if (head.length) upstream.write(head);
+    upstream.pipe(client);
+    client.pipe(upstream);
+  });
+  return proxy;
+}

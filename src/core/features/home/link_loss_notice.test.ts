@@ -1,0 +1,58 @@
+// "Device disconnected" when a connected scope is lost, against the simulated scope.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appData } from '../../config/app_data.js';
+import type { Remover } from '../../config/observable.js';
+import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
+import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
+import { runSupervisor } from '../../test_support/leftovers.js';
+import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
+import { showLinkLoss } from './link_loss_notice.js';
+
+describe('showLinkLoss', () => {
+  let h: LinkHarness;
+  let shown: string[];
+  let stop: Remover;
+  let supervisor: ReturnType<typeof runSupervisor> | undefined;
+
+  beforeAll(() => setCurrentLocale({ languageCode: 'en', countryCode: '' }));
+  afterAll(() => resetTranslateForTests());
+
+  beforeEach(async () => {
+    h = await startLinkHarness('127.0.18.20');
+    resetJxToast();
+    shown = [];
+    jxToastQueue().current.listen((t) => {
+      if (t) shown.push(t.text);
+    });
+    stop = showLinkLoss(h.client.linkUp, () => true);
+  });
+
+  afterEach(async () => {
+    stop();
+    await supervisor?.stop();
+    supervisor = undefined;
+    resetJxToast();
+    await h.close();
+  });
+
+  it('the link lost during live view says "Device disconnected" once', async () => {
+    supervisor = runSupervisor(h);
+    await until(() => h.client.linkUp.value, 'the connect');
+    h.client.beginPlay();
+    await until(() => appData().videoPlaying.value, 'the live view', 8000);
+    void h.scope.control.freeze({ ms: 60_000 });
+    await until(() => shown.length > 0, 'the notice', 9000);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(shown).toEqual(['Device disconnected']);
+    expect(appData().videoPlaying.value).toBe(false);
+  }, 20_000);
+
+  it('a scope that never got connected, and a link cleared before, say nothing', async () => {
+    h.scope.control.failNext('getDirectoryStructure', { count: 3 });
+    for (let i = 0; i < 3; i++) await h.client.connect(h.address);
+    expect(appData().deviceStatusInfo.value).toBeUndefined();
+    await h.client.clear();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shown).toEqual([]);
+  });
+});

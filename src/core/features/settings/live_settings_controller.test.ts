@@ -1,0 +1,108 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appConfig, resetAppConfig } from '../../config/app_config.js';
+import { resetAppLog } from '../../config/app_log.js';
+import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
+import { appSettingsFromRows } from '../../models/app_settings_model.js';
+import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
+import { dbManager, resetDbManager } from '../../tools/db_manager.js';
+import { jxAlert, resetJxAlert, type SheetDialogEntry } from '../../view/jx_alert.js';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
+import { LiveSettingsController } from './live_settings_controller.js';
+
+describe('pre-record and night mode settings', () => {
+  let dir: string;
+  let platform: NodePlatform;
+  let log: LogCapture;
+
+  /** A start of the app on the same folder: the settings as start-up reads them. */
+  async function start(): Promise<void> {
+    await platform?.close();
+    resetDbManager();
+    resetAppConfig();
+    platform = createNodePlatform({ rootDir: dir, gateway: '' });
+    setAppPlatform(platform);
+    await dbManager().initDatabase();
+    appConfig().updateSettings(await dbManager().fetchAppSettings());
+  }
+
+  beforeEach(async () => {
+    resetAppLog();
+    resetJxAlert();
+    log = captureLog();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'live-settings-'));
+  });
+
+  afterEach(async () => {
+    await platform?.close();
+    resetAppPlatform();
+    resetAppConfig();
+    resetDbManager();
+    resetJxAlert();
+    resetAppLog();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('start with 10 s, night mode off; changes are kept across starts in a version 6 file', async () => {
+    await start();
+    const config = appConfig();
+    expect([config.preRecordSeconds.value, config.nightMode.value, config.nightModeVideo.value]).toEqual([
+      10,
+      false,
+      false,
+    ]);
+
+    const detach = jxAlert().attachHost();
+    LiveSettingsController.choosePreRecord();
+    const sheet = (jxAlert().dialogs.value[0] as SheetDialogEntry).sheet;
+    expect([sheet.title, sheet.items, sheet.initialIndex]).toEqual([
+      'Pre-record',
+      ['Off', '5 s', '10 s', '30 s'],
+      2,
+    ]);
+    sheet.select(3);
+    sheet.confirm();
+    detach();
+    expect(appConfig().preRecordSeconds.value).toBe(30);
+    await LiveSettingsController.setNightMode(true);
+    await LiveSettingsController.setNightModeVideo(true);
+    await log.waitFor('[DB] 设置更新成功: preRecordSeconds = 30');
+
+    await start();
+    expect([
+      appConfig().preRecordSeconds.value,
+      appConfig().nightMode.value,
+      appConfig().nightModeVideo.value,
+    ]).toEqual([30, true, true]);
+    await LiveSettingsController.setPreRecord(0);
+    await start();
+    expect(appConfig().preRecordSeconds.value).toBe(0);
+
+    const db = await platform.sql.open({ name: 'appconfig.db', version: 6 });
+    expect(db.oldVersion).toBe(6);
+    expect(await dbManager().fetchAppConfig()).toMatchObject({ language: 0 });
+  });
+
+  it.each([
+    [[{ name: 'preRecordSeconds', value: 7 }], 10, false],
+    [[{ name: 'preRecordSeconds', value: '30' }], 10, false],
+    [[{ name: 'nightMode', value: 2 }], 10, false],
+    [
+      [
+        { name: 'nightMode', value: 1 },
+        { name: 'preRecordSeconds', value: 5 },
+      ],
+      5,
+      true,
+    ],
+    [[{ name: 'somethingElse', value: 1 }], 10, false],
+  ])('stored rows %j read as pre-record %d, night mode %s', (rows, preRecord, night) => {
+    const reported: string[] = [];
+    const model = appSettingsFromRows(rows, (t) => reported.push(t));
+    expect([model.preRecordSeconds, model.nightMode]).toEqual([preRecord, night]);
+    const bad = rows.filter((r) => r.name !== 'somethingElse' && !(r.value === 1 || r.value === 5));
+    expect(reported).toHaveLength(bad.length);
+  });
+});

@@ -1,0 +1,68 @@
+// The names of media files, the album's and the scope's alike: file name, base name, suffix,
+// "is it a video", the names of new recordings and snapshots, and their thumbnails.
+
+/** Suffixes of videos (in lower case); every other media is a photo. */
+export const videoSuffixes: readonly string[] = ['mp4', 'mov', 'avi'];
+
+/** After the last "/" of a path or URL path: the file name. */
+export function lastPathSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The name up to its first ".". */
+export function baseName(name: string): string {
+  return name.split('.')[0]!;
+}
+
+/** The name without its last extension (a leading "." is part of the name). */
+export function nameWithoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? name : name.slice(0, dot);
+}
+
+/** Everything after the first "." ("" without one): a.b.mp4 gives b.mp4. */
+export function suffixAfterFirstDot(name: string): string {
+  const dot = name.indexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1);
+}
+
+/** After the last "." (the whole name without one). */
+export function lastSuffix(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1);
+}
+
+export function isVideoSuffix(suffix: string): boolean {
+  return videoSuffixes.includes(suffix.toLowerCase());
+}
+
+/** A file name with a video suffix after its last ".". */
+export function isVideoName(name: string): boolean {
+  return name.includes('.') && isVideoSuffix(lastSuffix(name));
+}
+
+/** The thumbnail's file name of a recording: thumbnail_Video_T.jpeg for Video_T.mp4. */
+export function thumbnailName(videoName: string): string {
+  return `thumbnail_${baseName(videoName)}.jpeg`;
+}
+
+/** A snapshot's file name for the local time stamp "yyyyMMddHHmmss". */
+export function imageName(stamp: string): string {
+  return `IMG_${stamp}.jpg`;
+}
+
+/** The names of one recording, all derived from its local time stamp "yyyyMMddHHmmss". */
+export class VideoNames {
+  constructor(readonly time: string) {}
+
+  get basename(): string {
+    return `Video_${this.time}`;
+  }
+
+  get filename(): string {
+    return `${this.basename}.mp4`;
+  }
+
+  get thumbnailName(): string {
+    return thumbnailName(this.filename);
+  }
+}
