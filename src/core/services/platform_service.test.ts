@@ -393,6 +393,7 @@ describe('pre-record and instant replay', () => {
         path: written,
         thumbnailPath: `${docs}/temp/thumbnail_${name.replace('.mp4', '.jpeg')}`,
         seconds: 30,
+        until: expect.any(Number),
       },
     ]);
     expect(appData().latestMediaFile.value?.path).toBe(

@@ -243,6 +243,7 @@ export class PlatformService implements PlatformServiceApi {
    */
   async saveReplay(): Promise<string> {
     if (!this._deps.store.deviceStatusInfo.value) return '';
+    const until = Date.now();
     try {
       const album = this._deps.album;
       const names = album.createVideoName();
@@ -252,6 +253,7 @@ export class PlatformService implements PlatformServiceApi {
         path,
         thumbnailPath,
         seconds: replaySeconds,
+        until,
       });
       jxlog('---------saveReplay result: ' + describe(result));
       if (result !== true || !(await this._deps.files.exists({ path }))) return '';

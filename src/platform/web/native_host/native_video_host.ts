@@ -481,7 +481,9 @@ export class NativeVideoHost implements ChannelsPort {
   private async saveReplay(args: ChannelValue): Promise<boolean> {
     const path = stringArg(args, 'path');
     const thumbnailPath = stringArg(args, 'thumbnailPath');
-    const samples = this.live.nearest(this.now() - replayMs);
+    // Ends at the tap ("until", epoch ms), not at this call, which the album folders delayed.
+    const until = numberArg(args, 'until') || this.now();
+    const samples = this.live.nearest(until - replayMs).filter((s) => s.arrival <= until);
     if (samples.length === 0) return false;
     const thumbnail = this.jpeg(0, 0).data.then((data) => this.writeJpeg(data, thumbnailPath));
     const recorder = new Mp4Recorder(this.files, path);
