@@ -337,7 +337,7 @@ describe('known scopes', () => {
       .toBe('After changing the password, please reconnect WIFI');
     await page.getByTestId('detail-delete').waitFor({ timeout: 7000 });
     for (const id of ['zeroing', 'wifi', 'time'])
-      expect(await page.getByTestId(`detail-${id}`).count()).toBe(0);
+      await expect.poll(() => page.getByTestId(`detail-${id}`).count(), { timeout: 3000 }).toBe(0);
     await shot('device_detail_after_wifi.png');
 
     expect(consoleLines.length).toBeGreaterThan(0);

@@ -10,6 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messagesDe } from '../src/core/models/messages/messages_de.js';
 import { messagesEn } from '../src/core/models/messages/messages_en.js';
+import { desktopTextTables } from '../src/core/models/desktop_texts.js';
+import { liveExtraTables } from '../src/core/models/live_extra_texts.js';
 import { launchChromium } from './support/browser.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -76,6 +78,18 @@ for (const [key, text] of Object.entries(messagesEn)) {
   if (text) englishKeys.set(text, [...(englishKeys.get(text) ?? []), key]);
 }
 
+// The app's own texts kept apart from the table: English text -> its German texts.
+const extraGerman = new Map<string, string[]>();
+for (const tables of [liveExtraTables, desktopTextTables] as Record<string, Record<string, string>>[]) {
+  for (const [key, text] of Object.entries(tables.en!)) {
+    const german = tables.de![key]!;
+    const forms = text.includes('%d')
+      ? [0, 5, 10, 30].map((n) => [text.replace('%d', String(n)), german.replace('%d', String(n))])
+      : [[text, german]];
+    for (const [e, g] of forms) extraGerman.set(e!, [...(extraGerman.get(e!) ?? []), g!]);
+  }
+}
+
 /**
  * Each English table text became the German text of its key; every other text, and those in
  * `fixed`, stayed.
@@ -87,6 +101,12 @@ function expectSwitched(english: string[], german: string[], screen: string, fix
   let translated = 0;
   english.forEach((text, i) => {
     const keys = fixed.includes(text) ? undefined : englishKeys.get(text);
+    const extra = fixed.includes(text) ? undefined : extraGerman.get(text);
+    if (!keys && extra) {
+      expect(extra, `${screen}: "${text}"`).toContain(german[i]);
+      translated++;
+      return;
+    }
     if (!keys) {
       expect(german[i], `${screen}: "${text}" is no table text`).toBe(text);
       return;
