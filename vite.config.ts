@@ -6,8 +6,17 @@ import { fileURLToPath } from 'node:url';
 
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-// The app loads its pictures, documents and catalogue file from "assets/..." beside the page.
+// Files copied beside the built page: the app loads its pictures, documents and catalogue file
+// from "assets/...", and the fonts' licences travel with it.
 const shippedAssets = ['icons', 'logo', 'db', 'pdfs'];
+const fontPackages = ['roboto', 'noto-sans-sc'];
+const shippedCopies: [from: string, to: string][] = [
+  ...shippedAssets.map((f): [string, string] => [`./assets/${f}`, `assets/${f}`]),
+  ...fontPackages.map((n): [string, string] => [
+    `./node_modules/@fontsource/${n}/LICENSE`,
+    `assets/fonts/${n}-LICENSE.txt`,
+  ]),
+];
 function copyAssets(): Plugin {
   let outDir = '';
   return {
@@ -17,9 +26,9 @@ function copyAssets(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     writeBundle() {
-      for (const folder of shippedAssets) {
-        const from = page(`./assets/${folder}`);
-        if (existsSync(from)) cpSync(from, path.join(outDir, 'assets', folder), { recursive: true });
+      for (const [from, to] of shippedCopies) {
+        const source = page(from);
+        if (existsSync(source)) cpSync(source, path.join(outDir, to), { recursive: true });
       }
     },
   };
@@ -37,27 +46,8 @@ function woff2Only(): Plugin {
   };
 }
 
-// The fonts' licences travel with the built page.
-const fontPackages = ['roboto', 'noto-sans-sc'];
-function copyFontLicences(): Plugin {
-  let outDir = '';
-  return {
-    name: 'copy-font-licences',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    writeBundle() {
-      for (const name of fontPackages) {
-        const from = page(`./node_modules/@fontsource/${name}/LICENSE`);
-        if (existsSync(from)) cpSync(from, path.join(outDir, 'assets', 'fonts', `${name}-LICENSE.txt`));
-      }
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [woff2Only(), react(), copyAssets(), copyFontLicences()],
+  plugins: [woff2Only(), react(), copyAssets()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

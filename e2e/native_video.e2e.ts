@@ -18,6 +18,7 @@ import { probeVideo } from '../src/platform/web/native_host/test_support/ffmpeg_
 import { create } from '@bufbuild/protobuf';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
 import { launchChromium } from './support/browser.js';
+import { openHarnessPage } from './support/harness_page.js';
 import { startHarnessServer, type HarnessServer } from './support/harness_server.js';
 
 const pageAddress = '127.0.7.1';
@@ -37,20 +38,6 @@ let files: NodeFilesPort;
 /** Every message the scope sent, in order. */
 const sent: Uint8Array[] = [];
 
-function decodeArgs(text: string): unknown {
-  return JSON.parse(text, (_k, v: unknown) =>
-    v && typeof v === 'object' && '$bytes' in v
-      ? new Uint8Array(Buffer.from((v as { $bytes: string }).$bytes, 'base64'))
-      : v,
-  );
-}
-
-function encodeReply(value: unknown): string {
-  return JSON.stringify(value, (_k, v: unknown) =>
-    v instanceof Uint8Array ? { $bytes: Buffer.from(v).toString('base64') } : v,
-  );
-}
-
 const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeout = 15000) =>
   expect.poll(async () => ok(await fn()), { timeout, interval: 50 }).toBe(true);
 
@@ -64,23 +51,7 @@ beforeAll(async () => {
     launchChromium(),
   ]);
   grpc = createNodeGrpcPort();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.exposeFunction('__files', async (method: string, args: string) => {
-    try {
-      const port = files as unknown as Record<string, (a: unknown) => Promise<unknown>>;
-      return encodeReply({ ok: (await port[method]!(decodeArgs(args))) ?? null });
-    } catch (e) {
-      return encodeReply({ error: String(e) });
-    }
-  });
-  await page.goto(server.url);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(([r, w, h]) => window.harness.setup(r, w, h), [
-    `${root}/documents`,
-    width,
-    height,
-  ] as const);
+  page = await openHarnessPage(browser, server, files, `${root}/documents`, width, height);
 }, 60000);
 
 afterAll(async () => {

@@ -22,6 +22,7 @@ import { probeVideo } from '../src/platform/web/native_host/test_support/ffmpeg_
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
 import { readSendTimeStamp } from '../sim/video/live_video.js';
 import { launchChromium } from './support/browser.js';
+import { openHarnessPage } from './support/harness_page.js';
 import { startHarnessServer, type HarnessServer } from './support/harness_server.js';
 
 const pageAddress = '127.0.23.1';
@@ -51,17 +52,6 @@ const md5 = (b: Uint8Array) =>
     .update(toLengthPrefixed(splitAnnexB(b)))
     .digest('hex');
 
-const decodeArgs = (text: string): unknown =>
-  JSON.parse(text, (_k, v: unknown) =>
-    v && typeof v === 'object' && '$bytes' in v
-      ? new Uint8Array(Buffer.from((v as { $bytes: string }).$bytes, 'base64'))
-      : v,
-  );
-const encodeReply = (value: unknown): string =>
-  JSON.stringify(value, (_k, v: unknown) =>
-    v instanceof Uint8Array ? { $bytes: Buffer.from(v).toString('base64') } : v,
-  );
-
 const harness = <T>(fn: (h: Window['harness']) => T | Promise<T>) =>
   page.evaluate(`(${fn.toString()})(window.harness)`) as Promise<T>;
 const sleepUntil = (at: number) => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
@@ -84,23 +74,7 @@ beforeAll(async () => {
     launchChromium(),
   ]);
   grpc = createNodeGrpcPort();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.exposeFunction('__files', async (method: string, args: string) => {
-    try {
-      const port = files as unknown as Record<string, (a: unknown) => Promise<unknown>>;
-      return encodeReply({ ok: (await port[method]!(decodeArgs(args))) ?? null });
-    } catch (e) {
-      return encodeReply({ error: String(e) });
-    }
-  });
-  await page.goto(server.url);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(([r, w, h]) => window.harness.setup(r, w, h), [
-    `${root}/documents`,
-    width,
-    height,
-  ] as const);
+  page = await openHarnessPage(browser, server, files, `${root}/documents`, width, height);
   await harness((h) => h.createView());
   await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
   ({ channelId } = await grpc.open({ host: scopeAddress, port: scope.grpcPort }));

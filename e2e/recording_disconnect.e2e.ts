@@ -16,6 +16,7 @@ import { createNodeFilesPort, type NodeFilesPort } from '../src/platform/node/fi
 import { splitAnnexB, toLengthPrefixed } from '../src/platform/web/native_host/h264.js';
 import { probeVideo } from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
 import { launchChromium } from './support/browser.js';
+import { openHarnessPage } from './support/harness_page.js';
 import { startHarnessServer, type HarnessServer } from './support/harness_server.js';
 
 const pageAddress = '127.0.17.30';
@@ -32,17 +33,6 @@ let files: NodeFilesPort;
 /** Frames the device client handed to the native bridge, in order. */
 const sent: Uint8Array[] = [];
 const stops: unknown[] = [];
-
-const decodeArgs = (text: string): unknown =>
-  JSON.parse(text, (_k, v: unknown) =>
-    v && typeof v === 'object' && '$bytes' in v
-      ? new Uint8Array(Buffer.from((v as { $bytes: string }).$bytes, 'base64'))
-      : v,
-  );
-const encodeReply = (value: unknown): string =>
-  JSON.stringify(value, (_k, v: unknown) =>
-    v instanceof Uint8Array ? { $bytes: Buffer.from(v).toString('base64') } : v,
-  );
 
 // The device client's native bridge is the page: frames over the feed, the stop as a call, in
 // the order the app would send them.
@@ -74,23 +64,7 @@ beforeAll(async () => {
     startHarnessServer(path.resolve(import.meta.dirname, 'native_host'), pageAddress),
     launchChromium(),
   ]);
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.exposeFunction('__files', async (method: string, args: string) => {
-    try {
-      const port = files as unknown as Record<string, (a: unknown) => Promise<unknown>>;
-      return encodeReply({ ok: (await port[method]!(decodeArgs(args))) ?? null });
-    } catch (e) {
-      return encodeReply({ error: String(e) });
-    }
-  });
-  await page.goto(server.url);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(([r, w, h]) => window.harness.setup(r, w, h), [
-    `${root}/documents`,
-    width,
-    height,
-  ] as const);
+  page = await openHarnessPage(browser, server, files, `${root}/documents`, width, height);
   await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
   await harness((h) => h.createView());
 }, 60_000);
