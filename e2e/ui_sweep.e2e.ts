@@ -216,8 +216,16 @@ describe('every screen in every language', () => {
       'the photo to be cached',
       15_000,
     );
-    if (!(await browserOpen())) await photo.click();
-    await page.getByTestId('image-browser').waitFor();
+    // The browser may be opening already (the cell is then inert under it): tap until it shows.
+    await waitUntil(
+      async () => {
+        if (await browserOpen()) return true;
+        await photo.click({ timeout: 2_000 }).catch(() => {});
+        return browserOpen();
+      },
+      'the photo to open',
+      15_000,
+    );
     await page.getByTestId('info-button').click();
     await page.getByTestId('image-info-plane').waitFor();
     await page.waitForTimeout(400);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath } from './desktop.js';
@@ -142,6 +143,37 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** Pids of processes whose command line names `text` (none where there is no /proc). */
+function processesNaming(text: string): number[] {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return [];
+  }
+  return pids
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * The browser's helpers (crash reporter, GPU, renderers) may outlive its main process for a
+ * moment and still write into the profile: wait for them, then remove it.
+ */
+async function removeProfile(dir: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (processesNaming(dir).length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
 /**
  * Removes profiles left behind by a host that could not clean up (killed with SIGKILL): those
  * whose Chromium lock names a process that is gone, or that have no lock at all.
@@ -192,7 +224,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
         await exited;
         clearTimeout(killer);
       }
-      await rm(profileDir, { recursive: true, force: true });
+      await removeProfile(profileDir);
     })());
 
   try {
