@@ -1,4 +1,5 @@
-// npm run soak [-- --minutes N] [--size 1280x1024 --fps 60 --noise 6 --bitrate 8M | --file F.h264]: live video with
+// npm run soak [-- --minutes N] [--size 1280x1024 --fps 60 --noise 6 --bitrate 8M | --file F.h264]
+// [--record-every S (0: none)] [--palette-every S (0: none)] [--memory-dumps]: live video with
 // recordings and palette changes for N minutes (default 30) through the real host against the
 // simulated scope; fails when the page's heap grew by 50 MB or more after the warm-up, or when the
 // link dropped. Prints each process's resident memory and its slope after the warm-up.
@@ -14,6 +15,9 @@ const { values } = parseArgs({
     noise: { type: 'string', default: '0' },
     bitrate: { type: 'string' },
     file: { type: 'string' },
+    'record-every': { type: 'string', default: '12' },
+    'palette-every': { type: 'string', default: '3' },
+    'memory-dumps': { type: 'boolean', default: false },
   },
 });
 const size = /^(\d+)x(\d+)$/.exec(values.size);
@@ -39,6 +43,9 @@ const result = await runSoak({
   height: Number(size[2]),
   fps: Number(values.fps),
   noise: Number(values.noise),
+  recordEveryMs: Number(values['record-every']) * 1000,
+  paletteEveryMs: Number(values['palette-every']) * 1000,
+  memoryDumps: values['memory-dumps'],
   ...(values.file ? { videoFile: values.file } : {}),
   ...(rate ? { bitRate: Number(rate[1]) * (rate[2] === 'M' ? 1e6 : rate[2] === 'k' ? 1e3 : 1) } : {}),
 });

@@ -6,6 +6,8 @@ export interface ProcessSample {
   pid: number;
   /** "host", "browser", "renderer", "gpu", "utility", "zygote", "ffmpeg", "node", or the command */
   kind: string;
+  /** a utility process's service, such as "NetworkService" */
+  service?: string;
   rssBytes: number;
   /** user + system CPU, seconds */
   cpuSeconds: number;
@@ -43,9 +45,15 @@ export function sampleProcess(pid: number): ProcessSample | undefined {
   if (!stat || cmdline === undefined) return undefined;
   // the fields after the command name, which is in parentheses and may hold spaces
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const args = cmdline.split(/[\0 ]/).filter(Boolean);
+  const service = args
+    .find((a) => a.startsWith('--utility-sub-type='))
+    ?.split('.')
+    .at(-1);
   return {
     pid,
-    kind: kindOf(cmdline.split(/[\0 ]/).filter(Boolean)),
+    kind: kindOf(args),
+    ...(service ? { service } : {}),
     cpuSeconds: (Number(f[11]) + Number(f[12])) / CLOCK_TICKS,
     rssBytes: Number(f[21]) * PAGE_SIZE,
   };

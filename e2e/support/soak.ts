@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startSimScope, type SimScope } from '../../sim/sim_scope.js';
 import { launchChromium } from './browser.js';
+import { growth, MemoryDumps } from './memory_dump.js';
 import { descendants, sampleProcess, slope } from './process_tree.js';
 import { waitUntil } from './wait.js';
 
@@ -22,7 +23,12 @@ export interface SoakOptions {
   address: string;
   /** Heap growth is measured from the end of this (default: 5 minutes, or a quarter of a short run). */
   warmupMinutes?: number;
+  /** 0: no palette changes. */
   paletteEveryMs?: number;
+  /** An 8-second recording this often (default 12 s); 0: none. */
+  recordEveryMs?: number;
+  /** Takes Chromium's memory dumps at the end of the warm-up and at the end; logs what grew. */
+  memoryDumps?: boolean;
   /** The live stream; default 320×256 at 30 fps, the clean scene. */
   width?: number;
   height?: number;
@@ -62,6 +68,8 @@ export interface SoakResult {
   pageErrors: string[];
   /** Each process of the run (this one holds the simulated scope), sampled every 30 s. */
   processes: ProcessMemory[];
+  /** With `memoryDumps`: the allocators that grew most after the warm-up, per process id. */
+  memoryGrowth?: string[];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -113,6 +121,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const totalMs = options.minutes * 60_000;
   const warmupMs = (options.warmupMinutes ?? Math.min(5, options.minutes / 4)) * 60_000;
   const paletteEveryMs = options.paletteEveryMs ?? 3000;
+  const recordEveryMs = options.recordEveryMs ?? 12_000;
   if (!existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
     throw new Error('the app must be built first (npm run build)');
   }
@@ -140,6 +149,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     page.on('pageerror', (e) => pageErrors.push(String(e)));
     const cdp = await page.context().newCDPSession(page);
+    const dumps = options.memoryDumps ? await MemoryDumps.start(browser) : undefined;
     await page.goto(started.url);
     await page.getByTestId('connect-button').waitFor({ timeout: 30_000 });
     const scope = sim;
@@ -159,7 +169,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const self = sampleProcess(process.pid)!;
       for (const p of [{ ...self, kind: 'sim' }, ...descendants()]) {
         if (p.kind === 'sh' || p.kind === 'cat') continue;
-        const series = memory.get(p.pid) ?? { kind: p.kind, points: [] };
+        const kind = p.service ? `${p.kind} (${p.service})` : p.kind;
+        const series = memory.get(p.pid) ?? { kind, points: [] };
         series.points.push({ x: elapsedMs / 60_000, y: p.rssBytes / 1024 / 1024 });
         memory.set(p.pid, series);
       }
@@ -172,20 +183,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
     while (Date.now() - begin < totalMs) {
       const now = Date.now();
-      if (now >= nextPalette) {
+      if (paletteEveryMs > 0 && now >= nextPalette) {
         await choosePalette(page, palettes[paletteChanges % palettes.length]!);
         paletteChanges++;
         nextPalette = now + paletteEveryMs;
       }
       // 8 s of recording (a stop needs more than 5), then 4 s without.
-      if (recordingSince < 0 && now >= nextRecording) {
+      if (recordEveryMs > 0 && recordingSince < 0 && now >= nextRecording) {
         await record.click();
         recordingSince = now;
       } else if (recordingSince >= 0 && now - recordingSince >= 8000) {
         await record.click();
         recordings++;
         recordingSince = -1;
-        nextRecording = now + 4000;
+        nextRecording = now + Math.max(recordEveryMs - 8000, 4000);
       }
       if (now >= nextSample) {
         nextSample = now + 1000;
@@ -196,7 +207,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         if ((heapAfterWarmup === undefined && elapsed >= warmupMs) || elapsed % 30_000 < 1000) {
           const heap = await heapMb(cdp);
           heapMax = Math.max(heapMax, heap);
-          if (heapAfterWarmup === undefined && elapsed >= warmupMs) heapAfterWarmup = heap;
+          if (heapAfterWarmup === undefined && elapsed >= warmupMs) {
+            heapAfterWarmup = heap;
+            await dumps?.dump();
+          }
           log(
             `soak ${(elapsed / 60_000).toFixed(1)} min: heap ${heap.toFixed(1)} MB, ${paletteChanges} palettes, ${recordings} recordings, ${dropouts} dropouts`,
           );
@@ -217,6 +231,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await waitUntil(async () => (await record.getAttribute('data-recording')) === null, 'the last recording');
     const heapEnd = await heapMb(cdp);
     heapMax = Math.max(heapMax, heapEnd);
+    let memoryGrowth: string[] | undefined;
+    if (dumps) {
+      await dumps.dump();
+      const taken = await dumps.end();
+      memoryGrowth = taken.length >= 2 ? growth(taken[0]!, taken.at(-1)!) : [];
+      for (const line of memoryGrowth) log(`grew: ${line}`);
+    }
     const album = path.join(dataDir, 'external', 'documents', 'media');
     const saved = existsSync(album)
       ? (await Promise.all((await readdir(album)).map((d) => readdir(path.join(album, d))))).flat()
@@ -233,6 +254,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       subscriptions: scope.control.journal({ method: 'subscribeStateChanges' }).length,
       dropouts,
       pageErrors,
+      ...(memoryGrowth ? { memoryGrowth } : {}),
       processes: [...memory].flatMap(([pid, { kind, points }]) => {
         const after = points.filter((p) => p.x >= warmupMs / 60_000);
         if (after.length < 2) return [];
