@@ -18,6 +18,7 @@ import { probeVideo } from '../src/platform/web/native_host/test_support/ffmpeg_
 import { create } from '@bufbuild/protobuf';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
 import { launchChromium } from './support/browser.js';
+import { MemoryDumps, totalOf } from './support/memory_dump.js';
 import { openHarnessPage } from './support/harness_page.js';
 import { startHarnessServer, type HarnessServer } from './support/harness_server.js';
 
@@ -132,6 +133,17 @@ describe('native video host in the page', () => {
     expect(path.basename(file)).toBe(name);
     const bytes = await readFile(file);
     expect(imageSize(bytes)).toMatchObject({ type: 'jpg', width, height });
+  });
+
+  it('screenshots leave no full-size copy of the picture in the page', async () => {
+    const dumps = await MemoryDumps.start(browser);
+    await dumps.dump();
+    for (let i = 0; i < 6; i++) expect(await harness((h) => h.screenshot())).not.toBe('');
+    await dumps.dump();
+    const [before, after] = await dumps.end();
+    // A frame drawn into a canvas stays decoded in its image cache: one picture's worth each time.
+    const grew = totalOf(after!, 'cc/image_memory') - totalOf(before!, 'cc/image_memory');
+    expect(grew).toBeLessThan(2 * width * height * 4);
   });
 
   it('records 7 seconds into an MP4 of the H.264 as sent, with its thumbnail', async () => {

@@ -22,6 +22,7 @@ import {
 } from '../../ports/native_host.js';
 import { PortError, type Subscription } from '../../ports/port_error.js';
 import { AccessUnitAssembler, type AccessUnit } from './access_unit_assembler.js';
+import { frameJpeg } from './frame_jpeg.js';
 import { NAL_PPS, NAL_SPS, nalType, toLengthPrefixed } from './h264.js';
 import { Mp4Recorder } from './mp4_recorder.js';
 import { PreRecordBuffer, type BufferedSample } from './pre_record_buffer.js';
@@ -458,12 +459,14 @@ export class NativeVideoHost implements ChannelsPort {
           reject(new Error(video.error?.message || 'unreadable video'));
         };
       });
-      const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d context');
-      context.drawImage(video, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: thumbnailQuality });
-      await this.files.writeBytes({ path: thumbnailPath, data: new Uint8Array(await blob.arrayBuffer()) });
+      const frame = new VideoFrame(video);
+      let data: Uint8Array;
+      try {
+        data = await frameJpeg(frame, video.videoWidth, video.videoHeight, thumbnailQuality);
+      } finally {
+        frame.close();
+      }
+      await this.files.writeBytes({ path: thumbnailPath, data });
       return true;
     } catch (error) {
       console.warn('thumbnail of', path, 'failed:', error);

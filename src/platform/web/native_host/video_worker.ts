@@ -1,6 +1,7 @@
 // The video worker: decodes the live stream off the page's main thread and hands the newest
 // picture to the page; keeps a reference to it for screenshots and thumbnails.
 /// <reference lib="webworker" />
+import { frameJpeg } from './frame_jpeg.js';
 import { LiveDecoder } from './live_decoder.js';
 import { splitAnnexB } from './h264.js';
 import type { FromVideoWorker, ToVideoWorker } from './video_worker_protocol.js';
@@ -45,7 +46,7 @@ function onFrame(frame: VideoFrame, show: boolean): void {
     const request = waitingJpegs[i]!;
     if (frame.timestamp >= request.after) {
       waitingJpegs.splice(i, 1);
-      void answerJpeg(request, frame);
+      void answerJpeg(request, frame.clone());
     } else {
       i += 1;
     }
@@ -59,23 +60,15 @@ function onFrame(frame: VideoFrame, show: boolean): void {
   post({ kind: 'frame', frame, timestamp: frame.timestamp }, [frame]);
 }
 
-/** Encodes at once (the frame may be closed right after). */
+/** Answers with a JPEG of `frame` (a copy that this owns), or null without a picture. */
 async function answerJpeg(request: JpegRequest, frame: VideoFrame | undefined): Promise<void> {
   let data: Uint8Array | null = null;
   try {
-    if (frame) {
-      const canvas = new OffscreenCanvas(
-        request.width || frame.displayWidth,
-        request.height || frame.displayHeight,
-      );
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d context');
-      context.drawImage(frame, 0, 0, canvas.width, canvas.height);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
-      data = new Uint8Array(await blob.arrayBuffer());
-    }
+    if (frame) data = await frameJpeg(frame, request.width, request.height, jpegQuality);
   } catch (error) {
     console.warn('JPEG of the picture failed:', error);
+  } finally {
+    frame?.close();
   }
   post({ kind: 'jpeg', id: request.id, data }, data ? [data.buffer] : []);
 }
@@ -93,12 +86,12 @@ scope.onmessage = (event: MessageEvent<ToVideoWorker>) => {
       }
       break;
     case 'jpeg':
-      if (m.after === undefined) void answerJpeg({ ...m, after: 0 }, latest);
+      if (m.after === undefined) void answerJpeg({ ...m, after: 0 }, latest?.clone());
       else waitingJpegs.push({ id: m.id, width: m.width, height: m.height, after: m.after });
       break;
     case 'jpeg-now': {
       const i = waitingJpegs.findIndex((r) => r.id === m.id);
-      if (i >= 0) void answerJpeg(waitingJpegs.splice(i, 1)[0]!, latest);
+      if (i >= 0) void answerJpeg(waitingJpegs.splice(i, 1)[0]!, latest?.clone());
       break;
     }
     case 'stats':
