@@ -382,6 +382,16 @@ describe('live view with a kilo scope', () => {
     expect((await stat(thumbnail)).size).toBeGreaterThan(1000);
     await expect.poll(() => page.getByTestId('album-button').getAttribute('data-picture')).toBe(thumbnail);
     await expect.poll(() => page.locator('.live-album-picture').count()).toBe(1);
+    // the thumbnail is drawn, small: not an empty box
+    const drawn = () =>
+      page.locator('.live-album-picture').evaluate((c: HTMLCanvasElement) => {
+        const copy = document.createElement('canvas');
+        [copy.width, copy.height] = [c.width, c.height];
+        const context = copy.getContext('2d')!;
+        context.drawImage(c, 0, 0);
+        return context.getImageData(0, 0, c.width, c.height).data.some((v) => v > 0);
+      });
+    await expect.poll(drawn).toBe(true);
   });
 
   it('capture: one picture per clock second with its toast, shown on the album button', async () => {

@@ -19,6 +19,7 @@ import type { LiveActionType } from '../../../core/models/device_model.js';
 import { platformService } from '../../../core/services/platform_service.js';
 import { Icon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
+import { CoverPicture } from '../../view/cover_picture.js';
 import { LiveTopCtlView } from './live_top_ctl_view.js';
 import { useDisplayUrl } from './use_display_url.js';
 
@@ -94,6 +95,7 @@ function AlbumButton() {
   const latest = useObservable(appData().latestMediaFile);
   const picture = albumButtonPicture(latest);
   const url = useDisplayUrl(picture?.path);
+  const [failed, setFailed] = useState<string | undefined>(undefined);
   return (
     <button
       type="button"
@@ -103,8 +105,8 @@ function AlbumButton() {
       aria-label="album"
       onClick={tapAlbum}
     >
-      {picture && url ? (
-        <img className="live-album-picture" src={url} alt="" draggable={false} />
+      {picture && url && url !== failed ? (
+        <CoverPicture className="live-album-picture" url={url} size={48} onError={() => setFailed(url)} />
       ) : (
         <Icon name={liveButtonIcons.album} size={48} />
       )}

@@ -68,8 +68,37 @@ function ColorItem({ code }: { code: ColorCode }) {
       aria-pressed={selected}
       onClick={() => void tapColor(code)}
     >
-      <Icon name={selected ? colorSelectedIconName(code) : colorNormalIconName(code)} size={44} />
+      <IconPair
+        normal={colorNormalIconName(code)}
+        selected={colorSelectedIconName(code)}
+        on={selected}
+        size={44}
+      />
     </button>
+  );
+}
+
+/**
+ * An icon in its normal or selected form. Both stay in the page, one hidden: a picture swapped
+ * out and back gets a fresh decode in the compositor's image cache each time, which grows the
+ * page while the palettes are tried one after another.
+ */
+function IconPair({
+  normal,
+  selected,
+  on,
+  size,
+}: {
+  normal: string;
+  selected: string;
+  on: boolean;
+  size: number;
+}) {
+  return (
+    <>
+      <Icon name={normal} size={size} className={on ? 'live-icon-off' : undefined} />
+      <Icon name={selected} size={size} className={on ? undefined : 'live-icon-off'} />
+    </>
   );
 }
 
