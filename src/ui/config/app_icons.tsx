@@ -91,6 +91,26 @@ export function Icon({
   );
 }
 
+/**
+ * An icon whose picture follows a state (normal, selected, recording…). Each picture it has shown
+ * stays in the page, hidden: one swapped out and back would be decoded afresh into the
+ * compositor's image cache every time, and the page would grow with each switch.
+ */
+export function SwitchedIcon({ name, size }: { name: string; size: number }) {
+  const [shown, setShown] = useState<readonly string[]>([name]);
+  if (!shown.includes(name)) setShown([...shown, name]);
+  const names = shown.includes(name) ? shown : [...shown, name];
+  return (
+    <>
+      {names.map((n) => (
+        <span key={n} hidden={n !== name} style={n === name ? { display: 'contents' } : undefined}>
+          <Icon name={n} size={size} />
+        </span>
+      ))}
+    </>
+  );
+}
+
 /** A tab bar icon: 36 pixels, tinted. */
 export function TabbarIcon({ name, color }: { name: string; color: string }) {
   return <Icon name={name} size={AppIcons.tabbarIconSize} color={color} />;

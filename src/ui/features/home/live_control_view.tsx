@@ -17,7 +17,7 @@ import {
 } from '../../../core/features/home/record_capture_controller.js';
 import type { LiveActionType } from '../../../core/models/device_model.js';
 import { platformService } from '../../../core/services/platform_service.js';
-import { Icon } from '../../config/app_icons.js';
+import { Icon, SwitchedIcon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
 import { CoverPicture } from '../../view/cover_picture.js';
 import { LiveTopCtlView } from './live_top_ctl_view.js';
@@ -76,7 +76,7 @@ function ActionItem({ action }: { action: LiveActionType }) {
       aria-pressed={icon.endsWith('Sel.png')}
       onClick={() => switchMidAction(action)}
     >
-      <Icon name={icon} size={30} />
+      <SwitchedIcon name={icon} size={30} />
     </button>
   );
 }
@@ -129,7 +129,7 @@ function RecordButton() {
       aria-pressed={recording}
       onClick={() => void tapRecord()}
     >
-      <Icon name={recording ? liveButtonIcons.recording : liveButtonIcons.recordIdle} size={74} />
+      <SwitchedIcon name={recording ? liveButtonIcons.recording : liveButtonIcons.recordIdle} size={74} />
     </button>
   );
 }

@@ -21,7 +21,7 @@ import {
   type SliderSetting,
 } from '../../../core/features/home/live_top_ctl_controller.js';
 import { ColorCodeSchema, type ColorCode, type ImageMode } from '../../../core/grpc/orva/control_pb.js';
-import { Icon } from '../../config/app_icons.js';
+import { Icon, SwitchedIcon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
 
 const pressedTint = '#53E7EC';
@@ -68,37 +68,8 @@ function ColorItem({ code }: { code: ColorCode }) {
       aria-pressed={selected}
       onClick={() => void tapColor(code)}
     >
-      <IconPair
-        normal={colorNormalIconName(code)}
-        selected={colorSelectedIconName(code)}
-        on={selected}
-        size={44}
-      />
+      <SwitchedIcon name={selected ? colorSelectedIconName(code) : colorNormalIconName(code)} size={44} />
     </button>
-  );
-}
-
-/**
- * An icon in its normal or selected form. Both stay in the page, one hidden: a picture swapped
- * out and back gets a fresh decode in the compositor's image cache each time, which grows the
- * page while the palettes are tried one after another.
- */
-function IconPair({
-  normal,
-  selected,
-  on,
-  size,
-}: {
-  normal: string;
-  selected: string;
-  on: boolean;
-  size: number;
-}) {
-  return (
-    <>
-      <Icon name={normal} size={size} className={on ? 'live-icon-off' : undefined} />
-      <Icon name={selected} size={size} className={on ? undefined : 'live-icon-off'} />
-    </>
   );
 }
 
@@ -128,7 +99,7 @@ function SceneItem({ mode }: { mode: ImageMode }) {
       aria-pressed={selected}
       onClick={() => void tapScene(mode)}
     >
-      <Icon name={selected ? sceneSelectedIconName(mode) : sceneNormalIconName(mode)} size={32} />
+      <SwitchedIcon name={selected ? sceneSelectedIconName(mode) : sceneNormalIconName(mode)} size={32} />
     </button>
   );
 }
