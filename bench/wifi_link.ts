@@ -96,7 +96,7 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
     sim = await spawnChild(
       ['sim/cli.ts', '--address', SCOPE_ADDRESS, '--serial', SERIAL, '--media-dir', card],
       (line) => (line.includes('[sim] ready') ? line : undefined),
-      rig.inNamespace(rig.scope),
+      { launcher: rig.inNamespace(rig.scope) },
     );
     // The scope's videos get the large file's bytes (the listing keeps their recorded sizes).
     const videos = ((await rig.control('mediaFiles')) as string[]).filter((f) => /\/VID_/.test(f)).sort();
@@ -111,7 +111,7 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
     host = await spawnChild(
       ['bench/support/gateway_host.ts', context.appDir, dataDir],
       (line) => (line.startsWith('App: ') ? line.slice('App: '.length) : undefined),
-      rig.inNamespace(rig.phone),
+      { launcher: rig.inNamespace(rig.phone) },
     );
     browser = await launchChromium(await rig.chromium());
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

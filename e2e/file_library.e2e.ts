@@ -107,9 +107,6 @@ describe('the file library with the simulated scope', () => {
   const byDay = (day: string, prefix: string) => media.filter((p) => p.includes(`/${day}/${prefix}`)).sort();
 
   beforeAll(async () => {
-    expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(
-      true,
-    );
     await mkdir(shots, { recursive: true });
     dataDir = await mkdtemp(path.join(tmpdir(), 'file-library-e2e-'));
     scope = await startScope(SCOPE_ADDRESS);

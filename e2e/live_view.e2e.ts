@@ -120,7 +120,6 @@ function stripText(page: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(true);
   await mkdir(shots, { recursive: true });
 });
 
