@@ -10,12 +10,15 @@ import { messagesEn } from '../src/core/models/messages/messages_en.js';
 import { desktopTextTables } from '../src/core/models/desktop_texts.js';
 import { liveExtraTables } from '../src/core/models/live_extra_texts.js';
 import { launchChromium } from './support/browser.js';
+import { openApp as openAppPage } from './support/app_page.js';
 import { startHost as startHostProcess } from './support/processes.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SIM_ADDRESS = '127.0.9.10';
 const shots = path.join(root, 'test-results', 'shell');
 const viewport = { width: 412, height: 915 };
+const openApp = (browser: Browser, appUrl: string) =>
+  openAppPage(browser, appUrl, { viewport, shown: 'main-page' });
 
 type Host = Awaited<ReturnType<typeof startHostProcess>>;
 
@@ -86,14 +89,6 @@ function expectSwitched(english: string[], german: string[], screen: string, fix
     translated++;
   });
   return translated;
-}
-
-async function openApp(browser: Browser, appUrl: string): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.goto(appUrl);
-  await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('splash').count()).toBe(0);
-  return page;
 }
 
 /** Waits until the pushed pages have finished sliding. */

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { waitUntil } from './wait.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -126,7 +127,14 @@ export async function startScope(address: string, extraArgs: string[] = []) {
   const child = await spawnChild(['sim/cli.ts', '--address', address, ...extraArgs], (line) =>
     line.includes('[sim] ready') ? line : undefined,
   );
-  return { stop: child.stop, control: scopeControl(address) };
+  const control = scopeControl(address);
+  /** Resolves once an app has subscribed to its pushes: the supervisor found it. */
+  const subscribed = () =>
+    waitUntil(
+      async () => (await control<{ subscribers: number }>('status')).subscribers === 1,
+      'the app to find the scope',
+    );
+  return { stop: child.stop, control, subscribed };
 }
 
 export interface HostOptions {
