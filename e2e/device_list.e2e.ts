@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateKey, StorageInfoSchema } from '../src/core/grpc/orva/control_pb.js';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
+import { smallScope } from './support/app_page.js';
 import { launchChromium } from './support/browser.js';
 import { startHost } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
@@ -110,11 +111,8 @@ describe('known scopes', () => {
     await mkdir(shots, { recursive: true });
     dataDir = await mkdtemp(path.join(tmpdir(), 'device-list-'));
     sim = await startSimScope({
+      ...smallScope,
       address: SCOPE_ADDRESS,
-      controlPort: null,
-      width: 160,
-      height: 128,
-      fps: 15,
       model: 'KT435',
       serial: SERIAL_EARLIER,
       media: [{ date: '2026-12-18', photos: 1, videos: 0 }],

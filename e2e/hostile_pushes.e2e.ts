@@ -14,6 +14,7 @@ import {
   type AllDirectoryInfo,
 } from '../src/core/grpc/orva/file_pb.js';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
+import { smallScope } from './support/app_page.js';
 import { launchChromium } from './support/browser.js';
 import { startHost } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
@@ -32,11 +33,8 @@ const failedUrls: string[] = [];
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'hostile-pushes-'));
   sim = await startSimScope({
+    ...smallScope,
     address: SCOPE_ADDRESS,
-    controlPort: null,
-    width: 160,
-    height: 128,
-    fps: 15,
     serial: SERIAL,
     media: [{ date: '2026-12-18', photos: 1, videos: 1 }],
   });

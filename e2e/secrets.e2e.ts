@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
+import { smallScope } from './support/app_page.js';
 import { launchChromium } from './support/browser.js';
 import { startHost } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
@@ -39,11 +40,8 @@ let page: Page;
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'secrets-'));
   sim = await startSimScope({
+    ...smallScope,
     address: SCOPE_ADDRESS,
-    controlPort: null,
-    width: 160,
-    height: 128,
-    fps: 15,
     serial: SERIAL,
     media: [{ date: '2026-12-18', photos: 1, videos: 0 }],
     hotspotRestart: { delayMs: 300, downMs: 1000 },

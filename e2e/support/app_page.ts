@@ -83,3 +83,6 @@ export async function startDesktopRig(
     },
   };
 }
+
+/** Options of an in-process simulated scope for tests of the pages: driven directly, a small picture. */
+export const smallScope = { controlPort: null, width: 160, height: 128, fps: 15 } as const;
