@@ -11,6 +11,7 @@ import { localFileDataSource, type LocalFileDataSource } from './local_file_data
 import type { LocalMedia } from './local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/polling.js';
+import { FILES_IO_ERROR } from '../../../platform/ports/files_port.js';
 
 describe('LocalFileDataSource', () => {
   let env: LibraryEnv;
@@ -196,7 +197,9 @@ function refuseRemoving(env: LibraryEnv, stuck: string): void {
     files: {
       ...files,
       remove: (r) =>
-        r.path === stuck ? Promise.reject(new PortError('io_error', `${r.path}: EBUSY`)) : files.remove(r),
+        r.path === stuck
+          ? Promise.reject(new PortError(FILES_IO_ERROR, `${r.path}: EBUSY`))
+          : files.remove(r),
     },
   });
 }
