@@ -10,7 +10,7 @@ import { appData, resetAppData } from '../config/app_data.js';
 import { ReplayButton } from '../features/home/record_capture_controller.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
-import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
+import { fileHelper } from '../foundation/file_helper.js';
 import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
 import { platformService } from './platform_service.js';
@@ -64,7 +64,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await disposeApp();
   resetAppConfig();
-  resetFileHelper();
   resetToastSink();
   resetAppLog();
   resetAppData();

@@ -8,12 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../grpc/orva/control_pb.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { DbManager, dbFileName } from './db_manager.js';
-import { resetStorageNotices, storageNotices } from './storage_notices.js';
+import { StorageNotices } from './storage_notices.js';
 
 const status = (serialNumber: string, wifiPassword = 'pw-' + serialNumber): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {
@@ -31,13 +30,13 @@ describe('damaged stored data', () => {
   let platform: NodePlatform;
   let db: DbManager;
   let log: LogCapture;
+  let notices: StorageNotices;
 
   /** A new run of the app on the same folder. */
   async function start(): Promise<void> {
     await platform?.close();
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
-    db = new DbManager();
+    db = new DbManager({ sql: platform.sql, files: platform.files, system: platform.system, notices });
     await db.initDatabase();
   }
   const databases = () => platform.system.layout.databases;
@@ -46,7 +45,7 @@ describe('damaged stored data', () => {
 
   beforeEach(async () => {
     resetAppLog();
-    resetStorageNotices();
+    notices = new StorageNotices();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-damage-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
@@ -54,7 +53,6 @@ describe('damaged stored data', () => {
 
   afterEach(async () => {
     await platform.close();
-    resetAppPlatform();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });
   });
@@ -76,14 +74,14 @@ describe('damaged stored data', () => {
       expect(readFileSync(path.join(databases(), aside[0]!)).equals(bytes)).toBe(true);
       expect(await db.updateDeviceInfo(status('B2'))).toBe(true);
       expect(await serials()).toEqual([['B2', 'pw-B2']]);
-      expect(storageNotices().reported).toEqual(['databaseReplaced']);
+      expect(notices.reported).toEqual(['databaseReplaced']);
       await log.waitFor('[DB] 数据库文件已损坏, 已移至 ');
 
       // The next run finds a sound database: nothing more to tell.
-      resetStorageNotices();
+      notices = new StorageNotices();
       await start();
       expect(await serials()).toEqual([['B2', 'pw-B2']]);
-      expect(storageNotices().reported).toEqual([]);
+      expect(notices.reported).toEqual([]);
     },
   );
 
@@ -103,10 +101,10 @@ describe('damaged stored data', () => {
       try {
         await start();
         expect(await serials()).toEqual([['A1', 'pw-A1']]);
-        expect(storageNotices().reported).toEqual(['databaseReadOnly']);
+        expect(notices.reported).toEqual(['databaseReadOnly']);
         expect(await db.updateDeviceInfo(status('B2'))).toBe(false);
         expect(await db.deleteDevice(status('A1'))).toBe(false);
-        expect(storageNotices().reported).toEqual(['databaseReadOnly']);
+        expect(notices.reported).toEqual(['databaseReadOnly']);
         await log.waitFor('[DB] 数据库文件只读');
       } finally {
         await platform.close();
@@ -135,7 +133,7 @@ describe('damaged stored data', () => {
         ['A1', ''],
         ['B2', ''],
       ]);
-      expect(storageNotices().reported).toEqual(['passwordsLost']);
+      expect(notices.reported).toEqual(['passwordsLost']);
       // Forgotten for good: the next read has nothing left that fails.
       await log.settle();
     log.clear();
@@ -144,10 +142,10 @@ describe('damaged stored data', () => {
       expect(log.lines.filter((l) => l.includes('无法解密'))).toEqual([]);
       // The key works again: the scope's password, reported at the next connection, is kept.
       expect(await db.updateDeviceInfo(status('A1', 'fresh'))).toBe(true);
-      resetStorageNotices();
+      notices = new StorageNotices();
       await start();
       expect((await serials()).find(([s]) => s === 'A1')).toEqual(['A1', 'fresh']);
-      expect(storageNotices().reported).toEqual([]);
+      expect(notices.reported).toEqual([]);
       expect(readFileSync(keyFile()).length).toBe(32);
       if (write?.length === 31) {
         const kept = readdirSync(path.dirname(keyFile())).filter((n) =>

@@ -9,19 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig, resetAppConfig } from '../config/app_config.js';
 import { resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
-import {
-  deviceListDataSource,
-  resetDeviceListDataSource,
-} from '../features/device_list/device_list_data_source.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
-import { resetFileHelper } from '../foundation/file_helper.js';
-import { resetFoundationCache } from '../foundation/jx_foundation.js';
+import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { create } from '@bufbuild/protobuf';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
+import { composeApp, disposeApp } from '../main/app_root.js';
 import { main, type UiBinding } from '../main/main.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
-import { BulletDBTool } from './bullet_db_tool.js';
-import { dbFileName, dbManager, resetDbManager } from './db_manager.js';
+import { dbFileName, dbManager } from './db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 
 const child = path.join(import.meta.dirname, '../test_support/db_upgrade_child.ts');
@@ -52,22 +46,16 @@ describe('database recovery', () => {
     resetAppLog();
     resetAppData();
     resetAppConfig();
-    resetDbManager();
-    resetFoundationCache();
-    resetFileHelper();
-    resetDeviceListDataSource();
-    BulletDBTool.resetInstance();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-recovery-'));
     platform = createNodePlatform({ rootDir: dir });
-    setAppPlatform(platform);
+    composeApp({ platform });
     mkdirSync(platform.system.layout.databases, { recursive: true });
   });
 
   afterEach(async () => {
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
-    resetDbManager();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });
   });

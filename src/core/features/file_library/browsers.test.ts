@@ -11,7 +11,7 @@ import { JxTools } from '../../tools/jxtools.js';
 import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/jx_alert.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { ImageBrowserController } from './image_browser_controller.js';
-import { localFileDataSource, resetLocalFileDataSource } from './local_file_data_source.js';
+import { localFileDataSource } from './local_file_data_source.js';
 import { LocalMedia } from './local_media.js';
 import { remoteFileDataSource } from './remote_file_data_source.js';
 import { sourcePath, VideoBrowserController } from './video_browser_controller.js';
@@ -33,7 +33,6 @@ describe('the browsers against the simulated scope', () => {
 
   beforeEach(async () => {
     h = await startLinkHarness(address, { media: [{ date: '2026-12-17', photos: 2, videos: 1 }] });
-    resetLocalFileDataSource();
     resetJxAlert();
     resetJxToast();
     resetTranslateForTests();

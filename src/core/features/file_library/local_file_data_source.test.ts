@@ -3,7 +3,6 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appData } from '../../config/app_data.js';
-import { setAppPlatform } from '../../foundation/app_platform.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import { PortError } from '../../../platform/ports/port_error.js';
 import { fileCore } from './file_core.js';
@@ -191,12 +190,7 @@ describe('LocalFileDataSource', () => {
 /** The files port refuses to delete `stuck`, as a file system would that cannot. */
 function refuseRemoving(env: LibraryEnv, stuck: string): void {
   const files = env.platform.files;
-  setAppPlatform({
-    ...env.platform,
-    files: {
-      ...files,
-      remove: (r) =>
-        r.path === stuck ? Promise.reject(new PortError('io_error', `${r.path}: EBUSY`)) : files.remove(r),
-    },
-  });
+  const remove = files.remove.bind(files);
+  files.remove = (r) =>
+    r.path === stuck ? Promise.reject(new PortError('io_error', `${r.path}: EBUSY`)) : remove(r);
 }

@@ -9,7 +9,7 @@ import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
 import { fileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
-import { remoteFileDataSource, resetRemoteFileDataSource } from './remote_file_data_source.js';
+import { remoteFileDataSource } from './remote_file_data_source.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 const address = '127.0.10.1';
@@ -49,7 +49,6 @@ describe('RemoteFileDataSource against the simulated scope', () => {
 
   afterEach(async () => {
     await h.close();
-    resetRemoteFileDataSource();
   });
 
   it('lists folders by their name, newest first, and their media newest first', () => {

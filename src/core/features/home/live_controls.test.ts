@@ -5,7 +5,7 @@ import { appConfig, resetAppConfig } from '../../config/app_config.js';
 import { appData } from '../../config/app_data.js';
 import { AppGlobalKey } from '../../config/app_global_key.js';
 import type { Remover } from '../../config/observable.js';
-import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import { fileHelper } from '../../foundation/file_helper.js';
 import { createPageContext, OrvaToastProviderState, resetToastSink } from '../../foundation/jx_toast.js';
 import { ColorCode, ImageMode, StateKey } from '../../grpc/orva/control_pb.js';
 import { AppNavigator } from '../../main/navigator.js';
@@ -60,7 +60,6 @@ describe('the live controls against the simulated scope', () => {
     strip.dispose();
     resetLiveToastSink();
     resetToastSink();
-    resetFileHelper();
     resetAppConfig();
     resetTranslateForTests();
     await h.close();

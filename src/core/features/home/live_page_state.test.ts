@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { appData, resetAppData } from '../../config/app_data.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
 import { AppGlobalKey } from '../../config/app_global_key.js';
 import { jxLoading, resetJxLoading } from '../../foundation/jx_loading.js';
 import { AppNavigator } from '../../main/navigator.js';
@@ -196,7 +196,7 @@ describe('the picture of the album button when the live page is created', () => 
     vi.useRealTimers();
     dir = await mkdtemp(path.join(os.tmpdir(), 'live-page-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
+    composeApp({ platform });
     const docs = (await platform.system.folders()).privateDocuments;
     fileHelper().documentPath = docs;
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -211,8 +211,7 @@ describe('the picture of the album button when the live page is created', () => 
   });
 
   afterEach(async () => {
-    resetFileHelper();
-    resetAppPlatform();
+    await disposeApp();
     await platform.close();
     await rm(dir, { recursive: true, force: true });
   });
