@@ -380,7 +380,7 @@ describe('pre-record and instant replay', () => {
       return true;
     });
     let now = 1_000_500;
-    const button = new ReplayButton(undefined, () => now);
+    const button = new ReplayButton({ now: () => now });
     expect(await button.tap()).toBe(true);
     // A second tap in the same clock second would take the same name.
     now += 300;

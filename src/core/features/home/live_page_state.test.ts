@@ -36,6 +36,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A live page with no album to read (the app is not built in these tests). */
+const livePageWithoutAlbum = () =>
+  new LiveVideoPageController({ navigator: () => undefined, album: { getTheLatestMediaFile: async () => undefined } });
+
 describe('the fold-out panel', () => {
   let foldOut: FoldOutController;
   afterEach(() => foldOut.dispose());
@@ -50,7 +54,7 @@ describe('the fold-out panel', () => {
     foldOut = new FoldOutController();
     switchMidAction(LiveActionType.brightness, noCalls);
     expect(foldOut.open.value).toBe(true);
-    new LiveVideoPageController(() => undefined).singleTap();
+    livePageWithoutAlbum().singleTap();
     expect(foldOut.open.value).toBe(false);
     vi.advanceTimersByTime(foldOutDurationMs - 1);
     expect(appData().selectedAction.value).toBe(LiveActionType.brightness);
@@ -145,7 +149,7 @@ describe('taps on the video', () => {
   it('a double tap hides the tab bar, a second one shows it; the strip under the controls keeps the bar height', () => {
     let barShown = true;
     const unbind = AppGlobalKey.appBottomTabBarKey.bind({ renderedHeight: () => (barShown ? 64 : 0) });
-    const page = new LiveVideoPageController(() => undefined);
+    const page = livePageWithoutAlbum();
     expect(page.bottomStripHeight()).toBe(0);
     page.doubleTap();
     barShown = false;
@@ -177,7 +181,7 @@ describe('the live page', () => {
 
   it('when created: the loading overlay is hidden 300 ms later; disposed: no listener left', async () => {
     jxLoading().showAt('Connect to Device');
-    const dispose = new LiveVideoPageController(() => undefined).attach();
+    const dispose = livePageWithoutAlbum().attach();
     await vi.advanceTimersByTimeAsync(299);
     expect(jxLoading().entry.value).toBeDefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -217,7 +221,7 @@ describe('the picture of the album button when the live page is created', () => 
   });
 
   it('is the newest local media when none is known', async () => {
-    const dispose = new LiveVideoPageController(() => undefined).attach();
+    const dispose = new LiveVideoPageController({ navigator: () => undefined }).attach();
     await vi.waitFor(() => expect(appData().latestMediaFile.value?.path).toBe(newest));
     dispose();
   });
@@ -225,7 +229,7 @@ describe('the picture of the album button when the live page is created', () => 
   it('stays the one already known', async () => {
     const known = { path: '/docs/temp/thumbnail_Video_1.jpeg' };
     appData().latestMediaFile.value = known;
-    const dispose = new LiveVideoPageController(() => undefined).attach();
+    const dispose = new LiveVideoPageController({ navigator: () => undefined }).attach();
     expect(await fileHelper().getTheLatestMediaFile()).toEqual({ path: newest });
     expect(appData().latestMediaFile.value).toBe(known);
     dispose();

@@ -46,7 +46,7 @@ describe('the version page gestures', () => {
     composeApp({ platform });
     fileHelper().documentPath = platform.system.layout.privateDocuments;
     clock = 1_000_000;
-    page = new VersionInfoPageController(() => clock);
+    page = new VersionInfoPageController({ now: () => clock });
     toasts = [];
     vi.spyOn(JxToast, 'show').mockImplementation(async (_context, text) => {
       toasts.push(text);

@@ -46,12 +46,19 @@ export const debugLogOffToast = '关闭调试日志';
 export const cacheClearedToast = '缓存已清空';
 export const fixedChineseTexts: readonly string[] = [debugLogOnToast, debugLogOffToast, cacheClearedToast];
 
+export interface VersionInfoPageDeps {
+  /** Milliseconds on a steady clock (tests pass a fake one). */
+  now?: () => number;
+}
+
 /** The version page: version text, document links and the two hidden gestures. */
 export class VersionInfoPageController {
   private readonly _counter = new VersionTapCounter();
+  private readonly _now: () => number;
 
-  /** `now`: milliseconds on a steady clock (tests pass a fake one). */
-  constructor(private readonly _now: () => number = () => Date.now()) {}
+  constructor(deps: VersionInfoPageDeps = {}) {
+    this._now = deps.now ?? (() => Date.now());
+  }
 
   /** Called when the page is shown. */
   opened(): void {
