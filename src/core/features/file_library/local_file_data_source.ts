@@ -30,14 +30,16 @@ export class LocalFileDataSource {
   readonly selectedDateFolders = new Observable<readonly string[]>(emptyList);
   /** Selected media, in the order of selection. */
   readonly selectedMedias = new Observable<readonly LocalMedia[]>(emptyList);
-  private readonly _removeListener: () => void;
+  private _removeListener: (() => void) | undefined;
 
-  constructor(private readonly _deps: LocalFileDataSourceDeps) {
-    this._removeListener = _deps.album.onLocalMediaChanged(() => void this.resetLocalMediaGroups());
-  }
+  constructor(private readonly _deps: LocalFileDataSourceDeps) {}
 
-  /** Reads the album from disk; the selections stay. */
+  /**
+   * Reads the album from disk; the selections stay. From the first read on, each new snapshot or
+   * recording reads it again.
+   */
   async resetLocalMediaGroups(): Promise<void> {
+    this._removeListener ??= this._deps.album.onLocalMediaChanged(() => void this.resetLocalMediaGroups());
     try {
       this.localMediaGroups.value = await this._deps.album.getLocalMediaGroups();
     } catch (e) {
@@ -177,7 +179,8 @@ export class LocalFileDataSource {
 
   /** Stops following the album (when the app is taken down). */
   _dispose(): void {
-    this._removeListener();
+    this._removeListener?.();
+    this._removeListener = undefined;
   }
 }
 
