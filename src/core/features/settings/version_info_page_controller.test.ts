@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, resetAppConfig } from '../../config/app_config.js';
 import { AppLanguage } from '../../config/app_language.js';
 import { appLog, resetAppLog } from '../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
 import { JxToast, resetJxToast } from '../../foundation/jx_toast.js';
@@ -216,7 +215,7 @@ describe('the version text and the documents', () => {
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'version-text-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '', version: '2.4.1', buildNumber: '37' });
-    setAppPlatform(platform);
+    composeApp({ platform });
     resetAppLog();
     captureLog();
     resetAppConfig();
@@ -225,8 +224,8 @@ describe('the version text and the documents', () => {
   });
 
   afterEach(async () => {
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
     resetAppConfig();
     resetAppNavigator();
     resetTranslateForTests();
