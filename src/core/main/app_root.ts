@@ -145,7 +145,12 @@ export function composeApp(options: AppRootOptions): AppServices {
     media: storage.remoteFileDataSource,
     devices: storage.deviceListDataSource,
   });
-  const appService = new AppService({ clock, store, client: grpcClient, getIp: () => JxTools.getIp() });
+  const appService = new AppService({
+    clock,
+    store,
+    client: grpcClient,
+    getIp: () => JxTools.getIp(platform.network),
+  });
   // The frame watchdog and the idle-link watch run on the supervisor's tick.
   const removeWatchdog = appService.onTime((t) => {
     void grpcClient.checkFrames(t);
