@@ -17,7 +17,9 @@ if (process.env.ORVA_START_SKIP_BUILD !== '1' && !isBuildCurrent(root, appDir, h
   markBuilt(appDir, hash);
 }
 
-const host = spawn(path.join(bin, 'tsx'), ['src/host/cli.ts', ...process.argv.slice(2)], {
+// tsx as a loader, not its CLI: the CLI kills a child that is slow to acknowledge a signal,
+// which cut the host's clean-up short on a busy machine.
+const host = spawn(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });
