@@ -13,6 +13,7 @@ import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { fileHelper } from '../foundation/file_helper.js';
 import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
+import { until } from '../test_support/polling.js';
 import { platformService } from './platform_service.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import { networkBinder, videoDataChannel, videoService } from '../../platform/ports/native_host.js';
@@ -37,11 +38,6 @@ function serve(method: string, answer: (args: ChannelValue) => ChannelValue | Pr
 
 const connected = () =>
   (appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { imageWidth: 640, imageHeight: 512 }));
-
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(done()).toBe(true);
-}
 
 // jxlog writes on the next turn of the event loop
 const logged = () => new Promise((r) => setTimeout(r, 0));
@@ -217,7 +213,7 @@ describe('the recording state a tap asked for', () => {
     let answer!: (v: boolean) => void;
     serve('startRecord', () => new Promise<boolean>((r) => (answer = r)));
     const started = platformService().startRecord();
-    await until(() => calls.length === 1);
+    await until(() => calls.length === 1, 'the call');
     expect(request()).toBe(true);
     answer(true);
     expect(await started).toBe(true);
