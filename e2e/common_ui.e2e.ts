@@ -103,6 +103,23 @@ describe('common UI demo', () => {
     await expect.poll(result).toBe('Name: "Sako 85 L"');
   });
 
+  it('Enter while an input method composes does not confirm; the composed text is filtered, then Enter confirms', async () => {
+    const ime = await page.context().newCDPSession(page);
+    const dialogs = () => page.getByTestId('input-alert').count();
+    await expect.poll(dialogs).toBe(0);
+    await page.getByTestId('demo-text').click();
+    await page.keyboard.type('AB');
+    await ime.send('Input.imeSetComposition', { text: 'ni#', selectionStart: 3, selectionEnd: 3 });
+    expect(await field().inputValue()).toBe('ABni#');
+    await page.keyboard.press('Enter'); // had it confirmed, the name would be "ABni#"
+    await ime.send('Input.insertText', { text: '你#' });
+    await expect.poll(() => field().inputValue()).toBe('AB你');
+    await page.keyboard.press('Enter');
+    await expect.poll(result).toBe('Name: "AB你"');
+    await expect.poll(dialogs).toBe(0);
+    await ime.detach();
+  });
+
   it('wheel sheet: opens at the given row, reports the centred row on confirm, and nothing when dismissed', async () => {
     const sheet = page.getByTestId('bottom-sheet');
     await page.getByTestId('demo-sheet').click();

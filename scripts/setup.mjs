@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const stampFile = path.join(root, 'node_modules', '.setup-stamp');
+const stampName = '.setup-stamp';
 
 /** Debian package that provides each command the project runs. */
 const debianTools = {
@@ -30,10 +30,50 @@ const namespaceTools = {
   wirefilter: 'vde-wirefilter',
 };
 
-function lockHash() {
+// The parts of package.json that decide what `npm ci` puts into node_modules (and which install
+// scripts it runs); editing the scripts or the description does not reinstall.
+const installFields = [
+  'dependencies',
+  'devDependencies',
+  'optionalDependencies',
+  'peerDependencies',
+  'bundleDependencies',
+  'overrides',
+  'workspaces',
+  'allowScripts',
+];
+
+/** Hash of what decides the install: those fields of package.json, and package-lock.json. */
+export function installHash(dir = root) {
+  const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
   const h = createHash('sha256');
-  for (const f of ['package.json', 'package-lock.json']) h.update(readFileSync(path.join(root, f)));
+  h.update(JSON.stringify(installFields.map((f) => [f, pkg[f] ?? null])));
+  h.update(readFileSync(path.join(dir, 'package-lock.json')));
   return h.digest('hex');
+}
+
+// The stamp of earlier set-ups: the bytes of package.json and package-lock.json.
+function wholeFileHash(dir) {
+  const h = createHash('sha256');
+  for (const f of ['package.json', 'package-lock.json']) h.update(readFileSync(path.join(dir, f)));
+  return h.digest('hex');
+}
+
+/** True when node_modules is missing or was installed for other dependencies. */
+export function needsInstall(dir = root) {
+  const stamp = path.join(dir, 'node_modules', stampName);
+  if (!existsSync(stamp)) return true;
+  const written = readFileSync(stamp, 'utf8');
+  if (written === installHash(dir)) return false;
+  if (written !== wholeFileHash(dir)) return true;
+  // Installed by an earlier set-up from these very files: take it, in the stamp of today.
+  markInstalled(dir);
+  return false;
+}
+
+/** Notes that node_modules holds the install of the files as they are now. */
+export function markInstalled(dir = root) {
+  writeFileSync(path.join(dir, 'node_modules', stampName), installHash(dir));
 }
 
 function onPath(cmd) {
@@ -41,11 +81,10 @@ function onPath(cmd) {
 }
 
 export function ensureNpmPackages() {
-  const hash = lockHash();
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return;
+  if (!needsInstall()) return;
   console.log('setup: installing npm packages (npm ci)');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  writeFileSync(stampFile, hash);
+  markInstalled();
 }
 
 const missingPackages = (tools) => [

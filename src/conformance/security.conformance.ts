@@ -5,9 +5,13 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, describe, expect } from 'vitest';
 import { expectPortError } from '../platform/contract/contract_support.js';
 import {
+  BRIDGE_BAD_MESSAGE,
   BRIDGE_CLOSE_UNSUPPORTED_VERSION,
+  BRIDGE_FORBIDDEN,
+  BRIDGE_LIMIT,
   BRIDGE_NEGOTIATION_PROTOCOL,
   BRIDGE_PROTOCOL,
+  BRIDGE_UNKNOWN_METHOD,
   BRIDGE_VERSIONS,
   BRIDGE_VERSIONS_HEADER,
   SESSION_LIMITS,
@@ -30,6 +34,8 @@ import {
   tryHandshake,
 } from './raw_bridge.js';
 import { rule } from './rules.js';
+import { FILES_OUTSIDE_ROOT } from '../platform/ports/files_port.js';
+import { SQL_FORBIDDEN, SQL_INVALID_ARGUMENT } from '../platform/ports/sql_port.js';
 
 const settings = kitSettings();
 const pool = connectionPool(settings);
@@ -132,7 +138,7 @@ describe('messages', () => {
   ] as const) {
     rule(`${port}.${method} is answered with unknown_method`, async () => {
       const { client } = pool.connect();
-      await expectPortError(client.call(port, method, [{}]), 'unknown_method');
+      await expectPortError(client.call(port, method, [{}]), BRIDGE_UNKNOWN_METHOD);
     });
   }
 
@@ -147,7 +153,7 @@ describe('messages', () => {
       raw.send(callFrame('3' as unknown as number, 'system', 'packageInfo'));
       raw.send(callFrame(4, 'system', 'packageInfo'));
       expect((await raw.answer(4))?.result).toBeDefined();
-      expect((await raw.answer(2, 200))?.error).toMatchObject({ code: 'bad_message' });
+      expect((await raw.answer(2, 200))?.error).toMatchObject({ code: BRIDGE_BAD_MESSAGE });
       expect(await raw.answer(1, 50)).toBeUndefined();
       raw.close();
     },
@@ -181,7 +187,7 @@ describe('messages', () => {
       raw.send(frame);
       const answer = await raw.answer(1, 2000);
       expect(answer?.result, 'answered with a result').toBeUndefined();
-      expect(answer?.error).toMatchObject({ code: 'bad_message' });
+      expect(answer?.error).toMatchObject({ code: BRIDGE_BAD_MESSAGE });
       raw.send(callFrame(2, 'system', 'packageInfo'));
       expect((await raw.answer(2))?.result).toBeDefined();
       raw.close();
@@ -214,7 +220,10 @@ describe('sessions', () => {
         for (let i = 0; i < SESSION_LIMITS.databases; i++) {
           opened.push(await ports.sql.open({ name: `${uniqueName('limit')}.db`, version: 1 }));
         }
-        await expectPortError(ports.sql.open({ name: `${uniqueName('limit')}.db`, version: 1 }), 'limit');
+        await expectPortError(
+          ports.sql.open({ name: `${uniqueName('limit')}.db`, version: 1 }),
+          BRIDGE_LIMIT,
+        );
       } finally {
         for (const { db, path } of opened) {
           await ports.sql.close({ db }).catch(() => {});
@@ -243,7 +252,7 @@ describe('targets of gRPC and HTTP', () => {
         const { ports } = pool.connect();
         const opening = ports.grpc.open({ host, port });
         void opening.then((h) => ports.grpc.terminate(h)).catch(() => {});
-        await expectPortError(opening, 'forbidden');
+        await expectPortError(opening, BRIDGE_FORBIDDEN);
       },
       { unless },
     );
@@ -267,7 +276,7 @@ describe('targets of gRPC and HTTP', () => {
       `target guard: HTTP to ${what} is refused with forbidden`,
       async () => {
         const { ports } = pool.connect();
-        await expectPortError(ports.http.get({ url, timeoutMs: 500 }), 'forbidden');
+        await expectPortError(ports.http.get({ url, timeoutMs: 500 }), BRIDGE_FORBIDDEN);
       },
       { unless: NEEDS_SCOPE },
     );
@@ -285,31 +294,34 @@ describe('file confinement', () => {
     async () => {
       const { files } = pool.connect().ports;
       for (const p of [existing, unwritable]) {
-        await expectPortError(files.exists({ path: p }), 'outside_root');
-        await expectPortError(files.stat({ path: p }), 'outside_root');
-        await expectPortError(files.readText({ path: p }), 'outside_root');
-        await expectPortError(files.readBytes({ path: p }), 'outside_root');
-        await expectPortError(files.displayUrl({ path: p }), 'outside_root');
+        await expectPortError(files.exists({ path: p }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.stat({ path: p }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.readText({ path: p }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.readBytes({ path: p }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.displayUrl({ path: p }), FILES_OUTSIDE_ROOT);
       }
-      await expectPortError(files.list({ path: '/etc' }), 'outside_root');
-      await expectPortError(files.writeText({ path: unwritable, text: 'x' }), 'outside_root');
+      await expectPortError(files.list({ path: '/etc' }), FILES_OUTSIDE_ROOT);
+      await expectPortError(files.writeText({ path: unwritable, text: 'x' }), FILES_OUTSIDE_ROOT);
       await expectPortError(
         files.writeBytes({ path: unwritable, data: new Uint8Array([1]) }),
-        'outside_root',
+        FILES_OUTSIDE_ROOT,
       );
-      await expectPortError(files.openWrite({ path: unwritable }), 'outside_root');
-      await expectPortError(files.remove({ path: unwritable }), 'outside_root');
-      await expectPortError(files.mkdirp({ path: unwritable }), 'outside_root');
+      await expectPortError(files.openWrite({ path: unwritable }), FILES_OUTSIDE_ROOT);
+      await expectPortError(files.remove({ path: unwritable }), FILES_OUTSIDE_ROOT);
+      await expectPortError(files.mkdirp({ path: unwritable }), FILES_OUTSIDE_ROOT);
     },
   );
 
   rule('files: ".." that leaves a root is refused with outside_root', async () => {
     const { ports } = pool.connect();
     for (const root of Object.values(await ports.system.folders()).filter((r) => r !== '')) {
-      await expectPortError(ports.files.readText({ path: `${root}/../../../../etc/passwd` }), 'outside_root');
+      await expectPortError(
+        ports.files.readText({ path: `${root}/../../../../etc/passwd` }),
+        FILES_OUTSIDE_ROOT,
+      );
       await expectPortError(
         ports.files.writeText({ path: `${root}/../escape.txt`, text: 'x' }),
-        'outside_root',
+        FILES_OUTSIDE_ROOT,
       );
     }
   });
@@ -320,8 +332,8 @@ describe('file confinement', () => {
       const { ports } = pool.connect();
       for (const root of Object.values(await ports.system.folders()).filter((r) => r !== '')) {
         const sibling = `${root.replace(/\/+$/, '')}-${uniqueName('sibling')}`;
-        await expectPortError(ports.files.exists({ path: sibling }), 'outside_root');
-        await expectPortError(ports.files.readText({ path: `${sibling}/x.txt` }), 'outside_root');
+        await expectPortError(ports.files.exists({ path: sibling }), FILES_OUTSIDE_ROOT);
+        await expectPortError(ports.files.readText({ path: `${sibling}/x.txt` }), FILES_OUTSIDE_ROOT);
       }
     },
   );
@@ -330,9 +342,9 @@ describe('file confinement', () => {
     const { ports } = pool.connect();
     const work = await workFolder(ports, (await ports.system.folders()).temp);
     await ports.files.writeText({ path: `${work}/f.txt`, text: 'x' });
-    await expectPortError(ports.files.copy({ from: `${work}/f.txt`, to: unwritable }), 'outside_root');
-    await expectPortError(ports.files.rename({ from: `${work}/f.txt`, to: unwritable }), 'outside_root');
-    await expectPortError(ports.files.copy({ from: '/etc/passwd', to: `${work}/p.txt` }), 'outside_root');
+    await expectPortError(ports.files.copy({ from: `${work}/f.txt`, to: unwritable }), FILES_OUTSIDE_ROOT);
+    await expectPortError(ports.files.rename({ from: `${work}/f.txt`, to: unwritable }), FILES_OUTSIDE_ROOT);
+    await expectPortError(ports.files.copy({ from: '/etc/passwd', to: `${work}/p.txt` }), FILES_OUTSIDE_ROOT);
     expect(await ports.files.exists({ path: `${work}/p.txt` })).toBe(false);
     await ports.files.remove({ path: work });
   });
@@ -340,7 +352,7 @@ describe('file confinement', () => {
   rule('sql: a database name that is a path is refused with invalid_argument', async () => {
     const { ports } = pool.connect();
     for (const name of ['../x.db', '/tmp/x.db', 'sub/x.db', '..']) {
-      await expectPortError(ports.sql.open({ name, version: 1 }), 'invalid_argument');
+      await expectPortError(ports.sql.open({ name, version: 1 }), SQL_INVALID_ARGUMENT);
     }
   });
 
@@ -457,10 +469,10 @@ describe('SQL guard', () => {
       const name = `${uniqueName('guard')}.db`;
       const { db, path } = await ports.sql.open({ name, version: 1 });
       try {
-        await expectPortError(ports.sql.execute({ db, sql }), 'forbidden');
+        await expectPortError(ports.sql.execute({ db, sql }), SQL_FORBIDDEN);
         await expectPortError(
           ports.sql.transaction({ db, statements: [{ sql: 'SELECT 1' }, { sql }] }),
-          'forbidden',
+          SQL_FORBIDDEN,
         );
         if (settings.sharedFiles) await expect(lstat(stray)).rejects.toThrow();
       } finally {

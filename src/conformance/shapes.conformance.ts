@@ -3,6 +3,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import { connectionPool, kitSettings, uniqueName, workFolder, type HostConnection } from './kit_host.js';
 import { rule } from './rules.js';
+import { FILES_NOT_FOUND } from '../platform/ports/files_port.js';
 
 const settings = kitSettings();
 const pool = connectionPool(settings);
@@ -173,7 +174,7 @@ describe('answer shapes', () => {
       (e: unknown) => e,
     );
     expectShape(error, { code: 'string', message: 'string' });
-    expect((error as { code: string }).code).toBe('not_found');
+    expect((error as { code: string }).code).toBe(FILES_NOT_FOUND);
   });
 });
 

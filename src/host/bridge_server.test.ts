@@ -10,9 +10,14 @@ import { createFixedNetworkPort, type FixedNetworkPort } from '../platform/node/
 import { createNodeSqlPort, type NodeSqlPort } from '../platform/node/sql_node.js';
 import { expectPortError } from '../platform/contract/contract_support.js';
 import {
+  BRIDGE_BAD_MESSAGE,
   BRIDGE_CLOSED,
+  BRIDGE_FORBIDDEN,
+  BRIDGE_LIMIT,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  BRIDGE_UNKNOWN_METHOD,
+  BRIDGE_UNSUPPORTED_VERSION,
   SESSION_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
 } from '../platform/ports/bridge_protocol.js';
@@ -23,6 +28,7 @@ import { encodeBinaryPush } from './bridge_codec.js';
 import { startHarness, type Harness } from './test_support/bridge_harness.js';
 import { scopeGrpcPort } from '../platform/ports/scope_ports.js';
 import { scopeHttpPort } from '../platform/ports/scope_ports.js';
+import { SQL_NO_DATABASE } from '../platform/ports/sql_port.js';
 
 const ADDRESS = '127.0.6.3';
 
@@ -126,9 +132,9 @@ describe('handshake', () => {
         return make(u, p);
       },
     });
-    const e = await expectPortError(ports.system.packageInfo(), 'unsupported_version');
+    const e = await expectPortError(ports.system.packageInfo(), BRIDGE_UNSUPPORTED_VERSION);
     expect(e.message).toMatch(/speaks \[1\]/);
-    await expectPortError(ports.system.packageInfo(), 'unsupported_version');
+    await expectPortError(ports.system.packageInfo(), BRIDGE_UNSUPPORTED_VERSION);
     await new Promise((r) => setTimeout(r, 100));
     expect(sockets).toBe(1);
     expect(client.version).toBeUndefined();
@@ -190,7 +196,7 @@ describe('targets of gRPC and HTTP', () => {
     if (allowed) {
       await ports.grpc.terminate(await opening);
     } else {
-      const e = await expectPortError(opening, 'forbidden');
+      const e = await expectPortError(opening, BRIDGE_FORBIDDEN);
       expect(e.message).toContain(host);
     }
   });
@@ -200,9 +206,9 @@ describe('targets of gRPC and HTTP', () => {
     const { ports } = h.connect();
     await ports.grpc.terminate(await ports.grpc.open({ host: '192.0.2.7', port: scopeGrpcPort }));
     network.setGateway('192.0.2.9');
-    await expectPortError(ports.grpc.open({ host: '192.0.2.7', port: scopeGrpcPort }), 'forbidden');
+    await expectPortError(ports.grpc.open({ host: '192.0.2.7', port: scopeGrpcPort }), BRIDGE_FORBIDDEN);
     network.setGateway('');
-    await expectPortError(ports.grpc.open({ host: '192.0.2.9', port: scopeGrpcPort }), 'forbidden');
+    await expectPortError(ports.grpc.open({ host: '192.0.2.9', port: scopeGrpcPort }), BRIDGE_FORBIDDEN);
   });
 
   it('refuses HTTP to anything but the scope on its media port before sending', async () => {
@@ -224,11 +230,11 @@ describe('targets of gRPC and HTTP', () => {
       `http://127.0.6.9:${scopeHttpPort}/`,
       `http://user@192.0.2.7:${scopeHttpPort}/x`,
     ]) {
-      await expectPortError(ports.http.get({ url }), 'forbidden');
+      await expectPortError(ports.http.get({ url }), BRIDGE_FORBIDDEN);
     }
     await expectPortError(
       ports.http.download({ url: 'http://public.example/a.mp4', path: '/tmp/x' }),
-      'forbidden',
+      BRIDGE_FORBIDDEN,
     );
     await ports.http.get({ url: `http://192.0.2.7:${scopeHttpPort}/x` });
     expect(requests).toEqual([`http://192.0.2.7:${scopeHttpPort}/x`]);
@@ -245,7 +251,7 @@ describe('messages', () => {
   ])('answers %s with unknown_method', async (_label, port, method) => {
     h = await startHarness({}, { address: ADDRESS });
     const { client } = h.connect();
-    await expectPortError(client.call(port, method, [{}]), 'unknown_method');
+    await expectPortError(client.call(port, method, [{}]), BRIDGE_UNKNOWN_METHOD);
   });
 
   it.each([
@@ -337,7 +343,7 @@ describe('connection drops and sessions', () => {
     const { client, ports } = h.connect();
     const { db } = await ports.sql.open({ name: 'released.db', version: 1 });
     client.close();
-    await vi.waitFor(() => expectPortError(sql.query({ db, sql: 'SELECT 1' }), 'no_database'));
+    await vi.waitFor(() => expectPortError(sql.query({ db, sql: 'SELECT 1' }), SQL_NO_DATABASE));
   });
 
   it('keeps two pages apart: each session has its own handles released on its own', async () => {
@@ -347,7 +353,7 @@ describe('connection drops and sessions', () => {
     const dbA = (await a.ports.sql.open({ name: 'a.db', version: 1 })).db;
     const dbB = (await b.ports.sql.open({ name: 'b.db', version: 1 })).db;
     a.client.close();
-    await vi.waitFor(() => expectPortError(sql.query({ db: dbA, sql: 'SELECT 1' }), 'no_database'));
+    await vi.waitFor(() => expectPortError(sql.query({ db: dbA, sql: 'SELECT 1' }), SQL_NO_DATABASE));
     expect(await b.ports.sql.query({ db: dbB, sql: 'SELECT 1 AS one' })).toEqual([{ one: 1 }]);
   });
 
@@ -472,7 +478,7 @@ describe('limits', () => {
     await vi.waitFor(() => expect(answers).toHaveLength(2));
     expect(answers[0]).toEqual({
       id: 7,
-      error: { code: 'bad_message', message: expect.stringMatching(why) },
+      error: { code: BRIDGE_BAD_MESSAGE, message: expect.stringMatching(why) },
     });
     expect(answers[1]).toEqual({ id: 8, result: info });
     ws.close();
@@ -530,7 +536,7 @@ describe('limits', () => {
     expect(opened).toHaveLength(16);
     const refused = opens.find((r) => r.status === 'rejected') as PromiseRejectedResult;
     expect(refused.reason).toMatchObject({
-      code: 'limit',
+      code: BRIDGE_LIMIT,
       message: expect.stringMatching(/16 open databases/),
     });
     await ports.sql.close({ db: opened[0]! });

@@ -35,6 +35,7 @@ import {
   peekRequestId,
 } from './bridge_codec.js';
 import { tokensEqual } from './token.js';
+import { GRPC_STATUS_ERROR } from '../platform/ports/grpc_port.js';
 
 /** Shortest time between two progress messages of one download. */
 const PROGRESS_INTERVAL_MS = 16;
@@ -278,7 +279,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
               if (subs.has(id)) sendStreamItem(id, m);
             },
             onError: (e) =>
-              ended({ sub: id, error: { code: 'grpc_status', message: e.message, grpcCode: e.grpcCode } }),
+              ended({
+                sub: id,
+                error: { code: GRPC_STATUS_ERROR, message: e.message, grpcCode: e.grpcCode },
+              }),
             onEnd: () => ended({ sub: id, end: true }),
           });
         } else {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseCli, UsageError, type CliOptions } from './cli.js';
 import { createDesktopOpener } from './desktop.js';
 import { chromiumArgs } from './launcher.js';
+import { NOT_SUPPORTED } from '../platform/ports/port_error.js';
 
 const env = { HOME: '/home/u' };
 
@@ -106,7 +107,7 @@ describe('desktop opener', () => {
 
     expect(await opener.canOpenUrl!('https://example.org/a')).toBe(true);
     expect(await opener.canOpenUrl!('file:///etc/passwd')).toBe(false);
-    await expect(opener.openUrl!('javascript:alert(1)')).rejects.toMatchObject({ code: 'not_supported' });
+    await expect(opener.openUrl!('javascript:alert(1)')).rejects.toMatchObject({ code: NOT_SUPPORTED });
     await opener.openUrl!('mailto:support@example.org');
     await vi.waitFor(async () =>
       expect((await readFile(links, 'utf8')).trim()).toBe('mailto:support@example.org'),

@@ -7,6 +7,7 @@ import { createNodeFilesPort, type NodeFilesPort } from '../platform/node/files_
 import type { BridgedPorts } from '../platform/ports/bridge_protocol.js';
 import { parseRange } from './file_server.js';
 import { startHarness, type Harness } from './test_support/bridge_harness.js';
+import { FILES_OUTSIDE_ROOT } from '../platform/ports/files_port.js';
 
 describe('parseRange', () => {
   it.each([
@@ -159,7 +160,7 @@ describe('file URLs', () => {
       path.join(root, 'link.txt'),
       `${root}/../outside/secret.txt`,
     ]) {
-      await expect(ports.files.displayUrl({ path: p })).rejects.toMatchObject({ code: 'outside_root' });
+      await expect(ports.files.displayUrl({ path: p })).rejects.toMatchObject({ code: FILES_OUTSIDE_ROOT });
     }
   });
 });

@@ -1,5 +1,5 @@
 // The names of media files, the album's and the scope's alike: file name, base name, suffix,
-// "is it a video", the names of new recordings and snapshots, and their thumbnails.
+// "is it a video" or a JPEG, the names of new recordings and snapshots, and their thumbnails.
 
 /** Suffixes of videos (in lower case); every other media is a photo. */
 export const videoSuffixes: readonly string[] = ['mp4', 'mov', 'avi'];
@@ -38,6 +38,13 @@ export function isVideoSuffix(suffix: string): boolean {
 /** A file name with a video suffix after its last ".". */
 export function isVideoName(name: string): boolean {
   return name.includes('.') && isVideoSuffix(lastSuffix(name));
+}
+
+/** A file name ending ".jpg" or ".jpeg", in any case: a snapshot or a recording's thumbnail. */
+export function isJpegName(name: string): boolean {
+  if (!name.includes('.')) return false;
+  const suffix = lastSuffix(name).toLowerCase();
+  return suffix === 'jpg' || suffix === 'jpeg';
 }
 
 /** The thumbnail's file name of a recording: thumbnail_Video_T.jpeg for Video_T.mp4. */

@@ -17,6 +17,7 @@ import { until } from '../test_support/polling.js';
 import { platformService } from './platform_service.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import { networkBinder, videoDataChannel, videoService } from '../../platform/ports/native_host.js';
+import { CHANNELS_PLATFORM_ERROR } from '../../platform/ports/channels_port.js';
 
 const service = videoService.channel;
 const events = videoService.events;
@@ -306,7 +307,7 @@ describe('recording events', () => {
   it('ignores what is not a map or of another type, and survives a stream error', async () => {
     platform.channels.emitEvent(events, 'hello');
     platform.channels.emitEvent(events, { type: 3, result: true });
-    platform.channels.emitEventError(events, { code: 'platform_error', message: 'hiccup' });
+    platform.channels.emitEventError(events, { code: CHANNELS_PLATFORM_ERROR, message: 'hiccup' });
     platform.channels.emitEvent(events, { type: 1, result: true });
     expect(appData().isRecording.value).toBe(true);
     expect(toasts).toEqual([]);

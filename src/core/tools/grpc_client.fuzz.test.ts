@@ -66,7 +66,12 @@ import {
   Rng,
 } from '../test_support/message_fuzz.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
-import { GrpcStatus, type GrpcPort, type GrpcStreamListener } from '../../platform/ports/grpc_port.js';
+import {
+  GRPC_STATUS_ERROR,
+  type GrpcPort,
+  GrpcStatus,
+  type GrpcStreamListener,
+} from '../../platform/ports/grpc_port.js';
 import { PortError } from '../../platform/ports/port_error.js';
 import { dbManager } from './db_manager.js';
 import type { GrpcClient } from './grpc_client.js';
@@ -507,7 +512,8 @@ describe('bad input from the scope', () => {
           : randomMessageBytes(DelFilePatchessSchema, rng);
         scope.answer = (p, r) => {
           if (p.endsWith('/deleteFile')) {
-            if (rng.chance(0.1)) throw new PortError('grpc_status', 'deadline', GrpcStatus.DEADLINE_EXCEEDED);
+            if (rng.chance(0.1))
+              throw new PortError(GRPC_STATUS_ERROR, 'deadline', GrpcStatus.DEADLINE_EXCEEDED);
             return bytes;
           }
           return defaultAnswer(p, r);

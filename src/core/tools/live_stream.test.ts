@@ -13,6 +13,7 @@ import { PortError } from '../../platform/ports/port_error.js';
 import { videoService } from '../../platform/ports/native_host.js';
 import { readSendTimeStamp } from '../../../sim/video/live_video.js';
 import { LiveStream } from './live_stream.js';
+import { GRPC_STATUS_ERROR } from '../../platform/ports/grpc_port.js';
 
 /** A video client whose one stream the test drives. */
 function fakeVideo() {
@@ -106,7 +107,7 @@ describe('LiveStream', () => {
     ['ends', (h: StreamHandlers<H264Data>) => h.onEnd(), []],
     [
       'fails',
-      (h: StreamHandlers<H264Data>) => h.onError(new PortError('grpc_status', 'gone', 14)),
+      (h: StreamHandlers<H264Data>) => h.onError(new PortError(GRPC_STATUS_ERROR, 'gone', 14)),
       ['H264 stream is error: '],
     ],
   ])('a stream that %s is reported once and forgets its last frame', async (_n, finish, lines) => {

@@ -4,6 +4,7 @@ import type { ChannelsPort, ChannelValue } from '../ports/channels_port.js';
 import { PortError, type PortErrorData } from '../ports/port_error.js';
 import { expectPortError } from './contract_support.js';
 import { networkBinder, videoDataChannel, videoService, videoViewType } from '../ports/native_host.js';
+import { CHANNELS_MISSING_PLUGIN, CHANNELS_PLATFORM_ERROR } from '../ports/channels_port.js';
 
 /** The native host's side, as the fixture's host provides it. */
 export interface ChannelsHostControl {
@@ -44,12 +45,12 @@ export function describeChannelsPortContract(
       it('rejects a method nobody serves with missing_plugin', async () => {
         await expectPortError(
           f.channels.invokeMethod({ channel: networkBinder.channel, method: networkBinder.bindToWifi }),
-          'missing_plugin',
+          CHANNELS_MISSING_PLUGIN,
         );
         f.host.registerMethodHandler(SERVICE, videoService.startRecord, () => true);
         await expectPortError(
           f.channels.invokeMethod({ channel: SERVICE, method: videoService.stopRecord }),
-          'missing_plugin',
+          CHANNELS_MISSING_PLUGIN,
         );
       });
 
@@ -92,7 +93,7 @@ export function describeChannelsPortContract(
         });
         const e = await expectPortError(
           f.channels.invokeMethod({ channel: SERVICE, method: videoService.screenshot }),
-          'platform_error',
+          CHANNELS_PLATFORM_ERROR,
         );
         expect(e.message).toContain('no frame');
         await expectPortError(
@@ -106,7 +107,7 @@ export function describeChannelsPortContract(
         reg.cancel();
         await expectPortError(
           f.channels.invokeMethod({ channel: SERVICE, method: videoService.startRecord }),
-          'missing_plugin',
+          CHANNELS_MISSING_PLUGIN,
         );
       });
     });

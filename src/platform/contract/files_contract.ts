@@ -4,6 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FilesPort } from '../ports/files_port.js';
 import { expectPortError } from './contract_support.js';
+import {
+  FILES_INVALID_ARGUMENT,
+  FILES_IS_A_DIRECTORY,
+  FILES_NOT_A_DIRECTORY,
+  FILES_NOT_FOUND,
+  FILES_OUTSIDE_ROOT,
+} from '../ports/files_port.js';
 
 export interface FilesFixture {
   files: FilesPort;
@@ -79,13 +86,13 @@ export function describeFilesPortContract(
 
       it('rejects missing paths and wrong kinds with their codes', async () => {
         await files.writeText({ path: at('file.txt'), text: 'x' });
-        await expectPortError(files.readBytes({ path: at('missing') }), 'not_found');
-        await expectPortError(files.stat({ path: at('missing') }), 'not_found');
-        await expectPortError(files.list({ path: at('missing') }), 'not_found');
-        await expectPortError(files.remove({ path: at('missing') }), 'not_found');
-        await expectPortError(files.writeText({ path: at('no', 'parent.txt'), text: 'x' }), 'not_found');
-        await expectPortError(files.list({ path: at('file.txt') }), 'not_a_directory');
-        await expectPortError(files.readText({ path: root }), 'is_a_directory');
+        await expectPortError(files.readBytes({ path: at('missing') }), FILES_NOT_FOUND);
+        await expectPortError(files.stat({ path: at('missing') }), FILES_NOT_FOUND);
+        await expectPortError(files.list({ path: at('missing') }), FILES_NOT_FOUND);
+        await expectPortError(files.remove({ path: at('missing') }), FILES_NOT_FOUND);
+        await expectPortError(files.writeText({ path: at('no', 'parent.txt'), text: 'x' }), FILES_NOT_FOUND);
+        await expectPortError(files.list({ path: at('file.txt') }), FILES_NOT_A_DIRECTORY);
+        await expectPortError(files.readText({ path: root }), FILES_IS_A_DIRECTORY);
         expect(await files.exists({ path: at('no') })).toBe(false);
       });
 
@@ -120,7 +127,7 @@ export function describeFilesPortContract(
         expect(await files.closeWrite({ writeId })).toEqual({ size: 13 });
         expect(await files.readText({ path: at('clip.mp4') })).toBe('one,two,three');
         expect((await files.list({ path: work })).map((e) => e.name)).toEqual(['clip.mp4']);
-        await expectPortError(files.append({ writeId, data: enc('late') }), 'invalid_argument');
+        await expectPortError(files.append({ writeId, data: enc('late') }), FILES_INVALID_ARGUMENT);
       });
 
       it('leaves nothing behind when a streamed write is aborted', async () => {
@@ -129,7 +136,7 @@ export function describeFilesPortContract(
         await files.abortWrite({ writeId });
         await files.abortWrite({ writeId });
         expect(await files.list({ path: work })).toEqual([]);
-        await expectPortError(files.closeWrite({ writeId }), 'invalid_argument');
+        await expectPortError(files.closeWrite({ writeId }), FILES_INVALID_ARGUMENT);
       });
 
       it('renames, copies and removes files and whole trees', async () => {
@@ -177,14 +184,14 @@ export function describeFilesPortContract(
         ['a backslash ".."', (r: string) => `${r}/a\\..\\..\\x.txt`],
       ])('refuses %s', async (_what, make) => {
         const p = make(root);
-        await expectPortError(files.readText({ path: p }), 'outside_root');
-        await expectPortError(files.writeText({ path: p, text: 'x' }), 'outside_root');
-        await expectPortError(files.exists({ path: p }), 'outside_root');
+        await expectPortError(files.readText({ path: p }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.writeText({ path: p, text: 'x' }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.exists({ path: p }), FILES_OUTSIDE_ROOT);
       });
 
       it('refuses to read a file elsewhere', async () => {
-        await expectPortError(files.readText({ path: '/etc/passwd' }), 'outside_root');
-        await expectPortError(files.stat({ path: '/etc/passwd' }), 'outside_root');
+        await expectPortError(files.readText({ path: '/etc/passwd' }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.stat({ path: '/etc/passwd' }), FILES_OUTSIDE_ROOT);
       });
 
       it.each([
@@ -192,21 +199,24 @@ export function describeFilesPortContract(
         ['an empty path', ''],
         ['a NUL character', '/x\0y'],
       ])('refuses %s as invalid', async (_what, p) => {
-        await expectPortError(files.readText({ path: p }), 'invalid_argument');
+        await expectPortError(files.readText({ path: p }), FILES_INVALID_ARGUMENT);
       });
 
       withLinks('refuses a file outside reached through a link, for every operation', async () => {
         await symlink(f.outside, at('link'));
         const secret = at('link', 'secret.txt');
-        await expectPortError(files.readText({ path: secret }), 'outside_root');
-        await expectPortError(files.stat({ path: secret }), 'outside_root');
-        await expectPortError(files.list({ path: at('link') }), 'outside_root');
-        await expectPortError(files.writeText({ path: at('link', 'new.txt'), text: 'x' }), 'outside_root');
-        await expectPortError(files.remove({ path: secret }), 'outside_root');
-        await expectPortError(files.copy({ from: secret, to: at('stolen.txt') }), 'outside_root');
-        await expectPortError(files.rename({ from: secret, to: at('stolen.txt') }), 'outside_root');
-        await expectPortError(files.openWrite({ path: at('link', 'rec.mp4') }), 'outside_root');
-        await expectPortError(files.displayUrl({ path: secret }), 'outside_root');
+        await expectPortError(files.readText({ path: secret }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.stat({ path: secret }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.list({ path: at('link') }), FILES_OUTSIDE_ROOT);
+        await expectPortError(
+          files.writeText({ path: at('link', 'new.txt'), text: 'x' }),
+          FILES_OUTSIDE_ROOT,
+        );
+        await expectPortError(files.remove({ path: secret }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.copy({ from: secret, to: at('stolen.txt') }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.rename({ from: secret, to: at('stolen.txt') }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.openWrite({ path: at('link', 'rec.mp4') }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.displayUrl({ path: secret }), FILES_OUTSIDE_ROOT);
         expect(await files.list({ path: work })).toEqual([
           { name: 'link', kind: 'other', size: 0, mtimeMs: 0 },
         ]);
@@ -215,7 +225,7 @@ export function describeFilesPortContract(
 
       withLinks('refuses a dangling link that points outside', async () => {
         await symlink(path.join(f.outside, 'planted.txt'), at('dangling'));
-        await expectPortError(files.writeText({ path: at('dangling'), text: 'x' }), 'outside_root');
+        await expectPortError(files.writeText({ path: at('dangling'), text: 'x' }), FILES_OUTSIDE_ROOT);
         expect((await readdir(f.outside)).sort()).toEqual(['secret.txt']);
       });
 
@@ -234,9 +244,9 @@ export function describeFilesPortContract(
       });
 
       it('refuses to remove or move a root itself', async () => {
-        await expectPortError(files.remove({ path: root }), 'outside_root');
-        await expectPortError(files.rename({ from: root, to: at('x') }), 'outside_root');
-        await expectPortError(files.rename({ from: f.otherRoot, to: at('x') }), 'outside_root');
+        await expectPortError(files.remove({ path: root }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.rename({ from: root, to: at('x') }), FILES_OUTSIDE_ROOT);
+        await expectPortError(files.rename({ from: f.otherRoot, to: at('x') }), FILES_OUTSIDE_ROOT);
         expect(await files.exists({ path: root })).toBe(true);
       });
     });

@@ -22,6 +22,7 @@ import {
 } from '../ports/grpc_port.js';
 import type { PortError, Subscription } from '../ports/port_error.js';
 import { expectPortError } from './contract_support.js';
+import { BRIDGE_BAD_MESSAGE } from '../ports/bridge_protocol.js';
 
 const DEFAULT_HOST = '127.0.1.1';
 
@@ -299,7 +300,7 @@ export function describeGrpcPortContract(
           const big = new Uint8Array(limit! + 1);
           await expectPortError(
             port.unary({ channelId, path: PATHS.echo, request: big, deadlineMs: 8000 }),
-            'bad_message',
+            BRIDGE_BAD_MESSAGE,
           );
           const small = Uint8Array.from([9]);
           expect(await port.unary({ channelId, path: PATHS.echo, request: small, deadlineMs: 8000 })).toEqual(

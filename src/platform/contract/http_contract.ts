@@ -11,6 +11,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { HttpPort } from '../ports/http_port.js';
 import { expectPortError } from './contract_support.js';
 import { scopeHttpPort } from '../ports/scope_ports.js';
+import {
+  HTTP_FORBIDDEN,
+  HTTP_INVALID_ARGUMENT,
+  HTTP_NETWORK,
+  HTTP_STATUS_ERROR,
+  HTTP_TIMEOUT,
+} from '../ports/http_port.js';
+import { FILES_OUTSIDE_ROOT } from '../ports/files_port.js';
 
 export interface HttpFixture {
   /** A port that may reach `host` and loopback, and refuses `refusedHost`. */
@@ -178,14 +186,14 @@ export function describeHttpPortContract(
           deadPort = (closed.address() as AddressInfo).port;
           await new Promise<void>((resolve) => closed.close(() => resolve()));
         }
-        await expectPortError(f.http.get({ url: `http://${host}:${deadPort}/` }), 'network');
+        await expectPortError(f.http.get({ url: `http://${host}:${deadPort}/` }), HTTP_NETWORK);
       });
 
       it('rejects a silent server, a bad URL and a refused host', async () => {
-        await expectPortError(f.http.get({ url: `${base}/no-answer`, timeoutMs: 100 }), 'timeout');
-        await expectPortError(f.http.get({ url: 'ftp://127.0.0.1/x' }), 'invalid_argument');
-        await expectPortError(f.http.get({ url: 'not a url' }), 'invalid_argument');
-        await expectPortError(f.http.get({ url: `http://${f.refusedHost}/` }), 'forbidden');
+        await expectPortError(f.http.get({ url: `${base}/no-answer`, timeoutMs: 100 }), HTTP_TIMEOUT);
+        await expectPortError(f.http.get({ url: 'ftp://127.0.0.1/x' }), HTTP_INVALID_ARGUMENT);
+        await expectPortError(f.http.get({ url: 'not a url' }), HTTP_INVALID_ARGUMENT);
+        await expectPortError(f.http.get({ url: `http://${f.refusedHost}/` }), HTTP_FORBIDDEN);
       });
     });
 
@@ -229,17 +237,17 @@ export function describeHttpPortContract(
       });
 
       it.each([
-        ['a 404', '/missing', 'http_status'],
-        ['a stalled body', '/stall', 'timeout'],
-        ['a server that never answers', '/no-answer', 'timeout'],
-        ['a connection cut inside a sized body', '/cut', 'network'],
-        ['a connection cut inside a chunked body', '/cut-chunked', 'network'],
+        ['a 404', '/missing', HTTP_STATUS_ERROR],
+        ['a stalled body', '/stall', HTTP_TIMEOUT],
+        ['a server that never answers', '/no-answer', HTTP_TIMEOUT],
+        ['a connection cut inside a sized body', '/cut', HTTP_NETWORK],
+        ['a connection cut inside a chunked body', '/cut-chunked', HTTP_NETWORK],
       ])('fails on %s and leaves no file', async (_what, route, code) => {
         const e = await expectPortError(
           f.http.download({ url: `${base}${route}`, path: target(), receiveTimeoutMs: 150 }),
           code,
         );
-        if (code === 'http_status') expect(e.httpStatus).toBe(404);
+        if (code === HTTP_STATUS_ERROR) expect(e.httpStatus).toBe(404);
         expect(await fileExists(target())).toBe(false);
       });
 
@@ -252,7 +260,7 @@ export function describeHttpPortContract(
               if (failed) afterFailure++;
             })
             .finally(() => (failed = true)),
-          'timeout',
+          HTTP_TIMEOUT,
         );
         await new Promise((r) => setTimeout(r, 50));
         expect(afterFailure).toBe(0);
@@ -261,15 +269,15 @@ export function describeHttpPortContract(
       it('refuses a path outside the roots and a refused host before any request', async () => {
         await expectPortError(
           f.http.download({ url: `${base}/sized`, path: path.join(f.outside, 'x.bin') }),
-          'outside_root',
+          FILES_OUTSIDE_ROOT,
         );
         await expectPortError(
           f.http.download({ url: `${base}/sized`, path: `${f.dir}/../x.bin` }),
-          'outside_root',
+          FILES_OUTSIDE_ROOT,
         );
         await expectPortError(
           f.http.download({ url: `http://${f.refusedHost}:${scopeHttpPort}/a.jpg`, path: target() }),
-          'forbidden',
+          HTTP_FORBIDDEN,
         );
         expect(requests).toBe(0);
         expect(await fileExists(target())).toBe(false);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkPort } from '../ports/network_port.js';
 import { expectPortError } from './contract_support.js';
 import { scopeGrpcPort } from '../ports/scope_ports.js';
+import { NETWORK_INVALID_ARGUMENT } from '../ports/network_port.js';
 
 export interface NetworkFixture {
   network: NetworkPort;
@@ -52,7 +53,7 @@ export function describeNetworkPortContract(
       ['port 0', { host: '127.0.5.20', port: 0 }],
       ['a port above 65535', { host: '127.0.5.20', port: 70000 }],
     ])('refuses to bind with %s', async (_what, request) => {
-      await expectPortError(f.network.bindToWifi(request), 'invalid_argument');
+      await expectPortError(f.network.bindToWifi(request), NETWORK_INVALID_ARGUMENT);
     });
   });
 }

@@ -5,6 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlPort, SqlStep } from '../ports/sql_port.js';
 import { expectPortError } from './contract_support.js';
+import {
+  SQL_ERROR,
+  SQL_FORBIDDEN,
+  SQL_INVALID_ARGUMENT,
+  SQL_NO_DATABASE,
+  SQL_VERSION_NEWER,
+} from '../ports/sql_port.js';
 
 export interface SqlFixture {
   sql: SqlPort;
@@ -99,7 +106,7 @@ export function describeSqlPortContract(name: string, makeFixture: () => Promise
           step(2, 'CREATE TABLE B (y text)', 'INSERT INTO A VALUES (2)', 'DELETE FROM A WHERE x = 1'),
           step(3, 'INSERT INTO Missing VALUES (1)'),
         ];
-        await expectPortError(sql.open({ name: 'fail.db', version: 3, steps: failing }), 'sql_error');
+        await expectPortError(sql.open({ name: 'fail.db', version: 3, steps: failing }), SQL_ERROR);
 
         const back = await sql.open({ name: 'fail.db', version: 1, steps: v1 });
         expect(back).toMatchObject({ oldVersion: 1, stepsRun: 0 });
@@ -154,7 +161,7 @@ export function describeSqlPortContract(name: string, makeFixture: () => Promise
       it('refuses to open a file of a newer version and leaves it as it was', async () => {
         const r = await sql.open({ name: 'newer.db', version: 4, steps: v1 });
         await sql.close({ db: r.db });
-        await expectPortError(sql.open({ name: 'newer.db', version: 2, steps: v3 }), 'version_newer');
+        await expectPortError(sql.open({ name: 'newer.db', version: 2, steps: v3 }), SQL_VERSION_NEWER);
         const again = await sql.open({ name: 'newer.db', version: 4 });
         expect(again.oldVersion).toBe(4);
         expect(await tables(again.db)).toEqual(['A']);
@@ -170,7 +177,7 @@ export function describeSqlPortContract(name: string, makeFixture: () => Promise
         ['version 0', { name: 'ok.db', version: 0 }],
         ['a fractional version', { name: 'ok.db', version: 1.5 }],
       ])('refuses %s', async (_what, options) => {
-        await expectPortError(sql.open(options), 'invalid_argument');
+        await expectPortError(sql.open(options), SQL_INVALID_ARGUMENT);
       });
     });
 
@@ -270,7 +277,7 @@ export function describeSqlPortContract(name: string, makeFixture: () => Promise
               { sql: 'INSERT INTO T (name) VALUES (?)', params: ['a'] },
             ],
           }),
-          'sql_error',
+          SQL_ERROR,
         );
         expect((await sql.query({ db, sql: 'SELECT name FROM T ORDER BY name' })).map((r) => r.name)).toEqual(
           ['a', 'b'],
@@ -278,18 +285,18 @@ export function describeSqlPortContract(name: string, makeFixture: () => Promise
       });
 
       it('rejects bad SQL, bad values and closed handles with their codes', async () => {
-        await expectPortError(sql.query({ db, sql: 'SELEKT 1' }), 'sql_error');
+        await expectPortError(sql.query({ db, sql: 'SELEKT 1' }), SQL_ERROR);
         await expectPortError(
           sql.execute({ db, sql: 'INSERT INTO T (name) VALUES (?)', params: ['a', 'b'] }),
-          'invalid_argument',
+          SQL_INVALID_ARGUMENT,
         );
         await expectPortError(
           sql.execute({ db, sql: 'INSERT INTO T (name) VALUES (?)', params: [{ x: 1 } as never] }),
-          'invalid_argument',
+          SQL_INVALID_ARGUMENT,
         );
         await sql.close({ db });
         await sql.close({ db });
-        await expectPortError(sql.query({ db, sql: 'SELECT 1' }), 'no_database');
+        await expectPortError(sql.query({ db, sql: 'SELECT 1' }), SQL_NO_DATABASE);
       });
     });
 
@@ -322,16 +329,16 @@ export function describeSqlPortContract(name: string, makeFixture: () => Promise
 
       it('refuses ATTACH, DETACH, VACUUM INTO and foreign pragmas in every kind of call; no file appears outside', async () => {
         for (const [label, text] of refused(outside)) {
-          const e1 = await expectPortError(sql.execute({ db, sql: text }), 'forbidden');
+          const e1 = await expectPortError(sql.execute({ db, sql: text }), SQL_FORBIDDEN);
           expect(e1.message, label).toMatch(/not allowed/);
-          await expectPortError(sql.query({ db, sql: text }), 'forbidden');
+          await expectPortError(sql.query({ db, sql: text }), SQL_FORBIDDEN);
           await expectPortError(
             sql.transaction({ db, statements: [{ sql: 'INSERT INTO T VALUES (1)' }, { sql: text }] }),
-            'forbidden',
+            SQL_FORBIDDEN,
           );
           await expectPortError(
             sql.open({ name: 'steps.db', version: 1, steps: [step(1, 'CREATE TABLE S (y)', text)] }),
-            'forbidden',
+            SQL_FORBIDDEN,
           );
         }
         expect(await readdir(outside)).toEqual([]);
@@ -347,7 +354,7 @@ export function describeSqlPortContract(name: string, makeFixture: () => Promise
         expect(await sql.query({ db, sql: "SELECT 'ATTACH x' AS \"attach\", 'into' AS vacuum" })).toEqual([
           { attach: 'ATTACH x', vacuum: 'into' },
         ]);
-        await expectPortError(sql.query({ db, sql: `SELECT load_extension('${outside}/x')` }), 'sql_error');
+        await expectPortError(sql.query({ db, sql: `SELECT load_extension('${outside}/x')` }), SQL_ERROR);
       });
     });
   });

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleState, SystemPort } from '../ports/system_port.js';
 import { expectPortError } from './contract_support.js';
+import { SYSTEM_DECRYPT_FAILED, SYSTEM_NOT_ENCRYPTED } from '../ports/system_port.js';
+import { NOT_SUPPORTED } from '../ports/port_error.js';
 
 export interface SystemFixture {
   system: SystemPort;
@@ -67,8 +69,8 @@ export function describeSystemPortContract(
       });
 
       it('tells plain text from damaged ciphertext', async () => {
-        await expectPortError(system.decrypt({ ciphertext: 'hunter2' }), 'not_encrypted');
-        await expectPortError(system.decrypt({ ciphertext: '' }), 'not_encrypted');
+        await expectPortError(system.decrypt({ ciphertext: 'hunter2' }), SYSTEM_NOT_ENCRYPTED);
+        await expectPortError(system.decrypt({ ciphertext: '' }), SYSTEM_NOT_ENCRYPTED);
         const sealed = await system.encrypt({ plaintext: 'secret password' });
         const flipAt = (s: string, i: number): string =>
           s.slice(0, i) + (s[i] === 'A' ? 'B' : 'A') + s.slice(i + 1);
@@ -77,7 +79,7 @@ export function describeSystemPortContract(
           flipAt(sealed, Math.floor(sealed.length / 2)),
           sealed.slice(0, -4),
         ]) {
-          const e = await expectPortError(system.decrypt({ ciphertext: damaged }), 'decrypt_failed');
+          const e = await expectPortError(system.decrypt({ ciphertext: damaged }), SYSTEM_DECRYPT_FAILED);
           expect(e.message).not.toContain('secret password');
         }
       });
@@ -113,7 +115,7 @@ export function describeSystemPortContract(
           () => system.openWifiSettings(),
           () => system.openUrl({ url: 'https://example.invalid/' }),
         ]) {
-          await action().catch((e: { code: string }) => expect(e.code).toBe('not_supported'));
+          await action().catch((e: { code: string }) => expect(e.code).toBe(NOT_SUPPORTED));
         }
       },
     );

@@ -6,6 +6,7 @@ import type {
   PlatformViewCreated,
 } from '../ports/channels_port.js';
 import { PortError, type PortErrorData, type Subscription } from '../ports/port_error.js';
+import { CHANNELS_MISSING_PLUGIN, CHANNELS_PLATFORM_ERROR } from '../ports/channels_port.js';
 
 export type MethodHandler = (args: ChannelValue) => ChannelValue | void | Promise<ChannelValue | void>;
 export type BinaryHandler = (data: Uint8Array) => void | Promise<void>;
@@ -41,7 +42,7 @@ function removable<K, V>(map: Map<K, V>, key: K, value: V): Subscription {
 function callError(call: MethodCall, e: unknown): PortError {
   if (e instanceof PortError) return e;
   return new PortError(
-    'platform_error',
+    CHANNELS_PLATFORM_ERROR,
     `${call.channel}/${call.method}: ${(e as Error)?.message ?? String(e)}`,
   );
 }
@@ -74,7 +75,7 @@ export function createNodeChannelsHost(): NodeChannelsHost {
       const handler = methods.get(`${call.channel}\n${call.method}`);
       if (!handler) {
         throw new PortError(
-          'missing_plugin',
+          CHANNELS_MISSING_PLUGIN,
           `No implementation found for method ${call.method} on channel ${call.channel}`,
         );
       }

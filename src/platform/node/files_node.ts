@@ -18,6 +18,14 @@ import { pathToFileURL } from 'node:url';
 import type { FileEntry, FilesPort, FileStat, FileWriteHandle } from '../ports/files_port.js';
 import { PortError } from '../ports/port_error.js';
 import { createPathGuard, type PathGuard } from './path_guard.js';
+import {
+  FILES_INVALID_ARGUMENT,
+  FILES_IO_ERROR,
+  FILES_IS_A_DIRECTORY,
+  FILES_NOT_A_DIRECTORY,
+  FILES_NOT_FOUND,
+  FILES_OUTSIDE_ROOT,
+} from '../ports/files_port.js';
 
 export interface NodeFilesOptions {
   /** The folders the port may touch; created when missing. */
@@ -31,13 +39,13 @@ export function fsError(e: unknown, p: string): PortError {
   const msg = `${p}: ${(e as Error).message}`;
   switch (code) {
     case 'ENOENT':
-      return new PortError('not_found', msg);
+      return new PortError(FILES_NOT_FOUND, msg);
     case 'ENOTDIR':
-      return new PortError('not_a_directory', msg);
+      return new PortError(FILES_NOT_A_DIRECTORY, msg);
     case 'EISDIR':
-      return new PortError('is_a_directory', msg);
+      return new PortError(FILES_IS_A_DIRECTORY, msg);
     default:
-      return new PortError('io_error', msg);
+      return new PortError(FILES_IO_ERROR, msg);
   }
 }
 
@@ -75,7 +83,7 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
 
   async function notRoot(p: string): Promise<string> {
     const real = await guard.resolve(p);
-    if (await guard.isRoot(real)) throw new PortError('outside_root', `${p}: is an app folder itself`);
+    if (await guard.isRoot(real)) throw new PortError(FILES_OUTSIDE_ROOT, `${p}: is an app folder itself`);
     return real;
   }
 
@@ -99,7 +107,7 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
 
   function writeOf(writeId: string): OpenWrite {
     const w = writes.get(writeId);
-    if (!w) throw new PortError('invalid_argument', `unknown write ${writeId}`);
+    if (!w) throw new PortError(FILES_INVALID_ARGUMENT, `unknown write ${writeId}`);
     return w;
   }
 

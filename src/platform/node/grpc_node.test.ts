@@ -14,7 +14,7 @@ import {
   type StateKeyRequest,
 } from '../../core/grpc/orva/control_pb.js';
 import { describeGrpcPortContract } from '../contract/grpc_contract.js';
-import { GrpcStatus } from '../ports/grpc_port.js';
+import { GRPC_STATUS_ERROR, GrpcStatus } from '../ports/grpc_port.js';
 import { createNodeGrpcPort } from './grpc_node.js';
 
 describeGrpcPortContract('node', async () => ({ port: createNodeGrpcPort(), close: async () => {} }));
@@ -87,6 +87,6 @@ describe('a Device client over the node grpc port', () => {
     const client = createClient(Device, channelTransport({ grpc: port, channelId }));
     await expect(
       client.getState(create(StateKeyRequestSchema, { key: StateKey.BRIGHTNESS }), { deadlineMs: 8000 }),
-    ).rejects.toMatchObject({ code: 'grpc_status', grpcCode: GrpcStatus.INVALID_ARGUMENT });
+    ).rejects.toMatchObject({ code: GRPC_STATUS_ERROR, grpcCode: GrpcStatus.INVALID_ARGUMENT });
   });
 });

@@ -12,6 +12,14 @@ import type {
 import { PortError } from '../ports/port_error.js';
 import { fsError } from './files_node.js';
 import { createPathGuard } from './path_guard.js';
+import {
+  HTTP_FORBIDDEN,
+  HTTP_INVALID_ARGUMENT,
+  HTTP_NETWORK,
+  HTTP_STATUS_ERROR,
+  HTTP_TIMEOUT,
+} from '../ports/http_port.js';
+import { FILES_OUTSIDE_ROOT } from '../ports/files_port.js';
 
 export interface NodeHttpOptions {
   /** The folders downloads may write into. */
@@ -35,11 +43,11 @@ function parseUrl(url: string, allowHost: (host: string) => boolean): URL {
   try {
     u = new URL(url);
   } catch {
-    throw new PortError('invalid_argument', `not a URL: ${url}`);
+    throw new PortError(HTTP_INVALID_ARGUMENT, `not a URL: ${url}`);
   }
-  if (u.protocol !== 'http:') throw new PortError('invalid_argument', `not an http:// URL: ${url}`);
+  if (u.protocol !== 'http:') throw new PortError(HTTP_INVALID_ARGUMENT, `not an http:// URL: ${url}`);
   const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (!allowHost(host)) throw new PortError('forbidden', `host ${host} may not be reached`);
+  if (!allowHost(host)) throw new PortError(HTTP_FORBIDDEN, `host ${host} may not be reached`);
   return u;
 }
 
@@ -57,7 +65,7 @@ async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
 function networkError(url: string, e: unknown): PortError {
   if (e instanceof PortError) return e;
   const code = (e as NodeJS.ErrnoException).code;
-  return new PortError('network', `${url}: ${code ? `${code} ` : ''}${(e as Error).message}`);
+  return new PortError(HTTP_NETWORK, `${url}: ${code ? `${code} ` : ''}${(e as Error).message}`);
 }
 
 export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
@@ -81,7 +89,7 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
       });
       const timer = setTimeout(() => {
         req.destroy();
-        reject(new PortError('timeout', `${r.url}: no answer within ${timeoutMs} ms`));
+        reject(new PortError(HTTP_TIMEOUT, `${r.url}: no answer within ${timeoutMs} ms`));
       }, timeoutMs);
       req.on('error', (e) => {
         clearTimeout(timer);
@@ -96,7 +104,8 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
   ): Promise<HttpDownloadResult> {
     const u = parseUrl(r.url, allowHost);
     const target = await guard.resolve(r.path);
-    if (await guard.isRoot(target)) throw new PortError('outside_root', `${r.path}: is an app folder itself`);
+    if (await guard.isRoot(target))
+      throw new PortError(FILES_OUTSIDE_ROOT, `${r.path}: is an app folder itself`);
     const receiveTimeoutMs = r.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
 
     let opening: Promise<FileHandle> | undefined;
@@ -116,7 +125,7 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
       const arm = (): void => {
         clearTimeout(timer);
         timer = setTimeout(
-          () => fail(new PortError('timeout', `${r.url}: nothing received for ${receiveTimeoutMs} ms`)),
+          () => fail(new PortError(HTTP_TIMEOUT, `${r.url}: nothing received for ${receiveTimeoutMs} ms`)),
           receiveTimeoutMs,
         );
       };
@@ -128,7 +137,7 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
         res.on('error', (e) => fail(networkError(r.url, e)));
         if (status < 200 || status > 299) {
           res.resume();
-          fail(new PortError('http_status', `${r.url}: HTTP ${status}`, undefined, status));
+          fail(new PortError(HTTP_STATUS_ERROR, `${r.url}: HTTP ${status}`, undefined, status));
           return;
         }
         const lengthHeader = res.headers['content-length'];
@@ -184,7 +193,7 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
               onIdle = () => {
                 if (settled) return;
                 if (!res.complete || (total >= 0 && received !== total)) {
-                  fail(new PortError('network', `${r.url}: connection closed after ${received} bytes`));
+                  fail(new PortError(HTTP_NETWORK, `${r.url}: connection closed after ${received} bytes`));
                   return;
                 }
                 settled = true;
@@ -195,7 +204,7 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
             });
             res.on('close', () => {
               if (!res.complete)
-                fail(new PortError('network', `${r.url}: connection cut after ${received} bytes`));
+                fail(new PortError(HTTP_NETWORK, `${r.url}: connection cut after ${received} bytes`));
             });
             res.resume();
           },

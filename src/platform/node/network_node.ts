@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import type { NetworkPort } from '../ports/network_port.js';
 import { PortError } from '../ports/port_error.js';
+import { NETWORK_INVALID_ARGUMENT } from '../ports/network_port.js';
 
 export interface NetworkBinding {
   host: string;
@@ -24,7 +25,7 @@ function checkBinding(r: NetworkBinding): void {
     r.port < 1 ||
     r.port > 65535
   ) {
-    throw new PortError('invalid_argument', `cannot bind to ${String(r?.host)}:${String(r?.port)}`);
+    throw new PortError(NETWORK_INVALID_ARGUMENT, `cannot bind to ${String(r?.host)}:${String(r?.port)}`);
   }
 }
 

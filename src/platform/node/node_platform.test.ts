@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expectPortError } from '../contract/contract_support.js';
 import { createNodePlatform, scopeHostPredicate, type NodePlatform } from './node_platform.js';
 import { scopeHttpPort } from '../ports/scope_ports.js';
+import { FILES_OUTSIDE_ROOT } from '../ports/files_port.js';
+import { HTTP_FORBIDDEN } from '../ports/http_port.js';
 
 describe('node platform', () => {
   let dir: string;
@@ -35,13 +37,16 @@ describe('node platform', () => {
       await platform.files.writeText({ path: path.join(folder, 'x.txt'), text: 'x' });
     }
     // The key store's key is not reachable through the files port.
-    await expectPortError(platform.files.list({ path: platform.system.layout.privateData }), 'outside_root');
+    await expectPortError(
+      platform.files.list({ path: platform.system.layout.privateData }),
+      FILES_OUTSIDE_ROOT,
+    );
     await expectPortError(
       platform.http.download({
         url: `http://127.0.5.30:${scopeHttpPort}/a.jpg`,
         path: path.join(dir, 'a.jpg'),
       }),
-      'outside_root',
+      FILES_OUTSIDE_ROOT,
     );
   });
 
@@ -69,7 +74,7 @@ describe('node platform', () => {
         url: `http://192.0.2.1:${scopeHttpPort}/a.jpg`,
         path: path.join(temp, 'a.jpg'),
       }),
-      'forbidden',
+      HTTP_FORBIDDEN,
     );
   });
 });

@@ -1,6 +1,7 @@
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { PortError } from '../ports/port_error.js';
+import { FILES_INVALID_ARGUMENT, FILES_OUTSIDE_ROOT } from '../ports/files_port.js';
 
 /** Resolves paths given to a port and refuses those outside the root folders. */
 export interface PathGuard {
@@ -14,7 +15,7 @@ export interface PathGuard {
 }
 
 function outside(p: string, why: string): PortError {
-  return new PortError('outside_root', `${p}: ${why}`);
+  return new PortError(FILES_OUTSIDE_ROOT, `${p}: ${why}`);
 }
 
 export function createPathGuard(roots: readonly string[]): PathGuard {
@@ -29,9 +30,9 @@ export function createPathGuard(roots: readonly string[]): PathGuard {
     ));
 
   async function resolve(p: string): Promise<string> {
-    if (typeof p !== 'string' || p === '') throw new PortError('invalid_argument', 'empty path');
-    if (p.includes('\0')) throw new PortError('invalid_argument', 'path contains NUL');
-    if (!path.isAbsolute(p)) throw new PortError('invalid_argument', `${p}: not an absolute path`);
+    if (typeof p !== 'string' || p === '') throw new PortError(FILES_INVALID_ARGUMENT, 'empty path');
+    if (p.includes('\0')) throw new PortError(FILES_INVALID_ARGUMENT, 'path contains NUL');
+    if (!path.isAbsolute(p)) throw new PortError(FILES_INVALID_ARGUMENT, `${p}: not an absolute path`);
     if (p.split(/[/\\]/).includes('..')) throw outside(p, 'contains ".."');
     const bases = await ready();
 

@@ -2,7 +2,15 @@ import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { PortError } from '../ports/port_error.js';
-import { SQL_CORRUPT, SQL_READ_ONLY } from '../ports/sql_port.js';
+import {
+  SQL_CORRUPT,
+  SQL_ERROR,
+  SQL_INVALID_ARGUMENT,
+  SQL_IO_ERROR,
+  SQL_NO_DATABASE,
+  SQL_READ_ONLY,
+  SQL_VERSION_NEWER,
+} from '../ports/sql_port.js';
 import { checkStatement } from './sql_guard.js';
 import type {
   SqlOpenOptions,
@@ -35,14 +43,14 @@ function bindValue(v: SqlValue): Bindable {
   // better-sqlite3 binds every number as REAL; whole numbers should be INTEGER.
   if (typeof v === 'number') return Number.isSafeInteger(v) ? BigInt(v) : v;
   if (v instanceof Uint8Array) return v;
-  throw new PortError('invalid_argument', `cannot bind a value of type ${typeof v}`);
+  throw new PortError(SQL_INVALID_ARGUMENT, `cannot bind a value of type ${typeof v}`);
 }
 
 function bindParams(params: SqlParams | undefined): Bindable[] | Record<string, Bindable>[] {
   if (params === undefined) return [];
   if (Array.isArray(params)) return (params as readonly SqlValue[]).map(bindValue);
   if (typeof params !== 'object' || params === null) {
-    throw new PortError('invalid_argument', 'parameters must be an array or an object');
+    throw new PortError(SQL_INVALID_ARGUMENT, 'parameters must be an array or an object');
   }
   const named: Record<string, Bindable> = {};
   for (const [k, v] of Object.entries(params)) named[k] = bindValue(v);
@@ -69,11 +77,12 @@ function sqlError(e: unknown): PortError {
         ? SQL_CORRUPT
         : e.code.startsWith('SQLITE_READONLY')
           ? SQL_READ_ONLY
-          : 'sql_error';
+          : SQL_ERROR;
     return new PortError(code, `${e.code}: ${e.message}`);
   }
-  if (e instanceof RangeError || e instanceof TypeError) return new PortError('invalid_argument', e.message);
-  return new PortError('sql_error', String((e as Error)?.message ?? e));
+  if (e instanceof RangeError || e instanceof TypeError)
+    return new PortError(SQL_INVALID_ARGUMENT, e.message);
+  return new PortError(SQL_ERROR, String((e as Error)?.message ?? e));
 }
 
 function checkName(name: unknown): string {
@@ -85,13 +94,13 @@ function checkName(name: unknown): string {
     /[/\\\0]/.test(name) ||
     name.includes('..')
   ) {
-    throw new PortError('invalid_argument', `not a database file name: ${String(name)}`);
+    throw new PortError(SQL_INVALID_ARGUMENT, `not a database file name: ${String(name)}`);
   }
   return name;
 }
 
 function runOne(db: Database.Database, st: SqlStatement): SqlRunResult {
-  if (typeof st?.sql !== 'string') throw new PortError('invalid_argument', 'statement without sql');
+  if (typeof st?.sql !== 'string') throw new PortError(SQL_INVALID_ARGUMENT, 'statement without sql');
   checkStatement(st.sql);
   const prepared = db.prepare(st.sql);
   const args = bindParams(st.params);
@@ -109,7 +118,7 @@ function runOne(db: Database.Database, st: SqlStatement): SqlRunResult {
 }
 
 function queryOne(db: Database.Database, st: SqlStatement): SqlRow[] {
-  if (typeof st?.sql !== 'string') throw new PortError('invalid_argument', 'statement without sql');
+  if (typeof st?.sql !== 'string') throw new PortError(SQL_INVALID_ARGUMENT, 'statement without sql');
   checkStatement(st.sql);
   const prepared = db.prepare(st.sql);
   const args = bindParams(st.params);
@@ -163,14 +172,14 @@ export function createNodeSqlPort(options: NodeSqlOptions): NodeSqlPort {
 
   function handle(id: string): Database.Database {
     const db = handles.get(id);
-    if (!db) throw new PortError('no_database', `no open database ${id}`);
+    if (!db) throw new PortError(SQL_NO_DATABASE, `no open database ${id}`);
     return db;
   }
 
   async function open(o: SqlOpenOptions): Promise<SqlOpenResult> {
     const name = checkName(o?.name);
     if (!Number.isSafeInteger(o.version) || o.version < 1) {
-      throw new PortError('invalid_argument', `not a schema version: ${String(o.version)}`);
+      throw new PortError(SQL_INVALID_ARGUMENT, `not a schema version: ${String(o.version)}`);
     }
     const steps = o.steps ?? [];
     const file = path.join(options.databasesDir, name);
@@ -180,7 +189,7 @@ export function createNodeSqlPort(options: NodeSqlOptions): NodeSqlPort {
       db = new Database(file);
       keepPrivate(file);
     } catch (e) {
-      throw new PortError('io_error', `${file}: ${(e as Error).message}`);
+      throw new PortError(SQL_IO_ERROR, `${file}: ${(e as Error).message}`);
     }
     try {
       checkIntact(db, name);
@@ -191,7 +200,10 @@ export function createNodeSqlPort(options: NodeSqlOptions): NodeSqlPort {
       const upgrade = db.transaction(() => {
         oldVersion = db.pragma('user_version', { simple: true }) as number;
         if (oldVersion > o.version) {
-          throw new PortError('version_newer', `${name} has version ${oldVersion}, newer than ${o.version}`);
+          throw new PortError(
+            SQL_VERSION_NEWER,
+            `${name} has version ${oldVersion}, newer than ${o.version}`,
+          );
         }
         if (oldVersion === o.version) return;
         for (const step of steps) {
@@ -203,7 +215,7 @@ export function createNodeSqlPort(options: NodeSqlOptions): NodeSqlPort {
       });
       if (oldVersion !== o.version) upgrade.immediate();
       if (oldVersion > o.version) {
-        throw new PortError('version_newer', `${name} has version ${oldVersion}, newer than ${o.version}`);
+        throw new PortError(SQL_VERSION_NEWER, `${name} has version ${oldVersion}, newer than ${o.version}`);
       }
       const readOnly = !canWrite(db, o.version);
       const id = `db${nextId++}`;

@@ -6,6 +6,9 @@ import { expectPortError } from '../contract/contract_support.js';
 import { describeSystemPortContract } from '../contract/system_contract.js';
 import type { ShareResult } from '../ports/system_port.js';
 import { createNodeSystemPort, localeFromEnv, type NodeSystemOptions } from './system_node.js';
+import { SYSTEM_DECRYPT_FAILED, SYSTEM_NOT_FOUND, SYSTEM_PERMISSION_DENIED } from '../ports/system_port.js';
+import { FILES_OUTSIDE_ROOT } from '../ports/files_port.js';
+import { NOT_SUPPORTED } from '../ports/port_error.js';
 
 describeSystemPortContract('node', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'system-node-'));
@@ -68,7 +71,7 @@ describe('node system port', () => {
     const other = await mkdtemp(path.join(tmpdir(), 'system-node-'));
     try {
       const sealed = await createNodeSystemPort({ rootDir: other }).encrypt({ plaintext: 'pw' });
-      await expectPortError(make().decrypt({ ciphertext: sealed }), 'decrypt_failed');
+      await expectPortError(make().decrypt({ ciphertext: sealed }), SYSTEM_DECRYPT_FAILED);
     } finally {
       await rm(other, { recursive: true, force: true });
     }
@@ -96,11 +99,14 @@ describe('node system port', () => {
 
     await expectPortError(
       system.saveToGallery({ path: path.join(privateDocuments, 'none.mp4'), kind: 'video' }),
-      'not_found',
+      SYSTEM_NOT_FOUND,
     );
     const outside = path.join(dir, 'outside.jpg');
     await writeFile(outside, 'x');
-    await expectPortError(system.saveToGallery({ path: outside, kind: 'image' }), 'outside_root');
+    await expectPortError(system.saveToGallery({ path: outside, kind: 'image' }), FILES_OUTSIDE_ROOT);
+    system.setGalleryPermission(false);
+    await expectPortError(system.saveToGallery({ path: photo, kind: 'image' }), SYSTEM_PERMISSION_DENIED);
+    expect(await readdir(system.layout.gallery)).toHaveLength(2);
   });
 
   it('records screen, orientation, splash and permission requests', async () => {
@@ -121,9 +127,9 @@ describe('node system port', () => {
 
   it('refuses the actions without an opener and passes them to one', async () => {
     const bare = make();
-    await expectPortError(bare.openUrl({ url: 'https://example.invalid/' }), 'not_supported');
-    await expectPortError(bare.openWifiSettings(), 'not_supported');
-    await expectPortError(bare.shareFiles({ paths: [] }), 'not_supported');
+    await expectPortError(bare.openUrl({ url: 'https://example.invalid/' }), NOT_SUPPORTED);
+    await expectPortError(bare.openWifiSettings(), NOT_SUPPORTED);
+    await expectPortError(bare.shareFiles({ paths: [] }), NOT_SUPPORTED);
     expect(await bare.canOpenUrl({ url: 'https://example.invalid/' })).toBe(false);
 
     const shared: [string[], string | undefined][] = [];
@@ -144,7 +150,7 @@ describe('node system port', () => {
     await writeFile(file, 'x');
     expect(await system.shareFiles({ paths: [file], title: 'a' })).toEqual({ status: 'success' });
     expect(shared).toEqual([[[file], 'a']]);
-    await expectPortError(system.shareFiles({ paths: [path.join(temp, 'gone.jpg')] }), 'not_found');
+    await expectPortError(system.shareFiles({ paths: [path.join(temp, 'gone.jpg')] }), SYSTEM_NOT_FOUND);
     await system.openUrl({ url: 'https://example.invalid/' });
     expect(opened).toEqual(['https://example.invalid/']);
     expect(await system.canOpenUrl({ url: 'mailto:x' })).toBe(false);

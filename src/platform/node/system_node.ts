@@ -12,6 +12,14 @@ import type {
 } from '../ports/system_port.js';
 import { fsError } from './files_node.js';
 import { createPathGuard } from './path_guard.js';
+import {
+  SYSTEM_DECRYPT_FAILED,
+  SYSTEM_INVALID_ARGUMENT,
+  SYSTEM_IO_ERROR,
+  SYSTEM_IS_A_DIRECTORY,
+  SYSTEM_NOT_ENCRYPTED,
+  SYSTEM_PERMISSION_DENIED,
+} from '../ports/system_port.js';
 
 /** Where the Node platform keeps everything, below one root folder. */
 export interface NodeFolderLayout extends SystemFolders {
@@ -58,7 +66,7 @@ export interface NodeSystemOptions {
   env?: NodeJS.ProcessEnv;
   /** Default 0 (not Android). */
   androidApiLevel?: number;
-  /** Answer of `requestGalleryPermission`. Default true. */
+  /** Answer of `requestGalleryPermission`, and whether `saveToGallery` may copy. Default true. */
   galleryPermission?: boolean;
   opener?: SystemOpener;
 }
@@ -143,7 +151,7 @@ async function loadOrCreateKey(file: string): Promise<Buffer> {
       if (e.code !== 'ENOENT') throw fsError(e, file);
     });
   }
-  throw new PortError('io_error', `${file}: the key store's key cannot be made`);
+  throw new PortError(SYSTEM_IO_ERROR, `${file}: the key store's key cannot be made`);
 }
 
 export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort {
@@ -177,7 +185,7 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
     } catch (e) {
       throw fsError(e, p);
     }
-    if (!s.isFile()) throw new PortError('is_a_directory', `${p}: not a file`);
+    if (!s.isFile()) throw new PortError(SYSTEM_IS_A_DIRECTORY, `${p}: not a file`);
     return real;
   }
 
@@ -244,8 +252,10 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
 
     async saveToGallery(r) {
       if (r.kind !== 'image' && r.kind !== 'video') {
-        throw new PortError('invalid_argument', `unknown media kind ${String(r.kind)}`);
+        throw new PortError(SYSTEM_INVALID_ARGUMENT, `unknown media kind ${String(r.kind)}`);
       }
+      if (!galleryPermission)
+        throw new PortError(SYSTEM_PERMISSION_DENIED, 'the gallery permission is not granted');
       const real = await existingFile(r.path);
       try {
         await mkdir(layout.gallery, { recursive: true, mode: 0o700 });
@@ -264,7 +274,7 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
 
     async encrypt(r) {
       if (typeof r?.plaintext !== 'string')
-        throw new PortError('invalid_argument', 'plaintext must be a string');
+        throw new PortError(SYSTEM_INVALID_ARGUMENT, 'plaintext must be a string');
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', await getKey(), iv);
       const body = Buffer.concat([cipher.update(r.plaintext, 'utf8'), cipher.final()]);
@@ -274,12 +284,12 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
     async decrypt(r) {
       const text = r?.ciphertext;
       if (typeof text !== 'string' || !text.startsWith(CIPHER_PREFIX)) {
-        throw new PortError('not_encrypted', 'the text is not in the encrypted form');
+        throw new PortError(SYSTEM_NOT_ENCRYPTED, 'the text is not in the encrypted form');
       }
       const encoded = text.slice(CIPHER_PREFIX.length);
       const raw = Buffer.from(encoded, 'base64url');
       if (raw.length < IV_BYTES + TAG_BYTES || raw.toString('base64url') !== encoded) {
-        throw new PortError('decrypt_failed', 'the encrypted text is damaged');
+        throw new PortError(SYSTEM_DECRYPT_FAILED, 'the encrypted text is damaged');
       }
       const k = await getKey();
       try {
@@ -291,7 +301,7 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
         ]);
         return plain.toString('utf8');
       } catch {
-        throw new PortError('decrypt_failed', 'the encrypted text does not match the key');
+        throw new PortError(SYSTEM_DECRYPT_FAILED, 'the encrypted text does not match the key');
       }
     },
 

@@ -11,7 +11,9 @@ import type { Subscription } from './port_error.js';
  * Error codes of this port (`PortError.code`):
  * - `not_supported`: see above.
  * - `not_found`: a file to share or save does not exist.
- * - `outside_root`: a file to share or save is not in the app's folders.
+ * - `is_a_directory`: a file to share or save is a folder.
+ * - `outside_root`: a file to share or save is not in the app's folders (as in the files port).
+ * - `invalid_argument`: a gallery save of an unknown media kind, a plaintext that is not a string.
  * - `not_encrypted`: `decrypt` was given text that is not in the form `encrypt` produces (for
  *   example a password stored in plain text by an older version).
  * - `decrypt_failed`: the text has that form but does not decrypt with this key store's key
@@ -20,6 +22,8 @@ import type { Subscription } from './port_error.js';
  * - `io_error`: a file could not be read or written.
  */
 export const SYSTEM_NOT_FOUND = 'not_found';
+export const SYSTEM_IS_A_DIRECTORY = 'is_a_directory';
+export const SYSTEM_INVALID_ARGUMENT = 'invalid_argument';
 export const SYSTEM_NOT_ENCRYPTED = 'not_encrypted';
 export const SYSTEM_DECRYPT_FAILED = 'decrypt_failed';
 export const SYSTEM_PERMISSION_DENIED = 'permission_denied';
@@ -79,7 +83,10 @@ export interface SystemPort {
   openUrl(request: { url: string }): Promise<void>;
   /** Shows the system share sheet with the files. `title` is the sheet's subject; default none. */
   shareFiles(request: { paths: string[]; title?: string }): Promise<ShareResult>;
-  /** Hands an image or video file to the system gallery (a copy; the file stays). */
+  /**
+   * Hands an image or video file to the system gallery (a copy; the file stays). Rejects
+   * `permission_denied` while the gallery permission is not granted.
+   */
   saveToGallery(request: { path: string; kind: 'image' | 'video' }): Promise<void>;
   /** Asks for (or checks) the permission; true when it is granted. */
   requestGalleryPermission(request: { permission: GalleryPermission }): Promise<boolean>;

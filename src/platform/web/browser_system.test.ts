@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PortError } from '../ports/port_error.js';
+import { NOT_SUPPORTED, PortError } from '../ports/port_error.js';
 import type { LifecycleState, SystemPort } from '../ports/system_port.js';
 import {
   createBrowserSystemPort,
@@ -169,7 +169,7 @@ describe('keep screen on', () => {
   it('rejects with not_supported without the Wake Lock API', async () => {
     const page = new FakePage();
     const lock = createWakeLock({ document: page.document, navigator: {} });
-    await expect(lock.set(true)).rejects.toMatchObject({ code: 'not_supported' });
+    await expect(lock.set(true)).rejects.toMatchObject({ code: NOT_SUPPORTED });
   });
 });
 
@@ -178,7 +178,7 @@ describe('browser system port', () => {
     const page = new FakePage();
     const host = {
       openWifiSettings: vi.fn(async () => {
-        throw new PortError('not_supported', 'Opening the Wi-Fi settings is not supported here');
+        throw new PortError(NOT_SUPPORTED, 'Opening the Wi-Fi settings is not supported here');
       }),
       packageInfo: vi.fn(async () => ({ version: '1.0.0', buildNumber: '3', appName: 'a' })),
       keepScreenOn: vi.fn(async () => {}),
@@ -220,7 +220,7 @@ describe('browser system port', () => {
 
   it('leaves the Wi-Fi settings and the package to the host', async () => {
     const { system, host } = make();
-    await expect(system.openWifiSettings()).rejects.toMatchObject({ code: 'not_supported' });
+    await expect(system.openWifiSettings()).rejects.toMatchObject({ code: NOT_SUPPORTED });
     expect(host.openWifiSettings).toHaveBeenCalledTimes(1);
     expect((await system.packageInfo()).version).toBe('1.0.0');
   });

@@ -7,6 +7,7 @@ import type { PackageInfo, SystemPort } from '../ports/system_port.js';
 import { createWebPlatform, tokenFromHash, type WebPlatform } from './web_platform.js';
 import { scopeGrpcPort } from '../ports/scope_ports.js';
 import { networkBinder, videoService } from '../ports/native_host.js';
+import { CHANNELS_MISSING_PLUGIN } from '../ports/channels_port.js';
 
 describe('tokenFromHash', () => {
   it.each([
@@ -83,7 +84,7 @@ describe('createWebPlatform', () => {
     expect(network.binding).toBeNull();
     await expect(
       platform.channels.invokeMethod({ channel: networkBinder.channel, method: 'bindToCellular' }),
-    ).rejects.toMatchObject({ code: 'missing_plugin' });
+    ).rejects.toMatchObject({ code: CHANNELS_MISSING_PLUGIN });
 
     expect(
       await platform.channels.invokeMethod({

@@ -1,18 +1,9 @@
-import { useEffect, useRef, type ChangeEvent, type KeyboardEvent } from 'react';
-import { noRange, type TextEditingValue } from '../../core/tools/input_formatters.js';
+import { useEffect, useRef } from 'react';
 import type { InputDialogEntry } from '../../core/view/jx_alert.js';
 import { DialogActions, DialogLayer, DialogTitle, Divider } from './dialog_frame.js';
 import { keyboardAttributes } from './keyboard_attributes.js';
+import { useFilteredField } from './use_filtered_field.js';
 import { useObservable } from './use_observable.js';
-
-function fieldValue(el: HTMLInputElement, composing: boolean): TextEditingValue {
-  const end = el.value.length;
-  return {
-    text: el.value,
-    selection: { baseOffset: el.selectionStart ?? end, extentOffset: el.selectionEnd ?? end },
-    composing: composing ? { start: 0, end } : noRange,
-  };
-}
 
 /** The text or number input dialog; every edit goes through the controller's filters. */
 export function InputAlert({ entry, leaving }: { entry: InputDialogEntry; leaving: boolean }) {
@@ -20,7 +11,7 @@ export function InputAlert({ entry, leaving }: { entry: InputDialogEntry; leavin
   const value = useObservable(c.value);
   const isValid = useObservable(c.isValid);
   const field = useRef<HTMLInputElement>(null);
-  const composing = useRef(false);
+  const handlers = useFilteredField(c);
 
   useEffect(() => {
     const el = field.current;
@@ -28,19 +19,6 @@ export function InputAlert({ entry, leaving }: { entry: InputDialogEntry; leavin
     el.focus({ preventScroll: true });
     el.setSelectionRange(0, el.value.length);
   }, []);
-
-  const apply = (el: HTMLInputElement) => {
-    const kept = c.edit(fieldValue(el, composing.current));
-    if (el.value !== kept.text) el.value = kept.text;
-    if (!composing.current) {
-      const { baseOffset, extentOffset } = kept.selection;
-      el.setSelectionRange(Math.min(baseOffset, extentOffset), Math.max(baseOffset, extentOffset));
-    }
-  };
-
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter' && !composing.current) c.confirm();
-  };
 
   return (
     <DialogLayer leaving={leaving} label={c.title} testId="input-alert">
@@ -58,15 +36,7 @@ export function InputAlert({ entry, leaving }: { entry: InputDialogEntry; leavin
         autoCapitalize="off"
         spellCheck={false}
         value={value.text}
-        onChange={(e: ChangeEvent<HTMLInputElement>) => apply(e.currentTarget)}
-        onCompositionStart={() => {
-          composing.current = true;
-        }}
-        onCompositionEnd={(e) => {
-          composing.current = false;
-          apply(e.currentTarget);
-        }}
-        onKeyDown={onKeyDown}
+        {...handlers}
       />
       {c.tipLabel !== undefined && <div className="jx-input-tip">{c.tipLabel}</div>}
       <div style={{ height: c.tipLabel !== undefined ? 8 : 22 }} />

@@ -10,6 +10,7 @@ import { localFileDataSource, LocalFileDataSource } from './local_file_data_sour
 import type { LocalMedia } from './local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/polling.js';
+import { FILES_IO_ERROR } from '../../../platform/ports/files_port.js';
 
 describe('LocalFileDataSource', () => {
   let env: LibraryEnv;
@@ -216,5 +217,5 @@ function refuseRemoving(env: LibraryEnv, stuck: string): void {
   const files = env.platform.files;
   const remove = files.remove.bind(files);
   files.remove = (r) =>
-    r.path === stuck ? Promise.reject(new PortError('io_error', `${r.path}: EBUSY`)) : remove(r);
+    r.path === stuck ? Promise.reject(new PortError(FILES_IO_ERROR, `${r.path}: EBUSY`)) : remove(r);
 }

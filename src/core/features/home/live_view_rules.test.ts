@@ -183,6 +183,7 @@ describe('record and capture', () => {
     { path: '/d/media/x/IMG.JPG', picture: true },
     { path: '/d/media/2026-01-02/Video_20260102101010.mp4', picture: false },
     { path: '/d/media.jpg/noextension', picture: false },
+    { path: '/d/media/jpg', picture: false },
   ])('the album button for $path shows the picture: $picture', ({ path, picture }) => {
     const file = { path };
     expect(albumButtonPicture(file)).toBe(picture ? file : undefined);

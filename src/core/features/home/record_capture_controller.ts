@@ -7,7 +7,7 @@ import { tr } from '../../models/translate.js';
 import { showToast } from '../../foundation/jx_toast.js';
 import { platformService } from '../../services/platform_service.js';
 import { JxTools } from '../../tools/jxtools.js';
-import { lastPathSegment } from '../../foundation/media_names.js';
+import { isJpegName, lastPathSegment } from '../../foundation/media_names.js';
 
 /** `RecordTip`'s text: hours, minutes and seconds, two digits at least, joined by ":". */
 export function recordTipText(seconds: number): string {
@@ -24,10 +24,7 @@ export function shownRecording(isRecording: boolean, request: boolean | undefine
 /** The picture the album button shows: the newest media when it is a JPEG; else the icon. */
 export function albumButtonPicture(file: LocalFile | undefined): LocalFile | undefined {
   if (!file) return undefined;
-  const name = lastPathSegment(file.path);
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toUpperCase();
-  return ext === 'JPEG' || ext === 'JPG' ? file : undefined;
+  return isJpegName(lastPathSegment(file.path)) ? file : undefined;
 }
 
 /** The album button: the file library's local album tab. */

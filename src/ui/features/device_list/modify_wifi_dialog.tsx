@@ -1,38 +1,19 @@
-import { useRef, type ChangeEvent } from 'react';
 import {
   ModifyWifiDialogController,
   modifyWifiDialogType,
 } from '../../../core/features/device_list/modify_wifi_dialog.js';
 import { tr } from '../../../core/models/translate.js';
-import { noRange, type TextEditingValue } from '../../../core/tools/input_formatters.js';
 import { registerDialogView, type CustomDialogProps } from '../../view/alert_host.js';
+import { useFilteredField } from '../../view/use_filtered_field.js';
 import { useObservable } from '../../view/use_observable.js';
 import { WifiDialogFrame, WifiNameField, WifiPasswordField } from '../../view/wifi_dialog_frame.js';
-
-function fieldValue(el: HTMLInputElement, composing: boolean): TextEditingValue {
-  const end = el.value.length;
-  return {
-    text: el.value,
-    selection: { baseOffset: el.selectionStart ?? end, extentOffset: el.selectionEnd ?? end },
-    composing: composing ? { start: 0, end } : noRange,
-  };
-}
 
 /** The hotspot password dialog: the name as it is, a masked digits-only password, Cancel and Confirm. */
 function _ModifyWifiDialog({ entry, leaving }: CustomDialogProps) {
   const c = entry.data as ModifyWifiDialogController;
   const password = useObservable(c.password);
   const confirmEnabled = useObservable(c.confirmEnabled);
-  const composing = useRef(false);
-
-  const apply = (el: HTMLInputElement) => {
-    const kept = c.edit(fieldValue(el, composing.current));
-    if (el.value !== kept.text) el.value = kept.text;
-    if (!composing.current) {
-      const { baseOffset, extentOffset } = kept.selection;
-      el.setSelectionRange(Math.min(baseOffset, extentOffset), Math.max(baseOffset, extentOffset));
-    }
-  };
+  const handlers = useFilteredField(c);
 
   return (
     <WifiDialogFrame
@@ -49,17 +30,7 @@ function _ModifyWifiDialog({ entry, leaving }: CustomDialogProps) {
         pattern="[0-9]*"
         enterKeyHint="done"
         value={password.text}
-        onChange={(e: ChangeEvent<HTMLInputElement>) => apply(e.currentTarget)}
-        onCompositionStart={() => {
-          composing.current = true;
-        }}
-        onCompositionEnd={(e) => {
-          composing.current = false;
-          apply(e.currentTarget);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !composing.current) c.confirm();
-        }}
+        {...handlers}
       />
     </WifiDialogFrame>
   );

@@ -8,7 +8,7 @@ import {
 } from '../../../core/features/file_library/jx_image_view_controller.js';
 import { Icon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
-import { useDisplayUrl } from './use_display_url.js';
+import { useDisplayUrl } from '../../view/use_display_url.js';
 
 export interface JxImageViewProps {
   localFilePath?: string;

@@ -15,7 +15,7 @@ import { useObservable } from '../../view/use_observable.js';
 import { FileToolBar } from './file_tool_bar.js';
 import { CellPlaceholder, DayMark, MediaCell } from './media_cell.js';
 import { EmptyLibrary, SectionGrid, type GridSection } from './section_grid.js';
-import { useDisplayUrl } from './use_display_url.js';
+import { useDisplayUrl } from '../../view/use_display_url.js';
 import { lastPathSegment } from '../../../core/foundation/media_names.js';
 
 function AlbumPicture({ media, isVideo }: { media: LocalMedia; isVideo: boolean }) {

@@ -16,7 +16,7 @@ import { useRouteEntry } from '../../main/navigator_outlet.js';
 import { usePageContext } from '../../view/page_context.js';
 import { useObservable } from '../../view/use_observable.js';
 import { FileToolBar } from './file_tool_bar.js';
-import { useDisplayUrl } from './use_display_url.js';
+import { useDisplayUrl } from '../../view/use_display_url.js';
 import './file_library.css';
 
 const us = 1_000_000;

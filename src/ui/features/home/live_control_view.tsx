@@ -20,7 +20,7 @@ import { platformService } from '../../../core/services/platform_service.js';
 import { Icon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
 import { LiveTopCtlView } from './live_top_ctl_view.js';
-import { useDisplayUrl } from './use_display_url.js';
+import { useDisplayUrl } from '../../view/use_display_url.js';
 
 /** Under the live image: the fold-out panel, the action bar, and album, record and capture. */
 export function LiveControlView() {

@@ -13,6 +13,7 @@ import { createNodePlatform, type NodePlatform } from '../../../../platform/node
 import { PortError } from '../../../../platform/ports/port_error.js';
 import { shareTrajectoryCsv, trajectoryCsv } from './trajectory_csv.js';
 import { trajectoryTable } from './trajectory_table.js';
+import { SYSTEM_IO_ERROR } from '../../../../platform/ports/system_port.js';
 
 const config = (measureUnit: number, weight = 10) =>
   create(BallisticCalConfigSchema, {
@@ -106,7 +107,7 @@ describe('shareTrajectoryCsv', () => {
       rootDir: root,
       opener: {
         async shareFiles(paths, title) {
-          if (failShare) throw new PortError('io_error', 'no share sheet');
+          if (failShare) throw new PortError(SYSTEM_IO_ERROR, 'no share sheet');
           shared.push({ paths, title });
           return { status: 'success' };
         },
