@@ -10,7 +10,7 @@ import { appData, resetAppData } from '../config/app_data.js';
 import { ReplayButton } from '../features/home/record_capture_controller.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
-import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
+import { fileHelper } from '../foundation/file_helper.js';
 import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
 import { until } from '../test_support/polling.js';
@@ -61,7 +61,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await disposeApp();
   resetAppConfig();
-  resetFileHelper();
   resetToastSink();
   resetAppLog();
   resetAppData();
@@ -378,7 +377,7 @@ describe('pre-record and instant replay', () => {
       return true;
     });
     let now = 1_000_500;
-    const button = new ReplayButton(undefined, () => now);
+    const button = new ReplayButton({ now: () => now });
     expect(await button.tap()).toBe(true);
     // A second tap in the same clock second would take the same name.
     now += 300;

@@ -12,20 +12,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig, resetAppConfig } from '../config/app_config.js';
 import { resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
-import {
-  deviceListDataSource,
-  resetDeviceListDataSource,
-} from '../features/device_list/device_list_data_source.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
-import { resetFileHelper } from '../foundation/file_helper.js';
-import { resetFoundationCache } from '../foundation/jx_foundation.js';
+import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../grpc/orva/control_pb.js';
+import { composeApp, disposeApp } from '../main/app_root.js';
 import { main, type UiBinding } from '../main/main.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
-import { BulletDBTool } from './bullet_db_tool.js';
-import { DbManager, dbFileName, dbManager, resetDbManager } from './db_manager.js';
-import { resetStorageNotices, storageNotices } from './storage_notices.js';
+import { DbManager, dbFileName, dbManager } from './db_manager.js';
+import { StorageNotices } from './storage_notices.js';
 
 const status = (serialNumber: string, wifiPassword = 'pw-' + serialNumber): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {
@@ -43,13 +37,13 @@ describe('damaged stored data', () => {
   let platform: NodePlatform;
   let db: DbManager;
   let log: LogCapture;
+  let notices: StorageNotices;
 
   /** A new run of the app on the same folder. */
   async function start(): Promise<void> {
     await platform?.close();
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
-    db = new DbManager();
+    db = new DbManager({ sql: platform.sql, files: platform.files, system: platform.system, notices });
     await db.initDatabase();
   }
   const databases = () => platform.system.layout.databases;
@@ -58,7 +52,7 @@ describe('damaged stored data', () => {
 
   beforeEach(async () => {
     resetAppLog();
-    resetStorageNotices();
+    notices = new StorageNotices();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-damage-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
@@ -66,7 +60,6 @@ describe('damaged stored data', () => {
 
   afterEach(async () => {
     await platform.close();
-    resetAppPlatform();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });
   });
@@ -88,14 +81,14 @@ describe('damaged stored data', () => {
       expect(readFileSync(path.join(databases(), aside[0]!)).equals(bytes)).toBe(true);
       expect(await db.updateDeviceInfo(status('B2'))).toBe(true);
       expect(await serials()).toEqual([['B2', 'pw-B2']]);
-      expect(storageNotices().reported).toEqual(['databaseReplaced']);
+      expect(notices.reported).toEqual(['databaseReplaced']);
       await log.waitFor('[DB] 数据库文件已损坏, 已移至 ');
 
       // The next run finds a sound database: nothing more to tell.
-      resetStorageNotices();
+      notices = new StorageNotices();
       await start();
       expect(await serials()).toEqual([['B2', 'pw-B2']]);
-      expect(storageNotices().reported).toEqual([]);
+      expect(notices.reported).toEqual([]);
     },
   );
 
@@ -115,10 +108,10 @@ describe('damaged stored data', () => {
       try {
         await start();
         expect(await serials()).toEqual([['A1', 'pw-A1']]);
-        expect(storageNotices().reported).toEqual(['databaseReadOnly']);
+        expect(notices.reported).toEqual(['databaseReadOnly']);
         expect(await db.updateDeviceInfo(status('B2'))).toBe(false);
         expect(await db.deleteDevice(status('A1'))).toBe(false);
-        expect(storageNotices().reported).toEqual(['databaseReadOnly']);
+        expect(notices.reported).toEqual(['databaseReadOnly']);
         await log.waitFor('[DB] 数据库文件只读');
       } finally {
         await platform.close();
@@ -147,7 +140,7 @@ describe('damaged stored data', () => {
         ['A1', ''],
         ['B2', ''],
       ]);
-      expect(storageNotices().reported).toEqual(['passwordsLost']);
+      expect(notices.reported).toEqual(['passwordsLost']);
       // Forgotten for good: the next read has nothing left that fails.
       await log.settle();
       log.clear();
@@ -156,10 +149,10 @@ describe('damaged stored data', () => {
       expect(log.lines.filter((l) => l.includes('无法解密'))).toEqual([]);
       // The key works again: the scope's password, reported at the next connection, is kept.
       expect(await db.updateDeviceInfo(status('A1', 'fresh'))).toBe(true);
-      resetStorageNotices();
+      notices = new StorageNotices();
       await start();
       expect((await serials()).find(([s]) => s === 'A1')).toEqual(['A1', 'fresh']);
-      expect(storageNotices().reported).toEqual([]);
+      expect(notices.reported).toEqual([]);
       expect(readFileSync(keyFile()).length).toBe(32);
       if (write?.length === 31) {
         const kept = readdirSync(path.dirname(keyFile())).filter((n) =>
@@ -201,22 +194,16 @@ describe('database recovery', () => {
     resetAppLog();
     resetAppData();
     resetAppConfig();
-    resetDbManager();
-    resetFoundationCache();
-    resetFileHelper();
-    resetDeviceListDataSource();
-    BulletDBTool.resetInstance();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-recovery-'));
     platform = createNodePlatform({ rootDir: dir });
-    setAppPlatform(platform);
+    composeApp({ platform });
     mkdirSync(platform.system.layout.databases, { recursive: true });
   });
 
   afterEach(async () => {
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
-    resetDbManager();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });
   });

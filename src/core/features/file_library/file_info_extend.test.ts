@@ -1,13 +1,12 @@
 import { clone, create } from '@bufbuild/protobuf';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
+import { appData, resetAppData } from '../../config/app_data.js';
 import { FileInfoSchema } from '../../grpc/orva/file_pb.js';
 import { FileInfoExtend } from './file_info_extend.js';
-import { resetLibrary } from './test_support/library_env.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 describe('FileInfoExtend', () => {
-  beforeEach(() => resetLibrary());
+  beforeEach(() => resetAppData());
 
   it.each([
     // filePath, thumbnailPath, filename, suffix, basename, isVideo, thumbnail path used

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { create } from '@bufbuild/protobuf';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appData } from '../../config/app_data.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import { DeviceStatusInfoSchema } from '../../grpc/orva/control_pb.js';
 import { FileInfoSchema } from '../../grpc/orva/file_pb.js';
+import { composeApp } from '../../main/app_root.js';
 import { captureLog } from '../../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { resetLibrary, startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
@@ -273,9 +273,8 @@ describe.skipIf(!canMount)('a disk that fills while downloading', () => {
   });
 
   afterAll(async () => {
+    await resetLibrary();
     await platform?.close();
-    resetLibrary();
-    resetAppPlatform();
     await server.close();
     if (mounted) execFileSync('umount', ['-l', mountPoint]);
     await rm(mountPoint, { recursive: true, force: true });
@@ -283,10 +282,10 @@ describe.skipIf(!canMount)('a disk that fills while downloading', () => {
 
   it('leaves no tmp_ or partial file, logs the error, and a later download works', async (ctx) => {
     if (!mounted) ctx.skip();
-    resetLibrary();
+    await resetLibrary();
     const log = captureLog();
     platform = createNodePlatform({ rootDir: mountPoint, gateway: address });
-    setAppPlatform(platform);
+    composeApp({ platform });
     fileHelper().documentPath = platform.system.layout.externalDocuments;
     setScope('KT435DISKFULL');
     const cache = path.join(fileHelper().documentPath, 'temp', 'KT435DISKFULL');

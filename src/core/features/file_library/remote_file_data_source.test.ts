@@ -4,7 +4,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { clone, create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
+import { appData, resetAppData } from '../../config/app_data.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import {
   DirectoryInfoSchema,
@@ -13,14 +13,9 @@ import {
   type FileInfo,
 } from '../../grpc/orva/file_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
-import { fileCore } from './file_core.js';
+import { FileCore, fileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
-import {
-  remoteFileDataSource,
-  resetRemoteFileDataSource,
-  type RemoteFileDataSource,
-} from './remote_file_data_source.js';
-import { resetLibrary } from './test_support/library_env.js';
+import { remoteFileDataSource, RemoteFileDataSource } from './remote_file_data_source.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 const address = '127.0.10.1';
@@ -60,7 +55,6 @@ describe('RemoteFileDataSource against the simulated scope', () => {
 
   afterEach(async () => {
     await h.close();
-    resetRemoteFileDataSource();
   });
 
   it('lists folders by their name, newest first, and their media newest first', () => {
@@ -275,14 +269,22 @@ function listing(byFolder: Record<string, FileInfo[]>): DirectoryInfo[] {
   });
 }
 
+/** Selection touches no port: a data source whose ports are never reached. */
+function selectionOnly(fileCore: FileCore): RemoteFileDataSource {
+  const unused = {} as never;
+  return new RemoteFileDataSource({ http: unused, files: unused, album: unused, fileCore });
+}
+
 describe('RemoteFileDataSource selection', () => {
   let source: RemoteFileDataSource;
+  let fileCore: FileCore;
   let a1: FileInfo, a2: FileInfo, a3: FileInfo, b1: FileInfo;
   const names = (list: readonly FileInfo[]) => list.map((f) => FileInfoExtend.filename(f));
 
   beforeEach(() => {
-    resetLibrary();
-    source = remoteFileDataSource();
+    resetAppData();
+    fileCore = new FileCore();
+    source = selectionOnly(fileCore);
     a1 = media('2026-12-18', 'IMG_3.jpg', 3);
     a2 = media('2026-12-18', 'IMG_2.jpg', 2);
     a3 = media('2026-12-18', 'VID_1.mp4', 1);
@@ -337,12 +339,12 @@ describe('RemoteFileDataSource selection', () => {
   });
 
   it('clearing the selection ends selection mode', () => {
-    fileCore().isEditing.value = true;
+    fileCore.isEditing.value = true;
     source.toggleDateFolder('2026-12-17');
     source.clearAllSelectedMedias();
     expect(source.selectedMedias.value).toEqual([]);
     expect(source.selectedDateFolders.value).toEqual([]);
-    expect(fileCore().isEditing.value).toBe(false);
+    expect(fileCore.isEditing.value).toBe(false);
   });
 
   describe('removeMedia (a browser deleted one media)', () => {
@@ -358,13 +360,13 @@ describe('RemoteFileDataSource selection', () => {
     });
 
     it('drops an emptied folder, and ends selection mode once nothing is left', () => {
-      fileCore().isEditing.value = true;
+      fileCore.isEditing.value = true;
       source.removeMedia(b1);
       expect(source.dateFolders.value.map((d) => d.dateTime)).toEqual(['2026-12-18']);
-      expect(fileCore().isEditing.value).toBe(true);
+      expect(fileCore.isEditing.value).toBe(true);
       for (const m of [a1, a2, a3]) source.removeMedia(m);
       expect(source.dateFolders.value).toEqual([]);
-      expect(fileCore().isEditing.value).toBe(false);
+      expect(fileCore.isEditing.value).toBe(false);
     });
   });
 

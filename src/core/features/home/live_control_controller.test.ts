@@ -16,8 +16,13 @@ import {
   switchMidAction,
   uiType,
 } from './live_control_controller.js';
-import { LiveVideoPageController } from './live_video_controller.js';
-import { status, useFakeTimersAndStore, useFreshStore, useLiveScope } from './test_support/live_env.js';
+import {
+  livePageWithoutAlbum,
+  status,
+  useFakeTimersAndStore,
+  useFreshStore,
+  useLiveScope,
+} from './test_support/live_env.js';
 
 const noCalls = {
   zeroAdjustment: () => Promise.resolve(true),
@@ -152,7 +157,7 @@ describe('the fold-out panel', () => {
     foldOut = new FoldOutController();
     switchMidAction(LiveActionType.brightness, noCalls);
     expect(foldOut.open.value).toBe(true);
-    new LiveVideoPageController(() => undefined).singleTap();
+    livePageWithoutAlbum().singleTap();
     expect(foldOut.open.value).toBe(false);
     vi.advanceTimersByTime(foldOutDurationMs - 1);
     expect(appData().selectedAction.value).toBe(LiveActionType.brightness);

@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { appData } from '../../config/app_data.js';
 import { AppGlobalKey } from '../../config/app_global_key.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import { fileHelper } from '../../foundation/file_helper.js';
 import { jxLoading } from '../../foundation/jx_loading.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { MainPageType } from '../../models/main_page_type.js';
 import {
@@ -17,7 +17,12 @@ import {
   TapDisambiguator,
   videoAspectRatio,
 } from './live_video_controller.js';
-import { status, useFakeTimersAndStore, useFreshStore } from './test_support/live_env.js';
+import {
+  livePageWithoutAlbum,
+  status,
+  useFakeTimersAndStore,
+  useFreshStore,
+} from './test_support/live_env.js';
 
 describe('the video area', () => {
   useFreshStore();
@@ -94,7 +99,7 @@ describe('taps on the video', () => {
   it('a double tap hides the tab bar, a second one shows it; the strip under the controls keeps the bar height', () => {
     let barShown = true;
     const unbind = AppGlobalKey.appBottomTabBarKey.bind({ renderedHeight: () => (barShown ? 64 : 0) });
-    const page = new LiveVideoPageController(() => undefined);
+    const page = livePageWithoutAlbum();
     expect(page.bottomStripHeight()).toBe(0);
     page.doubleTap();
     barShown = false;
@@ -128,7 +133,7 @@ describe('the live page', () => {
 
   it('when created: the loading overlay is hidden 300 ms later; disposed: no listener left', async () => {
     jxLoading().showAt('Connect to Device');
-    const dispose = new LiveVideoPageController(() => undefined).attach();
+    const dispose = livePageWithoutAlbum().attach();
     await vi.advanceTimersByTimeAsync(299);
     expect(jxLoading().entry.value).toBeDefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -148,7 +153,7 @@ describe('the picture of the album button when the live page is created', () => 
     vi.useRealTimers();
     dir = await mkdtemp(path.join(os.tmpdir(), 'live-page-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
+    composeApp({ platform });
     const docs = (await platform.system.folders()).privateDocuments;
     fileHelper().documentPath = docs;
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -163,14 +168,13 @@ describe('the picture of the album button when the live page is created', () => 
   });
 
   afterEach(async () => {
-    resetFileHelper();
-    resetAppPlatform();
+    await disposeApp();
     await platform.close();
     await rm(dir, { recursive: true, force: true });
   });
 
   it('is the newest local media when none is known', async () => {
-    const dispose = new LiveVideoPageController(() => undefined).attach();
+    const dispose = new LiveVideoPageController({ navigator: () => undefined }).attach();
     await vi.waitFor(() => expect(appData().latestMediaFile.value?.path).toBe(newest));
     dispose();
   });
@@ -178,7 +182,7 @@ describe('the picture of the album button when the live page is created', () => 
   it('stays the one already known', async () => {
     const known = { path: '/docs/temp/thumbnail_Video_1.jpeg' };
     appData().latestMediaFile.value = known;
-    const dispose = new LiveVideoPageController(() => undefined).attach();
+    const dispose = new LiveVideoPageController({ navigator: () => undefined }).attach();
     expect(await fileHelper().getTheLatestMediaFile()).toEqual({ path: newest });
     expect(appData().latestMediaFile.value).toBe(known);
     dispose();

@@ -105,7 +105,7 @@ describe('record and capture against the simulated scope', () => {
 
   it('one capture per clock second, each with its toast; a failed one says so', async () => {
     let now = 1_800_000_000_200;
-    const button = new CaptureButton(undefined, () => now);
+    const button = new CaptureButton({ now: () => now });
     expect(await button.tap()).toBe(true);
     now += 700;
     expect(await button.tap()).toBe(false);

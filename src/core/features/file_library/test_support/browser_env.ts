@@ -9,7 +9,6 @@ import { resetTranslateForTests, setCurrentLocale } from '../../../models/transl
 import { startLinkHarness, until, type LinkHarness } from '../../../test_support/link_harness.js';
 import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../../view/jx_alert.js';
 import { FileInfoExtend } from '../file_info_extend.js';
-import { resetLocalFileDataSource } from '../local_file_data_source.js';
 import { remoteFileDataSource } from '../remote_file_data_source.js';
 
 /** Registers the hooks of the current file; the harness is new for each test. */
@@ -21,7 +20,6 @@ export function useBrowserEnv(address: string) {
 
   beforeEach(async () => {
     h = await startLinkHarness(address, { media: [{ date: '2026-12-17', photos: 2, videos: 1 }] });
-    resetLocalFileDataSource();
     resetJxAlert();
     resetJxToast();
     resetTranslateForTests();

@@ -5,7 +5,7 @@ import { resetAppConfig } from '../../../config/app_config.js';
 import { resetAppData } from '../../../config/app_data.js';
 import { AppGlobalKey } from '../../../config/app_global_key.js';
 import type { Remover } from '../../../config/observable.js';
-import { fileHelper, resetFileHelper } from '../../../foundation/file_helper.js';
+import { fileHelper } from '../../../foundation/file_helper.js';
 import { resetJxLoading } from '../../../foundation/jx_loading.js';
 import { createPageContext, OrvaToastProviderState, resetToastSink } from '../../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, type StateKey } from '../../../grpc/orva/control_pb.js';
@@ -13,10 +13,18 @@ import { resetTranslateForTests, setCurrentLocale } from '../../../models/transl
 import { startLinkHarness, until, type LinkHarness } from '../../../test_support/link_harness.js';
 import { captureLog } from '../../../test_support/log_capture.js';
 import { installLiveToastSink, resetLiveToastSink } from '../live_toast_sink.js';
+import { LiveVideoPageController } from '../live_video_controller.js';
 
 /** A scope's status with only the fields a rule reads. */
 export const status = (init: { deviceType?: string; imageWidth?: number; imageHeight?: number }) =>
   create(DeviceStatusInfoSchema, init);
+
+/** A live page with no album to read (the app is not built in these tests). */
+export const livePageWithoutAlbum = () =>
+  new LiveVideoPageController({
+    navigator: () => undefined,
+    album: { getTheLatestMediaFile: async () => undefined },
+  });
 
 /** Rules on the store alone: a fresh store and a captured log for each test. */
 export function useFreshStore(): void {
@@ -74,7 +82,6 @@ export function useLiveScope(address: string) {
     strip?.dispose();
     resetLiveToastSink();
     resetToastSink();
-    resetFileHelper();
     resetAppConfig();
     resetTranslateForTests();
     await h!.close();
