@@ -8,7 +8,7 @@ import { ImageBrowserController } from './image_browser_controller.js';
 import { LocalMedia } from './local_media.js';
 import { useBrowserEnv } from './test_support/browser_env.js';
 
-const { harness, toasts, context, files, photo, video, cache, confirm } = useBrowserEnv('127.0.10.4');
+const { harness, toasts, context, files, photo, video, cache, deleteConfirmed } = useBrowserEnv('127.0.10.4');
 const noPanel = () => undefined;
 
 describe('ImageBrowserController', () => {
@@ -77,14 +77,8 @@ describe('ImageBrowserController', () => {
   it('deleting a scope photo deletes it on the scope, forgets it and closes the page', async () => {
     const p = photo();
     const page = new ImageBrowserController({ remoteFile: p }, noPanel);
-    let closed = 0;
-    page.delete(
-      context,
-      () => closed++,
-      () => true,
-    );
-    confirm();
-    await until(() => closed === 1, 'the page closed');
+    const closed = deleteConfirmed((close) => page.delete(context, close, () => true));
+    await until(() => closed() === 1, 'the page closed');
     expect(files().map((f) => f.filePath)).not.toContain(p.filePath);
     expect(
       harness()
@@ -97,16 +91,10 @@ describe('ImageBrowserController', () => {
     const p = photo();
     harness().scope.control.failDelete([p.filePath]);
     const page = new ImageBrowserController({ remoteFile: p }, noPanel);
-    let closed = 0;
-    page.delete(
-      context,
-      () => closed++,
-      () => true,
-    );
-    confirm();
+    const closed = deleteConfirmed((close) => page.delete(context, close, () => true));
     await until(() => toasts.length === 1, 'the toast');
     expect(toasts).toEqual([{ text: 'Deletion Failed', isSuccess: false }]);
-    expect(closed).toBe(0);
+    expect(closed()).toBe(0);
     expect(files().map((f) => f.filePath)).toContain(p.filePath);
   });
 

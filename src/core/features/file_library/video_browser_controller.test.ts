@@ -8,7 +8,7 @@ import { localFileDataSource } from './local_file_data_source.js';
 import { useBrowserEnv } from './test_support/browser_env.js';
 import { sourcePath, VideoBrowserController } from './video_browser_controller.js';
 
-const { harness, toasts, context, video, cache, confirm } = useBrowserEnv('127.0.10.5');
+const { harness, toasts, context, video, cache, deleteConfirmed } = useBrowserEnv('127.0.10.5');
 
 describe('VideoBrowserController', () => {
   it('plays a cached scope video from the cache, and streams one not yet cached', async () => {
@@ -29,15 +29,8 @@ describe('VideoBrowserController', () => {
     await until(() => toasts.length === 1, 'the toast');
     expect(toasts[0]).toEqual({ text: 'Save Failed', isSuccess: false });
 
-    let closed = 0;
-    page.delete(
-      context,
-      source,
-      () => closed++,
-      () => true,
-    );
-    confirm();
-    await until(() => closed === 1, 'the page closed');
+    const closed = deleteConfirmed((close) => page.delete(context, source, close, () => true));
+    await until(() => closed() === 1, 'the page closed');
     expect(
       harness()
         .scope.control.mediaFiles()
@@ -65,15 +58,8 @@ describe('VideoBrowserController', () => {
     expect(page.appTitle).toBe('Video_20240501103015');
     const source = await page.resolveSource();
     expect(source).toEqual({ kind: 'file', path: file });
-    let closed = 0;
-    page.delete(
-      context,
-      source,
-      () => closed++,
-      () => true,
-    );
-    confirm();
-    await until(() => closed === 1, 'the page closed');
+    const closed = deleteConfirmed((close) => page.delete(context, source, close, () => true));
+    await until(() => closed() === 1, 'the page closed');
     expect(localFileDataSource().localMediaGroups.value).toEqual([]);
   });
 });

@@ -70,14 +70,12 @@ export class LiveVideoPageController {
     this._measureTabBar();
     const data = this._data;
     if (!data.latestMediaFile.value) {
-      this._album
-        .getTheLatestMediaFile()
-        .then(
-          (file) => {
-            if (!data.latestMediaFile.value && file) data.latestMediaFile.value = file;
-          },
-          (e: unknown) => jxlog('getTheLatestMediaFile error: ' + String(e)),
-        );
+      this._album.getTheLatestMediaFile().then(
+        (file) => {
+          if (!data.latestMediaFile.value && file) data.latestMediaFile.value = file;
+        },
+        (e: unknown) => jxlog('getTheLatestMediaFile error: ' + String(e)),
+      );
     }
     this._page.hold(popToFirstRouteWhenLiveEnds(this._navigator), hideLoadingSoon());
     return () => this._page.end();

@@ -52,7 +52,12 @@ export function useBrowserEnv(address: string) {
     video: () => files().find((f) => FileInfoExtend.isVideo(f))!,
     /** Downloads the media into the cache; its local path. */
     cache: (f: FileInfo) => remoteFileDataSource().downloadFile(FileInfoExtend.remoteUrlPath(f)),
-    /** Confirms the alert shown last. */
-    confirm: () => (jxAlert().dialogs.value.at(-1) as AlertDialogEntry).confirm(),
+    /** Starts a delete, confirms its question; how often the page has been closed since. */
+    deleteConfirmed: (start: (close: () => void) => void): (() => number) => {
+      let closed = 0;
+      start(() => closed++);
+      (jxAlert().dialogs.value.at(-1) as AlertDialogEntry).confirm();
+      return () => closed;
+    },
   };
 }
