@@ -1,18 +1,6 @@
 // 5. Connect: from the gateway address appearing to the app (the supervisor's poll answering it)
 // to the scope counted as connected, through the host and the bridge, against the sum of the
 // round trips of the four calls of a connect made by a bare grpc-js client on a new connection.
-import { create } from '@bufbuild/protobuf';
-import { EmptyRequestSchema } from '../src/core/grpc/orva/common_pb.js';
-import {
-  DeviceStateSchema,
-  StateKey,
-  StateKeyRequestSchema,
-  StateValueSchema,
-  SubscribeStateRequestSchema,
-  TimeSyncRequestSchema,
-} from '../src/core/grpc/orva/control_pb.js';
-import { AllDirectoryInfoSchema } from '../src/core/grpc/orva/file_pb.js';
-import { EmptyReplySchema } from '../src/core/grpc/orva/common_pb.js';
 import { appData } from '../src/core/config/app_data.js';
 import { startHost, startSim, sleep, until } from './support/app_env.js';
 import { BareClient } from './support/bare_grpc.js';
@@ -52,51 +40,8 @@ function breakdown(calls: readonly TracedCall[], since: number): Breakdown | und
 async function bareConnect(): Promise<number[]> {
   const bare = new BareClient(SIM);
   try {
-    const times: number[] = [];
-    let t = performance.now();
-    await bare.unary(
-      '/orva.control.Device/getState',
-      StateKeyRequestSchema,
-      create(StateKeyRequestSchema, { key: StateKey.DEVICE_STATUS }),
-      DeviceStateSchema,
-    );
-    times.push(performance.now() - t);
-    t = performance.now();
-    await bare.unary(
-      '/orva.file.File/getDirectoryStructure',
-      EmptyRequestSchema,
-      create(EmptyRequestSchema),
-      AllDirectoryInfoSchema,
-    );
-    times.push(performance.now() - t);
-    t = performance.now();
-    await bare.unary(
-      '/orva.control.Device/setState',
-      DeviceStateSchema,
-      create(DeviceStateSchema, {
-        key: StateKey.TIME_SYNC,
-        value: create(StateValueSchema, {
-          value: {
-            case: 'timeSync',
-            value: create(TimeSyncRequestSchema, { timestamp: BigInt(Date.now()) }),
-          },
-        }),
-        timestamp: BigInt(Date.now()),
-        source: 'bench',
-      }),
-      EmptyReplySchema,
-    );
-    times.push(performance.now() - t);
-    // The app does not wait for the push stream either: opening it is its whole cost.
-    t = performance.now();
-    const call = bare.stream(
-      '/orva.control.Device/subscribeStateChanges',
-      SubscribeStateRequestSchema,
-      create(SubscribeStateRequestSchema, { clientId: 'bench' }),
-      () => {},
-    );
-    times.push(performance.now() - t);
-    call.cancel();
+    const { times, push } = await bare.connectCalls();
+    push.cancel();
     return times;
   } finally {
     bare.close();

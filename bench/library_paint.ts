@@ -3,7 +3,7 @@
 // The grid builds only the rows on screen, so the two should be close.
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.js';
-import { startHost, sleep } from './support/app_env.js';
+import { startHost, sleep, until } from './support/app_env.js';
 import { startListingScope } from './support/listing_scope.js';
 import type { BenchContext, Benchmark, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
@@ -38,11 +38,7 @@ async function paintRuns(
   try {
     await page.goto(host.ready.appUrl);
     await page.getByTestId('tab-1').waitFor({ timeout: 20_000 });
-    const end = Date.now() + 20_000;
-    while (scope.subscribers === 0) {
-      if (Date.now() > end) throw new Error('the app did not connect to the listing scope');
-      await sleep(50);
-    }
+    await until(() => scope.subscribers > 0, 'the app to connect to the listing scope', 20_000, 50);
     // Once on the Device tab, the library opens on it from then on.
     await page.getByTestId('tab-1').click();
     await page.getByTestId('library-tab-1').click();

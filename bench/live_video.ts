@@ -15,7 +15,7 @@ import { splitNalUnits } from '../sim/video/annexb.js';
 import { readSendTimeStamp } from '../sim/video/live_video.js';
 import { launchChromium } from '../e2e/support/browser.js';
 import { descendants, type ProcessSample } from '../e2e/support/process_tree.js';
-import { startHost, startSim, sleep } from './support/app_env.js';
+import { startHost, startSim, sleep, until } from './support/app_env.js';
 import { BareClient } from './support/bare_grpc.js';
 import { APP_PROBE, BASELINE_PAGE, type DrawRecord } from './support/live_probe.js';
 import { noisyStream } from './support/noisy_stream.js';
@@ -221,13 +221,13 @@ export async function appRun(
     const button = page.getByTestId('connect-button');
     await button.waitFor({ timeout: 20_000 });
     // The supervisor has connected once the scope has the app's push subscription.
-    const end = Date.now() + 20_000;
-    for (;;) {
-      const { result } = await sim.command<{ result: { subscribers: number } }>({ op: 'status' });
-      if (result.subscribers > 0) break;
-      if (Date.now() > end) throw new Error('the app did not connect to the scope');
-      await sleep(100);
-    }
+    await until(
+      async () =>
+        (await sim.command<{ result: { subscribers: number } }>({ op: 'status' })).result.subscribers > 0,
+      'the app to connect to the scope',
+      20_000,
+      100,
+    );
     const meter = new Meter(await page.context().newCDPSession(page));
     await meter.start();
     // Every access unit the scope sends, as a second viewer that joins with the tap gets them.

@@ -8,12 +8,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { resetAppData } from '../src/core/config/app_data.js';
 import { appLog, resetAppLog } from '../src/core/config/app_log.js';
-import { resetDeviceListDataSource } from '../src/core/features/device_list/device_list_data_source.js';
-import {
-  remoteFileDataSource,
-  resetRemoteFileDataSource,
-} from '../src/core/features/file_library/remote_file_data_source.js';
-import { JxFoundation, resetFoundationCache } from '../src/core/foundation/jx_foundation.js';
+import { remoteFileDataSource } from '../src/core/features/file_library/remote_file_data_source.js';
+import { JxFoundation } from '../src/core/foundation/jx_foundation.js';
 import {
   DeviceStateSchema,
   DeviceStatusInfoSchema,
@@ -22,7 +18,7 @@ import {
 } from '../src/core/grpc/orva/control_pb.js';
 import { AllDirectoryInfoSchema } from '../src/core/grpc/orva/file_pb.js';
 import { composeApp, disposeApp } from '../src/core/main/app_root.js';
-import { dbManager, resetDbManager } from '../src/core/tools/db_manager.js';
+import { dbManager } from '../src/core/tools/db_manager.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import type { GrpcPort } from '../src/platform/ports/grpc_port.js';
 import { makeListing } from './support/listing.js';
@@ -76,10 +72,6 @@ export const mediaListingBenchmark: Benchmark = {
     let reply = new Uint8Array();
     resetAppLog();
     resetAppData();
-    resetRemoteFileDataSource();
-    resetDeviceListDataSource();
-    resetDbManager();
-    resetFoundationCache();
     // The built app logs nothing to the console; the lines are still made.
     appLog().setLogger({ log() {} });
     const platform = createNodePlatform({ rootDir: dir, gateway: SCOPE, grpc: memoryScope(() => reply) });
@@ -134,7 +126,6 @@ export const mediaListingBenchmark: Benchmark = {
     } finally {
       await disposeApp();
       await platform.close();
-      resetDbManager();
       resetAppData();
       resetAppLog();
       await rm(dir, { recursive: true, force: true });

@@ -4,20 +4,9 @@
 // over two frame times (it includes the wait for the poll, 500 ms on average by design; a second
 // figure starts once the app has connected). Baseline, each sample: a bare grpc-js client on a new connection making the
 // four calls of a connect and then opening the video stream, to its first access unit.
-import { create } from '@bufbuild/protobuf';
 import type { Browser } from 'playwright-core';
-import { EmptyReplySchema, EmptyRequestSchema } from '../src/core/grpc/orva/common_pb.js';
-import {
-  DeviceStateSchema,
-  StateKey,
-  StateKeyRequestSchema,
-  StateValueSchema,
-  SubscribeStateRequestSchema,
-  TimeSyncRequestSchema,
-} from '../src/core/grpc/orva/control_pb.js';
-import { AllDirectoryInfoSchema } from '../src/core/grpc/orva/file_pb.js';
 import { launchChromium } from '../e2e/support/browser.js';
-import { startHost, startSim, sleep } from './support/app_env.js';
+import { startHost, startSim, sleep, until } from './support/app_env.js';
 import { BareClient } from './support/bare_grpc.js';
 import { APP_PROBE, type DrawRecord } from './support/live_probe.js';
 import { noisyStream } from './support/noisy_stream.js';
@@ -45,40 +34,7 @@ async function bareConnectAndPlay(): Promise<number> {
   const bare = new BareClient(SIM);
   try {
     const t = epochMs();
-    await bare.unary(
-      '/orva.control.Device/getState',
-      StateKeyRequestSchema,
-      create(StateKeyRequestSchema, { key: StateKey.DEVICE_STATUS }),
-      DeviceStateSchema,
-    );
-    await bare.unary(
-      '/orva.file.File/getDirectoryStructure',
-      EmptyRequestSchema,
-      create(EmptyRequestSchema),
-      AllDirectoryInfoSchema,
-    );
-    await bare.unary(
-      '/orva.control.Device/setState',
-      DeviceStateSchema,
-      create(DeviceStateSchema, {
-        key: StateKey.TIME_SYNC,
-        value: create(StateValueSchema, {
-          value: {
-            case: 'timeSync',
-            value: create(TimeSyncRequestSchema, { timestamp: BigInt(Date.now()) }),
-          },
-        }),
-        timestamp: BigInt(Date.now()),
-        source: 'bench',
-      }),
-      EmptyReplySchema,
-    );
-    const push = bare.stream(
-      '/orva.control.Device/subscribeStateChanges',
-      SubscribeStateRequestSchema,
-      create(SubscribeStateRequestSchema, { clientId: 'bench' }),
-      () => {},
-    );
+    const { push } = await bare.connectCalls();
     const first = await new Promise<number>((resolve) => {
       const call = bare.video(() => {
         call.cancel();
@@ -119,36 +75,39 @@ async function run(context: BenchContext, browser: Browser): Promise<Measured[]>
       const appeared = epochMs();
       await host.command({ op: 'gateway', value: SIM });
       const end = Date.now() + 10_000;
-      while ((await status()).subscribers === 0) {
-        if (Date.now() > end) throw new Error('the app did not find the scope');
-        await sleep(5);
-      }
+      await until(async () => (await status()).subscribers > 0, 'the app to find the scope', 10_000);
       const found = epochMs();
       await page.getByTestId('connect-button').click();
       let moving: number | undefined;
       const drawn: number[] = [];
-      while (moving === undefined) {
-        if (Date.now() > end) throw new Error('no moving picture');
-        await sleep(50);
-        const records: DrawRecord[] = await page.evaluate(() => window.__liveProbe.take());
-        drawn.push(...records.map((r) => r.drawn));
-        moving = movingFrom(drawn, 1000 / STREAM.fps);
-      }
+      await until(
+        async () => {
+          const records: DrawRecord[] = await page.evaluate(() => window.__liveProbe.take());
+          drawn.push(...records.map((r) => r.drawn));
+          moving = movingFrom(drawn, 1000 / STREAM.fps);
+          return moving !== undefined;
+        },
+        'a moving picture',
+        Math.max(0, end - Date.now()),
+        50,
+      );
       await host.command({ op: 'gateway', value: '' });
-      const letGo = Date.now() + 10_000;
-      while ((await status()).subscribers > 0 || (await page.getByTestId('connect-button').count()) === 0) {
-        if (Date.now() > letGo) throw new Error('the app did not let the scope go');
-        await sleep(20);
-      }
+      await until(
+        async () =>
+          (await status()).subscribers === 0 && (await page.getByTestId('connect-button').count()) > 0,
+        'the app to let the scope go',
+        10_000,
+        20,
+      );
       const base = await bareConnectAndPlay();
       if (i >= 0) {
-        app.push(moving - appeared);
-        afterFound.push(moving - found);
+        app.push(moving! - appeared);
+        afterFound.push(moving! - found);
         bare.push(base);
       }
       if (i < 3 || i % 10 === 0) {
         context.log(
-          `scope appears sample ${i + 1}${i < 0 ? ' (warm-up)' : ''}: moving picture after ${(moving - appeared).toFixed(0)} ms, first picture after ${(drawn[0]! - appeared).toFixed(0)} ms; bare client ${base.toFixed(1)} ms`,
+          `scope appears sample ${i + 1}${i < 0 ? ' (warm-up)' : ''}: moving picture after ${(moving! - appeared).toFixed(0)} ms, first picture after ${(drawn[0]! - appeared).toFixed(0)} ms; bare client ${base.toFixed(1)} ms`,
         );
       }
     }

@@ -22,6 +22,7 @@ import {
 import { watchPicture, type PictureWatch } from '../e2e/support/picture_probe.js';
 import { spawnChild, type Child } from '../e2e/support/processes.js';
 import { waitUntil } from '../e2e/support/wait.js';
+import { until } from './support/app_env.js';
 import type { Benchmark, BenchContext, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
 import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
@@ -96,7 +97,7 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
     sim = await spawnChild(
       ['sim/cli.ts', '--address', SCOPE_ADDRESS, '--serial', SERIAL, '--media-dir', card],
       (line) => (line.includes('[sim] ready') ? line : undefined),
-      rig.inNamespace(rig.scope),
+      { launcher: rig.inNamespace(rig.scope) },
     );
     // The scope's videos get the large file's bytes (the listing keeps their recorded sizes).
     const videos = ((await rig.control('mediaFiles')) as string[]).filter((f) => /\/VID_/.test(f)).sort();
@@ -111,7 +112,7 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
     host = await spawnChild(
       ['bench/support/gateway_host.ts', context.appDir, dataDir],
       (line) => (line.startsWith('App: ') ? line.slice('App: '.length) : undefined),
-      rig.inNamespace(rig.phone),
+      { launcher: rig.inNamespace(rig.phone) },
     );
     browser = await launchChromium(await rig.chromium());
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -207,11 +208,7 @@ async function appDownload(page: Page, cacheDir: string, name: string): Promise<
   const file = path.join(cacheDir, name);
   const started = performance.now();
   await cell.click();
-  const end = started + 120_000;
-  while (!existsSync(file)) {
-    if (performance.now() > end) throw new Error(`the download of ${name} did not finish`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await until(() => existsSync(file), `the download of ${name}`, 120_000);
   return performance.now() - started;
 }
 

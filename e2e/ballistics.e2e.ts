@@ -1,18 +1,14 @@
 // Zeroing, the ballistic calculator and the ammunition pickers through the real CLI, against the
 // simulated scope: from the live panel's ballistic action to the scope's journal and back.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
+import { scopeControl, startHost } from './support/processes.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const SIM_ADDRESS = '127.0.11.10';
-const CONTROL = `http://${SIM_ADDRESS}:8081/control`;
 const shots = process.env.SCREENSHOT_DIR;
 
 interface JournalEntry {
@@ -21,12 +17,7 @@ interface JournalEntry {
   value?: Record<string, unknown>;
 }
 
-async function control<T = unknown>(op: string, args: Record<string, unknown> = {}): Promise<T> {
-  const res = await fetch(CONTROL, { method: 'POST', body: JSON.stringify({ op, ...args }) });
-  const body = (await res.json()) as { ok: boolean; result: T; error?: string };
-  if (!body.ok) throw new Error(`sim control ${op}: ${body.error}`);
-  return body.result;
-}
+const control = scopeControl(SIM_ADDRESS);
 
 /** The values the scope received with setState of `key`, oldest first. */
 async function received(key: string): Promise<Record<string, unknown>[]> {
@@ -36,8 +27,7 @@ async function received(key: string): Promise<Record<string, unknown>[]> {
 
 describe('zeroing and ballistics against the simulated scope', () => {
   let dataDir: string;
-  let cli: ChildProcess;
-  let exited: Promise<number | null>;
+  let cli: Awaited<ReturnType<typeof startHost>> | undefined;
   let browser: Browser;
   let page: Page;
 
@@ -88,36 +78,16 @@ describe('zeroing and ballistics against the simulated scope', () => {
   }
 
   beforeAll(async () => {
-    expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(
-      true,
-    );
     dataDir = await mkdtemp(path.join(tmpdir(), 'ballistics-e2e-'));
-    cli = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/host/cli.ts', '--no-open', '--sim', SIM_ADDRESS, '--data', dataDir],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    exited = new Promise((resolve) => cli.once('exit', (code) => resolve(code)));
-    const stderr: string[] = [];
-    cli.stderr!.on('data', (c: Buffer) => stderr.push(c.toString()));
-    const out = createInterface({ input: cli.stdout! });
-    const appUrl = await new Promise<string>((resolve, reject) => {
-      out.on('line', (line) => {
-        if (line.startsWith('App: ')) resolve(line.slice('App: '.length));
-      });
-      void exited.then((code) => reject(new Error(`the CLI exited (${code}): ${stderr.join('')}`)));
-    });
+    cli = await startHost(SIM_ADDRESS, dataDir, { ownScope: true });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(appUrl);
+    await page.goto(cli.appUrl);
   });
 
   afterAll(async () => {
     await browser?.close();
-    if (cli && cli.exitCode === null) {
-      cli.kill('SIGTERM');
-      await exited;
-    }
+    await cli?.stop();
     await rm(dataDir, { recursive: true, force: true });
   });
 

@@ -1,38 +1,20 @@
 // The conformance kit against the desktop host as `npm start -- --no-open` runs it (the kit plays
 // the scope at the host's scope address), and against hosts with a planted fault: it must fail
 // each of them, naming the broken rule.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from './support/processes.js';
+import { runEntry, startHost } from './support/processes.js';
 import { startPlantedHost, type Fault } from './support/planted_hosts.js';
 import { scopeGrpcPort } from '../src/platform/ports/scope_ports.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const SCOPE = '127.0.22.2';
 
-interface KitRun {
-  code: number | null;
-  lines: string[];
-}
-
 /** `npm run conformance -- ...args`, the token passed in the environment. */
-function runKit(args: string[], token: string): Promise<KitRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/conformance/cli.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, ORVA_CONFORMANCE_TOKEN: token },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const out: string[] = [];
-  child.stdout.on('data', (c: Buffer) => out.push(c.toString()));
-  child.stderr.on('data', (c: Buffer) => out.push(c.toString()));
-  return new Promise((resolve) =>
-    child.once('close', (code) => resolve({ code, lines: out.join('').trimEnd().split('\n') })),
-  );
-}
+const runKit = (args: string[], token: string) =>
+  runEntry(['src/conformance/cli.ts', ...args], { ...process.env, ORVA_CONFORMANCE_TOKEN: token });
 
 const TOTALS = /^(\d+) passed, (\d+) failed, (\d+) skipped$/;
 

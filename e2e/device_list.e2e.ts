@@ -3,17 +3,16 @@
 // the rule that closes the zeroing page when the scope goes, in headless Chromium at a phone's size.
 import { create } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateKey, StorageInfoSchema } from '../src/core/grpc/orva/control_pb.js';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
+import { smallScope } from './support/app_page.js';
 import { launchChromium } from './support/browser.js';
+import { startHost } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -26,9 +25,7 @@ const NEW_PASSWORD = '1357924680';
 describe('known scopes', () => {
   let dataDir: string;
   let sim: SimScope;
-  let host: ChildProcess;
-  let hostExited: Promise<number | null>;
-  const hostOutput: string[] = [];
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
   const consoleLines: string[] = [];
   let browser: Browser;
   let context: BrowserContext;
@@ -111,38 +108,19 @@ describe('known scopes', () => {
   };
 
   beforeAll(async () => {
-    expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(
-      true,
-    );
     await mkdir(shots, { recursive: true });
     dataDir = await mkdtemp(path.join(tmpdir(), 'device-list-'));
     sim = await startSimScope({
+      ...smallScope,
       address: SCOPE_ADDRESS,
-      controlPort: null,
-      width: 160,
-      height: 128,
-      fps: 15,
       model: 'KT435',
       serial: SERIAL_EARLIER,
       media: [{ date: '2026-12-18', photos: 1, videos: 0 }],
       // Long enough down after a password change to see the page without the scope.
       hotspotRestart: { delayMs: 300, downMs: 8000 },
     });
-    host = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/host/cli.ts', '--no-open', '--scope', SCOPE_ADDRESS, '--data', dataDir],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    hostExited = new Promise((resolve) => host.once('exit', (code) => resolve(code)));
-    host.stderr!.on('data', (c: Buffer) => hostOutput.push(c.toString()));
-    const out = createInterface({ input: host.stdout! });
-    appUrl = await new Promise<string>((resolve, reject) => {
-      out.on('line', (line) => {
-        hostOutput.push(line);
-        if (line.startsWith('App: ')) resolve(line.slice('App: '.length));
-      });
-      void hostExited.then((code) => reject(new Error(`the host exited (${code}): ${hostOutput.join('')}`)));
-    });
+    host = await startHost(SCOPE_ADDRESS, dataDir);
+    appUrl = host.appUrl;
     browser = await launchChromium();
     // A phone in a zone with a half-hour offset, so a wrong sign or unit of the offset shows.
     context = await browser.newContext({
@@ -165,12 +143,7 @@ describe('known scopes', () => {
   afterAll(async () => {
     await context?.close();
     await browser?.close();
-    if (host && host.exitCode === null) {
-      host.kill('SIGTERM');
-      const killer = setTimeout(() => host.kill('SIGKILL'), 10_000);
-      await hostExited;
-      clearTimeout(killer);
-    }
+    await host?.stop();
     await sim?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
@@ -342,6 +315,6 @@ describe('known scopes', () => {
 
     expect(consoleLines.length).toBeGreaterThan(0);
     expect(consoleLines.filter((l) => l.includes(NEW_PASSWORD))).toEqual([]);
-    expect(hostOutput.filter((l) => l.includes(NEW_PASSWORD))).toEqual([]);
+    expect(host!.output.filter((l) => l.includes(NEW_PASSWORD))).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
+import { openApp as openAppPage } from './support/app_page.js';
 import { waitUntil } from './support/wait.js';
 import { startHost, startScope as startSimScopeProcess } from './support/processes.js';
 import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
@@ -15,6 +16,8 @@ import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'file_library');
 const viewport = { width: 412, height: 915 };
+const openApp = (browser: Browser, appUrl: string) =>
+  openAppPage(browser, appUrl, { viewport, shown: 'tab-1' });
 const SCOPE_ADDRESS = '127.0.10.100';
 const NO_SCOPE_ADDRESS = '127.0.10.101';
 
@@ -28,14 +31,6 @@ async function startScope(address: string) {
       ),
     );
   return { ...scope, size };
-}
-
-async function openApp(browser: Browser, appUrl: string): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.goto(appUrl);
-  await page.getByTestId('tab-1').waitFor({ timeout: 20_000 });
-  await waitUntil(async () => (await page.getByTestId('splash').count()) === 0, 'the splash to go');
-  return page;
 }
 
 async function filesBelow(dir: string): Promise<string[]> {
@@ -107,19 +102,13 @@ describe('the file library with the simulated scope', () => {
   const byDay = (day: string, prefix: string) => media.filter((p) => p.includes(`/${day}/${prefix}`)).sort();
 
   beforeAll(async () => {
-    expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(
-      true,
-    );
     await mkdir(shots, { recursive: true });
     dataDir = await mkdtemp(path.join(tmpdir(), 'file-library-e2e-'));
     scope = await startScope(SCOPE_ADDRESS);
     host = await startHost(SCOPE_ADDRESS, dataDir);
     browser = await launchChromium();
     page = await openApp(browser, host.appUrl);
-    await waitUntil(
-      async () => ((await scope.control('status')) as { subscribers: number }).subscribers === 1,
-      'the app to find the scope',
-    );
+    await scope.subscribed();
     media = (await scope.control('mediaFiles')) as string[];
   });
 

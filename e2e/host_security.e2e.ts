@@ -1,42 +1,22 @@
 // The desktop host as another local user sees it, and as it ends: the launch token on no command
 // line or environment, the bridge and file URLs closed to another user, the app's folder private,
 // the window's profile gone after Ctrl-C to `npm start`, and no simulated scope outliving its host.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/browser.js';
-import { startHost } from './support/processes.js';
+import { accepts, spawnProcess, startHost, type Child } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
 import { scopeGrpcPort } from '../src/platform/ports/scope_ports.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const asRoot = process.getuid?.() === 0;
 
-function accepts(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect({ host, port });
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
-
-interface Run {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  /** stdout and stderr lines so far. */
-  lines: string[];
-  appUrl: string;
-}
+type Run = Child & { appUrl: string };
 
 /** Starts `command` in a process group of its own; resolves once the app window's page is connected. */
 async function startWindowed(
@@ -45,29 +25,12 @@ async function startWindowed(
   waitFor: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Run> {
-  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const lines: string[] = [];
-  for (const stream of [child.stdout!, child.stderr!])
-    createInterface({ input: stream }).on('line', (l) => lines.push(l));
-  await waitUntil(
-    () => lines.some((l) => l.includes(waitFor)) || child.exitCode !== null,
-    `"${waitFor}" from ${args.join(' ')}`,
-    120_000,
-  );
-  if (!lines.some((l) => l.includes(waitFor))) throw new Error(`exited early:\n${lines.join('\n')}`);
-  const appUrl = lines.find((l) => l.startsWith('App: '))?.slice('App: '.length) ?? '';
-  return { child, exited, lines, appUrl };
-}
-
-async function stopGroup(run: Run | undefined): Promise<void> {
-  if (!run || run.child.exitCode !== null) return;
-  try {
-    process.kill(-run.child.pid!, 'SIGKILL');
-  } catch {
-    // gone already
-  }
-  await run.exited;
+  const child = await spawnProcess(command, args, (l) => (l.includes(waitFor) ? l : undefined), {
+    env,
+    group: true,
+  });
+  const appUrl = child.output.find((l) => l.startsWith('App: '))?.slice('App: '.length) ?? '';
+  return { ...child, appUrl };
 }
 
 /** Processes whose command line holds `text`. */
@@ -149,7 +112,7 @@ describe('the app window of the real host', () => {
   });
 
   afterAll(async () => {
-    await stopGroup(run);
+    await run?.stop('SIGKILL');
     if (user) execFileSync('userdel', [user], { stdio: 'ignore' });
     await rm(dataDir, { recursive: true, force: true });
   });
@@ -236,7 +199,7 @@ describe('ending the host', () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'host-ending-'));
   });
   afterAll(async () => {
-    await stopGroup(run);
+    await run?.stop('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -250,7 +213,7 @@ describe('ending the host', () => {
     );
     const profiles = () => readdirSync(path.join(dataDir, 'window')).filter((n) => n.startsWith('profile-'));
     expect(profiles()).toHaveLength(1);
-    process.kill(-run.child.pid!, 'SIGINT');
+    run.kill('SIGINT');
     await run.exited;
     // npm may end before the host it started has finished cleaning up.
     await waitUntil(() => processesWith(dataDir).length === 0, 'the host and its window to end', 15_000);
@@ -266,7 +229,7 @@ describe('ending the host', () => {
       '[bridge] page connected',
     );
     const profile = readdirSync(path.join(dataDir, 'window')).find((n) => n.startsWith('profile-'))!;
-    run.child.kill('SIGKILL');
+    process.kill(run.pid, 'SIGKILL');
     await run.exited;
     await waitUntil(async () => !(await accepts(sim, scopeGrpcPort)), 'the scope to stop', 10_000);
     await waitUntil(() => processesWith(profile).length === 0, 'the window to close', 10_000);
@@ -277,7 +240,7 @@ describe('ending the host', () => {
       'App: ',
     );
     run = again;
-    expect(again.lines.join('\n')).not.toMatch(/already in use/);
+    expect(again.output.join('\n')).not.toMatch(/already in use/);
     expect(readdirSync(path.join(dataDir, 'window'))).toEqual([]);
   }, 120_000);
 });

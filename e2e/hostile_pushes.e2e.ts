@@ -1,12 +1,9 @@
 // Bad values pushed by the scope, all the way to the pages: unknown palette and scene numbers,
 // out-of-range levels, a status with absurd fields, huge lists. The app in Chromium through the
 // real host must show its pages without an error and still control the scope afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { clone, create, type JsonValue } from '@bufbuild/protobuf';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -17,49 +14,31 @@ import {
   type AllDirectoryInfo,
 } from '../src/core/grpc/orva/file_pb.js';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
+import { smallScope } from './support/app_page.js';
 import { launchChromium } from './support/browser.js';
+import { startHost } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const SCOPE_ADDRESS = '127.0.17.60';
 const SERIAL = 'KT435HOSTILE';
 
 let dataDir: string;
 let sim: SimScope;
-let host: ChildProcess;
-let hostExited: Promise<number | null>;
+let host: Awaited<ReturnType<typeof startHost>> | undefined;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
 const failedUrls: string[] = [];
 
 beforeAll(async () => {
-  expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(true);
   dataDir = await mkdtemp(path.join(tmpdir(), 'hostile-pushes-'));
   sim = await startSimScope({
+    ...smallScope,
     address: SCOPE_ADDRESS,
-    controlPort: null,
-    width: 160,
-    height: 128,
-    fps: 15,
     serial: SERIAL,
     media: [{ date: '2026-12-18', photos: 1, videos: 1 }],
   });
-  host = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/host/cli.ts', '--no-open', '--scope', SCOPE_ADDRESS, '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  hostExited = new Promise((resolve) => host.once('exit', (code) => resolve(code)));
-  const output: string[] = [];
-  host.stderr!.on('data', (c: Buffer) => output.push(c.toString()));
-  const out = createInterface({ input: host.stdout! });
-  const appUrl = await new Promise<string>((resolve, reject) => {
-    out.on('line', (line) => {
-      if (line.startsWith('App: ')) resolve(line.slice('App: '.length));
-    });
-    void hostExited.then((code) => reject(new Error(`the host exited (${code}): ${output.join('')}`)));
-  });
+  host = await startHost(SCOPE_ADDRESS, dataDir);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   page.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -70,19 +49,14 @@ beforeAll(async () => {
     // Failed loads are collected by address above.
     if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
   });
-  await page.goto(appUrl);
+  await page.goto(host.appUrl);
   await page.getByTestId('connect-button').waitFor({ timeout: 20_000 });
   await waitUntil(() => sim.control.subscriberCount === 1, 'the app to find the scope');
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (host && host.exitCode === null) {
-    host.kill('SIGTERM');
-    const killer = setTimeout(() => host.kill('SIGKILL'), 10_000);
-    await hostExited;
-    clearTimeout(killer);
-  }
+  await host?.stop();
   await sim?.close();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });

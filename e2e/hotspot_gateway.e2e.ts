@@ -73,12 +73,12 @@ describe.skipIf(unavailable !== undefined)('the host with --gateway on the scope
     sim = await spawnChild(
       ['sim/cli.ts', '--address', SCOPE_ADDRESS, '--serial', SERIAL, '--media-dir', mediaDir],
       (line) => (line.includes('[sim] ready') ? line : undefined),
-      rig.inNamespace(rig.scope),
+      { launcher: rig.inNamespace(rig.scope) },
     );
     host = await spawnChild(
       ['src/host/cli.ts', '--no-open', '--gateway', '--data', dataDir],
       (line) => (line.startsWith('App: ') ? line.slice('App: '.length) : undefined),
-      rig.inNamespace(rig.phone),
+      { launcher: rig.inNamespace(rig.phone) },
     );
     browser = await launchChromium(await rig.chromium());
     page = await browser.newPage({ viewport: { width: 412, height: 915 } });

@@ -8,18 +8,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser.js';
-import { startHost, startScope } from './support/processes.js';
+import {
+  openApp as openAppPage,
+  phoneViewport,
+  startDesktopRig,
+  toFirstPage as toFirstPageOf,
+  type DesktopRig,
+  type Host,
+  type Scope,
+} from './support/app_page.js';
 import { waitUntil } from './support/wait.js';
 
 const SCOPE_ADDRESS = '127.0.20.20';
 const NO_SCOPE_ADDRESS = '127.0.20.21';
-const viewport = { width: 412, height: 915 };
-
-type Scope = Awaited<ReturnType<typeof startScope>>;
-type Host = Awaited<ReturnType<typeof startHost>>;
 
 describe('keyboard, feedback and desktop stand-ins', () => {
+  let rig: DesktopRig;
   let scope: Scope;
   let host: Host;
   let idleHost: Host;
@@ -30,42 +34,23 @@ describe('keyboard, feedback and desktop stand-ins', () => {
   const starts = async () => ((await scope.control('journal', { method: 'startH264' })) as unknown[]).length;
   const toast = () => page.getByTestId('jx-toast').textContent();
 
-  async function openApp(url: string, options: { hasTouch?: boolean } = {}): Promise<Page> {
-    const p = await browser.newPage({ viewport, ...options });
-    await p.goto(url);
-    await p.getByTestId('bottom-tab-bar').waitFor({ timeout: 20_000 });
-    await waitUntil(async () => (await p.getByTestId('splash').count()) === 0, 'the splash to go');
-    return p;
-  }
-
-  async function toFirstPage(): Promise<void> {
-    while ((await page.locator('.nav-page').count()) > 1) {
-      await page.locator('.nav-page').last().getByTestId('app-bar-back').click();
-      await page.waitForTimeout(320);
-    }
-  }
+  const openApp = (url: string, options: { hasTouch?: boolean } = {}): Promise<Page> =>
+    openAppPage(browser, url, { viewport: phoneViewport, ...options });
+  const toFirstPage = () => toFirstPageOf(page);
 
   beforeAll(async () => {
     // The share folder is shown in the file manager only where there is a display.
     delete process.env.DISPLAY;
     delete process.env.WAYLAND_DISPLAY;
     dataDir = await mkdtemp(path.join(tmpdir(), 'orva-feedback-'));
-    scope = await startScope(SCOPE_ADDRESS);
-    [host, idleHost, browser] = await Promise.all([
-      startHost(SCOPE_ADDRESS, path.join(dataDir, 'app')),
-      startHost(NO_SCOPE_ADDRESS, path.join(dataDir, 'idle')),
-      launchChromium(),
-    ]);
+    rig = await startDesktopRig(SCOPE_ADDRESS, NO_SCOPE_ADDRESS, dataDir);
+    ({ scope, host, idleHost, browser } = rig);
     page = await openApp(host.appUrl);
-    await waitUntil(
-      async () => ((await scope.control('status')) as { subscribers: number }).subscribers === 1,
-      'the app to find the scope',
-    );
+    await scope.subscribed();
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.stop(), idleHost?.stop(), scope?.stop()]);
+    await rig?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 

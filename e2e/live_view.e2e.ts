@@ -9,12 +9,14 @@ import { format } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
-import { waitUntil } from './support/wait.js';
+import { openApp as openAppPage } from './support/app_page.js';
 import { startHost, startScope } from './support/processes.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'live_view');
 const viewport = { width: 412, height: 915 };
+const openApp = (browser: Browser, appUrl: string) =>
+  openAppPage(browser, appUrl, { viewport, shown: 'connect-button' });
 const KILO_ADDRESS = '127.0.13.10';
 const MIKE_ADDRESS = '127.0.13.11';
 const NO_SCOPE_ADDRESS = '127.0.13.12';
@@ -31,22 +33,6 @@ interface JournalEntry {
 async function sent(scope: Scope, key: string): Promise<unknown[]> {
   const entries = (await scope.control('journal', { method: 'setState', key })) as JournalEntry[];
   return entries.map((e) => e.value?.intValue ?? e.value?.colorCodeValue ?? e.value?.imageModeValue ?? 0);
-}
-
-async function openApp(browser: Browser, appUrl: string): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.goto(appUrl);
-  await page.getByTestId('connect-button').waitFor({ timeout: 20_000 });
-  await waitUntil(async () => (await page.getByTestId('splash').count()) === 0, 'the splash to go');
-  return page;
-}
-
-/** The supervisor finds the scope on its own; the button then only starts the video. */
-function scopeFound(scope: Scope): Promise<void> {
-  return waitUntil(
-    async () => ((await scope.control('status')) as { subscribers: number }).subscribers === 1,
-    'the app to subscribe to the scope',
-  );
 }
 
 interface CanvasStats {
@@ -120,7 +106,6 @@ function stripText(page: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(true);
   await mkdir(shots, { recursive: true });
 });
 
@@ -138,7 +123,8 @@ describe('live view with a kilo scope', () => {
     host = await startHost(KILO_ADDRESS, dataDir);
     browser = await launchChromium();
     page = await openApp(browser, host.appUrl);
-    await scopeFound(scope);
+    // The supervisor finds the scope on its own; the button then only starts the video.
+    await scope.subscribed();
   });
 
   afterAll(async () => {
@@ -459,7 +445,7 @@ describe('live view with a mike scope', () => {
     host = await startHost(MIKE_ADDRESS, dataDir);
     browser = await launchChromium();
     page = await openApp(browser, host.appUrl);
-    await scopeFound(scope);
+    await scope.subscribed();
   });
 
   afterAll(async () => {

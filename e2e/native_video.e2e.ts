@@ -1,26 +1,13 @@
 // The page's native video host against the simulated scope's live H.264, in headless Chromium.
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { imageSize } from 'image-size';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channelTransport } from '../src/core/grpc/call.js';
-import { createClient } from '../src/core/grpc/create_client.js';
-import { PlayInfoSchema, Video } from '../src/core/grpc/orva/video_pb.js';
-import { createNodeFilesPort, type NodeFilesPort } from '../src/platform/node/files_node.js';
-import { createNodeGrpcPort } from '../src/platform/node/grpc_node.js';
-import type { GrpcPort } from '../src/platform/ports/grpc_port.js';
-import type { Subscription } from '../src/platform/ports/port_error.js';
-import { splitAnnexB, toLengthPrefixed } from '../src/platform/web/native_host/h264.js';
-import { probeVideo } from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
-import { create } from '@bufbuild/protobuf';
+import { probeVideo, sampleHash } from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
-import { launchChromium } from './support/browser.js';
+import { startHarnessRig, type HarnessRig, type InHarness } from './support/harness_page.js';
 import { MemoryDumps, totalOf } from './support/memory_dump.js';
-import { openHarnessPage } from './support/harness_page.js';
-import { startHarnessServer, type HarnessServer } from './support/harness_server.js';
+import { feedScopeToPage, type ScopeFeed } from './support/scope_feed.js';
 
 const pageAddress = '127.0.7.1';
 const scopeAddress = '127.0.7.2';
@@ -28,61 +15,32 @@ const width = 640;
 const height = 512;
 
 let scope: SimScope;
-let grpc: GrpcPort;
-let stream: Subscription | undefined;
-let channelId = '';
-let server: HarnessServer;
-let browser: Browser;
-let page: Page;
-let root: string;
-let files: NodeFilesPort;
+let rig: HarnessRig;
+let feed: ScopeFeed | undefined;
 /** Every message the scope sent, in order. */
-const sent: Uint8Array[] = [];
+const sent = () => feed?.sent ?? [];
+const harness: InHarness = (fn) => rig.harness(fn);
 
 const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeout = 15000) =>
   expect.poll(async () => ok(await fn()), { timeout, interval: 50 }).toBe(true);
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'native-video-'));
-  await mkdir(`${root}/documents`);
-  files = createNodeFilesPort({ roots: [root] });
-  [scope, server, browser] = await Promise.all([
+  [scope, rig] = await Promise.all([
     startSimScope({ address: scopeAddress, controlPort: null, httpPort: 0, width, height }),
-    startHarnessServer(path.resolve(import.meta.dirname, 'native_host'), pageAddress),
-    launchChromium(),
+    startHarnessRig(pageAddress, width, height),
   ]);
-  grpc = createNodeGrpcPort();
-  page = await openHarnessPage(browser, server, files, `${root}/documents`, width, height);
 }, 60000);
 
 afterAll(async () => {
-  stream?.cancel();
-  await browser?.close();
-  await server?.close();
-  if (channelId) await grpc.terminate({ channelId }).catch(() => {});
+  await feed?.close();
+  await rig?.close();
   await scope?.close();
-  await files?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 async function startFeed(): Promise<void> {
-  await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
-  ({ channelId } = await grpc.open({ host: scopeAddress, port: scope.grpcPort }));
-  stream = createClient(Video, channelTransport({ grpc, channelId })).startH264(
-    create(PlayInfoSchema, { deviceName: '' }),
-    {
-      onMessage: (m) => {
-        sent.push(m.data);
-        server.broadcast(m.data);
-      },
-      onError: (e) => console.error('video stream failed:', e),
-      onEnd: () => {},
-    },
-  );
+  await rig.page.evaluate((url) => window.harness.connectFeed(url), rig.server.feedUrl);
+  feed = await feedScopeToPage(scope, rig.server);
 }
-
-const harness = <T>(fn: (h: Window['harness']) => T | Promise<T>) =>
-  page.evaluate(`(${fn.toString()})(window.harness)`) as Promise<T>;
 
 describe('native video host in the page', () => {
   it('delivers the first 30 frames pushed before the view exists, in order, once it is created', async () => {
@@ -136,7 +94,7 @@ describe('native video host in the page', () => {
   });
 
   it('screenshots leave no full-size copy of the picture in the page', async () => {
-    const dumps = await MemoryDumps.start(browser);
+    const dumps = await MemoryDumps.start(rig.browser);
     await dumps.dump();
     for (let i = 0; i < 6; i++) expect(await harness((h) => h.screenshot())).not.toBe('');
     await dumps.dump();
@@ -149,7 +107,7 @@ describe('native video host in the page', () => {
   it('records 7 seconds into an MP4 of the H.264 as sent, with its thumbnail', async () => {
     // Without pre-record: the file begins at the first key frame after the tap.
     await harness((h) => h.setPreRecord(0));
-    const firstSent = sent.length;
+    const firstSent = sent().length;
     expect(await harness((h) => h.startRecord())).toBe(true);
     await until(
       () => harness((h) => h.isRecording()),
@@ -176,12 +134,7 @@ describe('native video host in the page', () => {
     expect(probe).toMatchObject({ codec: 'h264', width, height });
     expect(Math.abs(probe.duration - (stoppedAt - startedAt) / 1000)).toBeLessThan(0.5);
     // not re-encoded: the samples are a run of the scope's own access units
-    const md5 = (b: Uint8Array) =>
-      'MD5:' +
-      createHash('md5')
-        .update(toLengthPrefixed(splitAnnexB(b)))
-        .digest('hex');
-    const sentHashes = sent.slice(firstSent).map(md5);
+    const sentHashes = sent().slice(firstSent).map(sampleHash);
     const at = sentHashes.indexOf(probe.packetHashes[0]!);
     expect(at).toBeGreaterThanOrEqual(0);
     expect(probe.packetHashes).toEqual(sentHashes.slice(at, at + probe.frames));
@@ -190,7 +143,7 @@ describe('native video host in the page', () => {
   }, 30000);
 
   it('gives up a recording that no key frame started when it is stopped', async () => {
-    stream?.cancel();
+    feed?.cancel();
     await new Promise((r) => setTimeout(r, 200));
     const before = await harness((h) => h.events.length);
     expect(await harness((h) => h.startRecord())).toBe(true);

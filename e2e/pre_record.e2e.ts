@@ -1,67 +1,39 @@
 // Pre-record and instant replay in the page's native video host, against the simulated scope's
 // live H.264 with a send-time stamp in every access unit, in headless Chromium.
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { create } from '@bufbuild/protobuf';
 import { imageSize } from 'image-size';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channelTransport } from '../src/core/grpc/call.js';
-import { createClient } from '../src/core/grpc/create_client.js';
-import { PlayInfoSchema, Video } from '../src/core/grpc/orva/video_pb.js';
-import { createNodeFilesPort, type NodeFilesPort } from '../src/platform/node/files_node.js';
-import { createNodeGrpcPort } from '../src/platform/node/grpc_node.js';
-import type { GrpcPort } from '../src/platform/ports/grpc_port.js';
-import type { Subscription } from '../src/platform/ports/port_error.js';
-import { splitAnnexB, toLengthPrefixed } from '../src/platform/web/native_host/h264.js';
-import { probeVideo } from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
+import {
+  decodeEveryFrame,
+  probeVideo,
+  sampleHash,
+} from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
 import { readSendTimeStamp } from '../sim/video/live_video.js';
-import { launchChromium } from './support/browser.js';
-import { openHarnessPage } from './support/harness_page.js';
-import { startHarnessServer, type HarnessServer } from './support/harness_server.js';
+import { startHarnessRig, type HarnessRig, type InHarness } from './support/harness_page.js';
+import { feedScopeToPage, type ScopeFeed } from './support/scope_feed.js';
 
 const pageAddress = '127.0.23.1';
 const scopeAddress = '127.0.23.2';
 const width = 640;
 const height = 512;
-const run = promisify(execFile);
 
 let scope: SimScope;
-let grpc: GrpcPort;
-let stream: Subscription | undefined;
-let channelId = '';
-let server: HarnessServer;
-let browser: Browser;
-let page: Page;
-let root: string;
-let files: NodeFilesPort;
+let rig: HarnessRig;
+let feed: ScopeFeed | undefined;
 let feedStart = 0;
 let scopeGone = false;
 /** Every message the scope sent, in order; the page gets exactly these. */
-const sent: Uint8Array[] = [];
+const sent = () => feed!.sent;
 const hashes: string[] = [];
 
-const md5 = (b: Uint8Array) =>
-  'MD5:' +
-  createHash('md5')
-    .update(toLengthPrefixed(splitAnnexB(b)))
-    .digest('hex');
-
-const harness = <T>(fn: (h: Window['harness']) => T | Promise<T>) =>
-  page.evaluate(`(${fn.toString()})(window.harness)`) as Promise<T>;
+const harness: InHarness = (fn) => rig.harness(fn);
 const sleepUntil = (at: number) => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 50 });
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'pre-record-'));
-  await mkdir(`${root}/documents`);
-  files = createNodeFilesPort({ roots: [root] });
-  [scope, server, browser] = await Promise.all([
+  [scope, rig] = await Promise.all([
     startSimScope({
       address: scopeAddress,
       controlPort: null,
@@ -70,37 +42,21 @@ beforeAll(async () => {
       height,
       stampSendTime: true,
     }),
-    startHarnessServer(path.resolve(import.meta.dirname, 'native_host'), pageAddress),
-    launchChromium(),
+    startHarnessRig(pageAddress, width, height),
   ]);
-  grpc = createNodeGrpcPort();
-  page = await openHarnessPage(browser, server, files, `${root}/documents`, width, height);
   await harness((h) => h.createView());
-  await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
-  ({ channelId } = await grpc.open({ host: scopeAddress, port: scope.grpcPort }));
+  await rig.page.evaluate((url) => window.harness.connectFeed(url), rig.server.feedUrl);
+  feed = await feedScopeToPage(scope, rig.server, {
+    onMessage: (data) => hashes.push(sampleHash(data)),
+    quiet: () => scopeGone,
+  });
   feedStart = Date.now();
-  stream = createClient(Video, channelTransport({ grpc, channelId })).startH264(
-    create(PlayInfoSchema, { deviceName: '' }),
-    {
-      onMessage: (m) => {
-        sent.push(m.data);
-        hashes.push(md5(m.data));
-        server.broadcast(m.data);
-      },
-      onError: (e) => scopeGone || console.error('video stream failed:', e),
-      onEnd: () => {},
-    },
-  );
 }, 60_000);
 
 afterAll(async () => {
-  stream?.cancel();
-  await browser?.close();
-  await server?.close();
-  if (channelId) await grpc.terminate({ channelId }).catch(() => {});
+  await feed?.close();
+  await rig?.close();
   await scope?.close();
-  await files?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 interface Clip {
@@ -121,16 +77,11 @@ async function clip(file: string): Promise<Clip> {
   expect(at).toBeGreaterThanOrEqual(0);
   expect(probe.packetHashes).toEqual(hashes.slice(at, at + probe.frames));
   // ffprobe decodes every frame without a complaint.
-  const { stdout, stderr } = await run('ffprobe', [
-    ...['-v', 'error', '-count_frames', '-select_streams', 'v:0'],
-    ...['-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file],
-  ]);
-  expect(stderr).toBe('');
-  expect(Number(stdout.trim())).toBe(probe.frames);
+  expect(await decodeEveryFrame(file)).toEqual({ frames: probe.frames, complaints: '' });
   return {
     duration: probe.duration,
-    firstSent: readSendTimeStamp(sent[at]!)!,
-    lastSent: readSendTimeStamp(sent[at + probe.frames - 1]!)!,
+    firstSent: readSendTimeStamp(sent()[at]!)!,
+    lastSent: readSendTimeStamp(sent()[at + probe.frames - 1]!)!,
     at,
     frames: probe.frames,
   };
@@ -196,14 +147,14 @@ describe('pre-record and instant replay', () => {
     // The scope goes away: the device client stops the recording once what arrived is in.
     scopeGone = true;
     await scope.close();
-    await poll(() => harness((h) => h.pushed.length)).toBe(sent.length);
+    await poll(() => harness((h) => h.pushed.length)).toBe(sent().length);
     await harness((h) => h.stopRecord(true));
     await poll(() => harness((h) => h.isRecording())).toBe(false);
     await harness((h) => h.settled());
     const end = (await harness((h) => h.events.at(-1))) as { type: number; result: boolean; path: string };
     expect(end).toMatchObject({ type: 2, result: true });
     const recorded = await clip(end.path);
-    expect(recorded.at + recorded.frames).toBe(sent.length);
+    expect(recorded.at + recorded.frames).toBe(sent().length);
     expect(recorded.firstSent).toBeLessThan(tap - 9500);
     // The live buffer is freed once no video comes.
     await poll(() => harness((h) => h.bufferedBytes()), 8000).toBe(0);

@@ -1,23 +1,16 @@
 // The scope disappears in the middle of a recording: the real GrpcClient (in this process, over
 // real gRPC against the simulated scope) sees its video stream end and stops the recording in the
 // page's native video host, which must finalise an MP4 that plays and holds every frame received.
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { appData } from '../src/core/config/app_data.js';
 import type { PlatformServiceApi } from '../src/core/services/platform_service_api.js';
 import { startLinkHarness, until, type LinkHarness } from '../src/core/test_support/link_harness.js';
-import { createNodeFilesPort, type NodeFilesPort } from '../src/platform/node/files_node.js';
-import { splitAnnexB, toLengthPrefixed } from '../src/platform/web/native_host/h264.js';
-import { probeVideo } from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
-import { launchChromium } from './support/browser.js';
-import { openHarnessPage } from './support/harness_page.js';
-import { startHarnessServer, type HarnessServer } from './support/harness_server.js';
+import {
+  decodeEveryFrame,
+  probeVideo,
+  sampleHash,
+} from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
+import { startHarnessRig, type HarnessRig, type InHarness } from './support/harness_page.js';
 
 const pageAddress = '127.0.17.30';
 const scopeAddress = '127.0.17.31';
@@ -25,11 +18,7 @@ const width = 320;
 const height = 256;
 
 let link: LinkHarness;
-let server: HarnessServer;
-let browser: Browser;
-let page: Page;
-let root: string;
-let files: NodeFilesPort;
+let rig: HarnessRig;
 /** Frames the device client handed to the native bridge, in order. */
 const sent: Uint8Array[] = [];
 const stops: unknown[] = [];
@@ -41,40 +30,31 @@ const bridge: PlatformServiceApi = {
   unbindNetwork: async () => {},
   pushH264Data: async (frame) => {
     sent.push(frame.slice());
-    server.broadcast(frame);
+    rig.server.broadcast(frame);
   },
   stopRecord: async (options) => {
     stops.push(options);
     await expect
       .poll(() => harness((h) => h.pushed.length), { timeout: 5000, interval: 20 })
       .toBe(sent.length);
-    await page.evaluate((force) => window.harness.stopRecord(force), options?.force === true);
+    await rig.page.evaluate((force) => window.harness.stopRecord(force), options?.force === true);
   },
 };
 
-const harness = <T>(fn: (h: Window['harness']) => T | Promise<T>) =>
-  page.evaluate(`(${fn.toString()})(window.harness)`) as Promise<T>;
+const harness: InHarness = (fn) => rig.harness(fn);
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'recording-disconnect-'));
-  await mkdir(`${root}/documents`);
-  files = createNodeFilesPort({ roots: [root] });
-  [link, server, browser] = await Promise.all([
+  [link, rig] = await Promise.all([
     startLinkHarness(scopeAddress, { width, height, fps: 30 }, { bridge }),
-    startHarnessServer(path.resolve(import.meta.dirname, 'native_host'), pageAddress),
-    launchChromium(),
+    startHarnessRig(pageAddress, width, height),
   ]);
-  page = await openHarnessPage(browser, server, files, `${root}/documents`, width, height);
-  await page.evaluate((url) => window.harness.connectFeed(url), server.feedUrl);
+  await rig.page.evaluate((url) => window.harness.connectFeed(url), rig.server.feedUrl);
   await harness((h) => h.createView());
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await rig?.close();
   await link?.close();
-  await files?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 it('the scope gone mid-recording: the MP4 is finalised, plays, and holds every frame received', async () => {
@@ -104,30 +84,12 @@ it('the scope gone mid-recording: the MP4 is finalised, plays, and holds every f
   const probe = await probeVideo(end.path);
   expect(probe).toMatchObject({ codec: 'h264', width, height });
   expect(probe.duration).toBeGreaterThan(3.5);
-  const md5 = (b: Uint8Array) =>
-    'MD5:' +
-    createHash('md5')
-      .update(toLengthPrefixed(splitAnnexB(b)))
-      .digest('hex');
-  const hashes = sent.map(md5);
+  const hashes = sent.map(sampleHash);
   // From the first key frame before the tap to the last frame that arrived, none missing.
   const at = hashes.indexOf(probe.packetHashes[0]!);
   expect(at).toBeGreaterThanOrEqual(0);
   expect(at).toBeLessThan(recordingFrom - 30);
   expect(probe.packetHashes).toEqual(hashes.slice(at));
   // It plays: every frame decodes.
-  const { stdout, stderr } = await promisify(execFile)('ffprobe', [
-    '-v',
-    'error',
-    '-count_frames',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=nb_read_frames',
-    '-of',
-    'csv=p=0',
-    end.path,
-  ]);
-  expect(stderr).toBe('');
-  expect(Number(stdout.trim())).toBe(probe.frames);
+  expect(await decodeEveryFrame(end.path)).toEqual({ frames: probe.frames, complaints: '' });
 }, 60_000);

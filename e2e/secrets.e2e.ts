@@ -3,19 +3,18 @@
 // new password is in any host output line, page console message, or file under the data folder;
 // the database holds it only encrypted (its raw bytes are searched too).
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSimScope, type SimScope } from '../sim/sim_scope.js';
+import { smallScope } from './support/app_page.js';
 import { launchChromium } from './support/browser.js';
+import { startHost } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const SCOPE_ADDRESS = '127.0.17.40';
 const SERIAL = 'KT435SECRET1';
 const OLD_PASSWORD = '90817263';
@@ -33,58 +32,33 @@ function filesBelow(dir: string): string[] {
 
 let dataDir: string;
 let sim: SimScope;
-let host: ChildProcess;
-let hostExited: Promise<number | null>;
-const hostOutput: string[] = [];
+let host: Awaited<ReturnType<typeof startHost>> | undefined;
 const consoleLines: string[] = [];
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(true);
   dataDir = await mkdtemp(path.join(tmpdir(), 'secrets-'));
   sim = await startSimScope({
+    ...smallScope,
     address: SCOPE_ADDRESS,
-    controlPort: null,
-    width: 160,
-    height: 128,
-    fps: 15,
     serial: SERIAL,
     media: [{ date: '2026-12-18', photos: 1, videos: 0 }],
     hotspotRestart: { delayMs: 300, downMs: 1000 },
   });
   sim.control.state.status.wifiPassword = OLD_PASSWORD;
-  host = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/host/cli.ts', '--no-open', '--scope', SCOPE_ADDRESS, '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  hostExited = new Promise((resolve) => host.once('exit', (code) => resolve(code)));
-  host.stderr!.on('data', (c: Buffer) => hostOutput.push(c.toString()));
-  const out = createInterface({ input: host.stdout! });
-  const appUrl = await new Promise<string>((resolve, reject) => {
-    out.on('line', (line) => {
-      hostOutput.push(line);
-      if (line.startsWith('App: ')) resolve(line.slice('App: '.length));
-    });
-    void hostExited.then((code) => reject(new Error(`the host exited (${code}): ${hostOutput.join('')}`)));
-  });
+  host = await startHost(SCOPE_ADDRESS, dataDir);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => consoleLines.push(String(e)));
-  await page.goto(appUrl);
+  await page.goto(host.appUrl);
   await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 20_000 });
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (host && host.exitCode === null) {
-    host.kill('SIGTERM');
-    const killer = setTimeout(() => host.kill('SIGKILL'), 10_000);
-    await hostExited;
-    clearTimeout(killer);
-  }
+  await host?.stop();
   await sim?.close();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
@@ -133,7 +107,7 @@ it('no log line, console message or file but the encrypted database holds a Wi-F
   // The built app prints no log lines of its own; whatever the page does print is searched.
   for (const secret of [OLD_PASSWORD, NEW_PASSWORD]) {
     expect(consoleLines.filter((l) => l.includes(secret))).toEqual([]);
-    expect(hostOutput.filter((l) => l.includes(secret))).toEqual([]);
+    expect(host!.output.filter((l) => l.includes(secret))).toEqual([]);
   }
 
   const files = filesBelow(dataDir);

@@ -1,14 +1,13 @@
 // The settings tab through the real CLI: the menu, the version page and its hidden gestures, the
 // documents drawn by pdf.js, and the link rows. What the app asks to open is only recorded.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
+import { startHost } from './support/processes.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SIM_ADDRESS = '127.0.12.10';
@@ -24,8 +23,7 @@ interface OpenRequest {
 describe('settings pages', () => {
   let dataDir: string;
   let opensDir: string;
-  let cli: ChildProcess;
-  let exited: Promise<number | null>;
+  let cli: Awaited<ReturnType<typeof startHost>> | undefined;
   let appUrl: string;
   let browser: Browser;
   let context: BrowserContext;
@@ -92,38 +90,11 @@ describe('settings pages', () => {
     });
 
   beforeAll(async () => {
-    expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(
-      true,
-    );
     dataDir = await mkdtemp(path.join(tmpdir(), 'settings-e2e-'));
     opensDir = path.join(dataDir, 'opens');
     await mkdir(opensDir);
-    cli = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/host/cli.ts',
-        '--no-open',
-        '--sim',
-        SIM_ADDRESS,
-        '--data',
-        dataDir,
-        '--record-opens',
-        opensDir,
-      ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    exited = new Promise((resolve) => cli.once('exit', (code) => resolve(code)));
-    const stderr: string[] = [];
-    cli.stderr!.on('data', (c: Buffer) => stderr.push(c.toString()));
-    const out = createInterface({ input: cli.stdout! });
-    appUrl = await new Promise<string>((resolve, reject) => {
-      out.on('line', (line) => {
-        if (line.startsWith('App: ')) resolve(line.slice('App: '.length));
-      });
-      void exited.then((code) => reject(new Error(`the CLI exited (${code}): ${stderr.join('')}`)));
-    });
+    cli = await startHost(SIM_ADDRESS, dataDir, { ownScope: true, args: ['--record-opens', opensDir] });
+    appUrl = cli.appUrl;
     browser = await launchChromium();
     context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
     page = await context.newPage();
@@ -134,10 +105,7 @@ describe('settings pages', () => {
   afterAll(async () => {
     await context?.close();
     await browser?.close();
-    if (cli && cli.exitCode === null) {
-      cli.kill('SIGTERM');
-      await exited;
-    }
+    await cli?.stop();
     await rm(dataDir, { recursive: true, force: true });
   });
 

@@ -1,11 +1,8 @@
 // The app shell through the real CLI: simulated scope, host, bridge and the built page in
 // headless Chromium, at a phone's size.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messagesDe } from '../src/core/models/messages/messages_de.js';
@@ -13,44 +10,20 @@ import { messagesEn } from '../src/core/models/messages/messages_en.js';
 import { desktopTextTables } from '../src/core/models/desktop_texts.js';
 import { liveExtraTables } from '../src/core/models/live_extra_texts.js';
 import { launchChromium } from './support/browser.js';
+import { openApp as openAppPage } from './support/app_page.js';
+import { startHost as startHostProcess } from './support/processes.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SIM_ADDRESS = '127.0.9.10';
 const shots = path.join(root, 'test-results', 'shell');
 const viewport = { width: 412, height: 915 };
+const openApp = (browser: Browser, appUrl: string) =>
+  openAppPage(browser, appUrl, { viewport, shown: 'main-page' });
 
-interface Host {
-  appUrl: string;
-  stop(): Promise<void>;
-}
+type Host = Awaited<ReturnType<typeof startHostProcess>>;
 
-async function startHost(dataDir: string): Promise<Host> {
-  const cli: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/host/cli.ts', '--no-open', '--sim', SIM_ADDRESS, '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise<number | null>((resolve) => cli.once('exit', (code) => resolve(code)));
-  const stderr: string[] = [];
-  cli.stderr!.on('data', (c: Buffer) => stderr.push(c.toString()));
-  const out = createInterface({ input: cli.stdout! });
-  const appUrl = await new Promise<string>((resolve, reject) => {
-    out.on('line', (line) => {
-      if (line.startsWith('App: ')) resolve(line.slice('App: '.length));
-    });
-    void exited.then((code) => reject(new Error(`the CLI exited (${code}): ${stderr.join('')}`)));
-  });
-  return {
-    appUrl,
-    async stop() {
-      if (cli.exitCode !== null) return;
-      cli.kill('SIGTERM');
-      const timer = setTimeout(() => cli.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
-}
+const startHost = (dataDir: string): Promise<Host> =>
+  startHostProcess(SIM_ADDRESS, dataDir, { ownScope: true });
 
 /** The texts a user sees: visible text of the app, not of pages covered by another. */
 function visibleTexts(page: Page): Promise<string[]> {
@@ -118,14 +91,6 @@ function expectSwitched(english: string[], german: string[], screen: string, fix
   return translated;
 }
 
-async function openApp(browser: Browser, appUrl: string): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.goto(appUrl);
-  await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('splash').count()).toBe(0);
-  return page;
-}
-
 /** Waits until the pushed pages have finished sliding. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -137,9 +102,6 @@ describe('app shell', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    expect(existsSync(path.join(root, 'dist', 'app', 'index.html')), 'the app must be built first').toBe(
-      true,
-    );
     await mkdir(shots, { recursive: true });
     dataDir = await mkdtemp(path.join(tmpdir(), 'shell-'));
     host = await startHost(dataDir);

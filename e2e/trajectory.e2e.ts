@@ -10,6 +10,7 @@ import { startAppServer, type AppServer } from '../src/host/app_server.js';
 import { createRecordingOpener } from '../src/host/recording_opener.js';
 import { startSimProcess, type SimProcess } from '../src/host/sim_process.js';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform.js';
+import { scopeControl } from './support/processes.js';
 import { launchChromium } from './support/browser.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -102,16 +103,9 @@ describe('trajectory chart and drop table on the calculator page', () => {
     await expect.poll(() => connect.isEnabled(), { timeout: 20_000 }).toBe(true);
     // Tap only once the supervisor has found the scope (it then subscribes to its pushes).
     await expect
-      .poll(
-        async () => {
-          const res = await fetch(`http://${SIM_ADDRESS}:8081/control`, {
-            method: 'POST',
-            body: JSON.stringify({ op: 'status' }),
-          });
-          return ((await res.json()) as { result: { subscribers: number } }).result.subscribers;
-        },
-        { timeout: 20_000 },
-      )
+      .poll(async () => (await scopeControl(SIM_ADDRESS)<{ subscribers: number }>('status')).subscribers, {
+        timeout: 20_000,
+      })
       .toBe(1);
     await connect.click();
     await page.getByTestId('live-video-page').waitFor({ timeout: 20_000 });

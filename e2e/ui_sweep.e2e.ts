@@ -11,8 +11,15 @@ import { trajectoryTextTables } from '../src/core/features/adjustment_config/tra
 import { fixedChineseTexts } from '../src/core/features/settings/version_info_page_controller.js';
 import { languageRowTexts } from '../src/core/features/settings/settings_tools.js';
 import { desktopTextTables } from '../src/core/models/desktop_texts.js';
-import { launchChromium } from './support/browser.js';
-import { startHost, startScope } from './support/processes.js';
+import {
+  back,
+  openApp as openAppPage,
+  startDesktopRig,
+  toFirstPage,
+  type DesktopRig,
+  type Host,
+  type Scope,
+} from './support/app_page.js';
 import { checkScreen, missingGlyphs, openCdp, type ScreenProblem } from './support/screen_checks.js';
 import { waitUntil } from './support/wait.js';
 
@@ -33,10 +40,8 @@ const languages: [string, string][] = [
   ['pl', 'Polski'],
 ];
 
-type Scope = Awaited<ReturnType<typeof startScope>>;
-type Host = Awaited<ReturnType<typeof startHost>>;
-
 describe('every screen in every language', () => {
+  let rig: DesktopRig;
   let scope: Scope;
   let host: Host;
   let idleHost: Host;
@@ -59,23 +64,7 @@ describe('every screen in every language', () => {
     await p.screenshot({ path: path.join(shots, `${size.width}x${size.height}`, lang, `${name}.png`) });
   }
 
-  async function openApp(url: string): Promise<Page> {
-    const p = await browser.newPage({ viewport: phone });
-    await p.goto(url);
-    await p.getByTestId('bottom-tab-bar').waitFor({ timeout: 20_000 });
-    await waitUntil(async () => (await p.getByTestId('splash').count()) === 0, 'the splash to go');
-    return p;
-  }
-
-  async function back(p: Page): Promise<void> {
-    const pages = await p.locator('.nav-page').count();
-    await p.locator('.nav-page').last().getByTestId('app-bar-back').click();
-    await waitUntil(async () => (await p.locator('.nav-page').count()) < pages, 'the page to close');
-  }
-
-  async function toFirstPage(p: Page): Promise<void> {
-    while ((await p.locator('.nav-page').count()) > 1) await back(p);
-  }
+  const openApp = (url: string): Promise<Page> => openAppPage(browser, url, { viewport: phone });
 
   async function tap(locator: Locator): Promise<void> {
     await locator.scrollIntoViewIfNeeded();
@@ -101,25 +90,17 @@ describe('every screen in every language', () => {
     await rm(shots, { recursive: true, force: true });
     for (const size of ['412x915', '915x412', '1920x1080'])
       for (const [code] of languages) await mkdir(path.join(shots, size, code), { recursive: true });
-    scope = await startScope(SCOPE_ADDRESS);
-    [host, idleHost, browser] = await Promise.all([
-      startHost(SCOPE_ADDRESS, path.join(dataDir, 'app')),
-      startHost(NO_SCOPE_ADDRESS, path.join(dataDir, 'idle')),
-      launchChromium(),
-    ]);
+    rig = await startDesktopRig(SCOPE_ADDRESS, NO_SCOPE_ADDRESS, dataDir);
+    ({ scope, host, idleHost, browser } = rig);
     [page, idle] = await Promise.all([openApp(host.appUrl), openApp(idleHost.appUrl)]);
     [cdp, idleCdp] = await Promise.all([openCdp(page), openCdp(idle)]);
-    await waitUntil(
-      async () => ((await scope.control('status')) as { subscribers: number }).subscribers === 1,
-      'the app to find the scope',
-    );
+    await scope.subscribed();
     await page.getByTestId('connect-button').click();
     await page.getByTestId('live-video-page').waitFor({ timeout: 20_000 });
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.stop(), idleHost?.stop(), scope?.stop()]);
+    await rig?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 

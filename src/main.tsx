@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createFetchAssetBundle, setAssetBundle } from './core/foundation/asset_bundle.js';
+import { createFetchAssetBundle } from './core/foundation/asset_bundle.js';
 import { composeApp } from './core/main/app_root.js';
 import { main, type UiBinding } from './core/main/main.js';
 import { createJxVideoView, installNativeVideoHost } from './platform/web/native_host/native_video_host.js';
@@ -13,8 +13,8 @@ composeApp({
     token: tokenFromHash(location.hash),
     channels: (ports) => installNativeVideoHost({ files: ports.files }),
   }),
+  assets: createFetchAssetBundle(document.baseURI, (url) => fetch(url)),
 });
-setAssetBundle(createFetchAssetBundle(document.baseURI, (url) => fetch(url)));
 setJxVideoViewFactory(createJxVideoView);
 
 let root: Root | undefined;

@@ -37,7 +37,12 @@ export async function startHost(
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Resolves when `check` holds, polling every 5 ms. */
-export function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  return pollUntil(check, what, timeoutMs, 5);
+/** Resolves when `check` holds, polling every `intervalMs` (5 ms unless told). */
+export function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+  intervalMs = 5,
+): Promise<void> {
+  return pollUntil(check, what, timeoutMs, intervalMs);
 }

@@ -3,13 +3,10 @@
 import WebSocket from 'ws';
 import { resetAppData } from '../../src/core/config/app_data.js';
 import { appLog, resetAppLog } from '../../src/core/config/app_log.js';
-import { resetDeviceListDataSource } from '../../src/core/features/device_list/device_list_data_source.js';
-import { resetRemoteFileDataSource } from '../../src/core/features/file_library/remote_file_data_source.js';
-import { JxFoundation, resetFoundationCache } from '../../src/core/foundation/jx_foundation.js';
-import { resetFileHelper } from '../../src/core/foundation/file_helper.js';
+import { JxFoundation } from '../../src/core/foundation/jx_foundation.js';
 import { composeApp, disposeApp } from '../../src/core/main/app_root.js';
 import type { AppService } from '../../src/core/services/app_service.js';
-import { dbManager, resetDbManager } from '../../src/core/tools/db_manager.js';
+import { dbManager } from '../../src/core/tools/db_manager.js';
 import type { GrpcClient } from '../../src/core/tools/grpc_client.js';
 import { createNodeChannelsHost, type NodeChannelsHost } from '../../src/platform/node/channels_node.js';
 import { BRIDGE_PATH, type BridgedPorts } from '../../src/platform/ports/bridge_protocol.js';
@@ -31,11 +28,6 @@ export interface BridgeApp {
 function resetAll(): void {
   resetAppLog();
   resetAppData();
-  resetRemoteFileDataSource();
-  resetDeviceListDataSource();
-  resetDbManager();
-  resetFoundationCache();
-  resetFileHelper();
 }
 
 /**

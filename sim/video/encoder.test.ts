@@ -4,6 +4,7 @@ import { FlvAccessUnitReader, H264Encoder, liveEncoderArgs, type AccessUnit } fr
 import { renderStill } from './stills.js';
 import type { VideoSettings } from './live_video.js';
 import { concat, decodeH264, runFfmpegWith, shapeOf } from './test_decode.js';
+import { until } from '../../src/core/test_support/polling.js';
 
 const [W, H, FPS] = [160, 128, 30];
 const settings: VideoSettings = {
@@ -109,7 +110,7 @@ describe('H264Encoder', () => {
       });
       written++;
     }
-    for (let i = 0; i < 200 && aus.length < 5; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => aus.length >= 5, 'five access units', 2000);
     expect(aus.length).toBe(5);
     expect(aus[0]!.key).toBe(true);
     await encoder.close();

@@ -2,7 +2,7 @@ import type { Platform } from '../../platform/ports/platform.js';
 
 let current: Platform | undefined;
 
-/** Called once by the entry point (web page, Node tests) before anything else runs. */
+/** Set by the composition root (`composeApp`) before anything else runs. */
 export function setAppPlatform(platform: Platform): void {
   current = platform;
 }
@@ -13,7 +13,7 @@ export function appPlatform(): Platform {
   return current;
 }
 
-/** Tests only. */
+/** The root's `disposeApp`, and tests. */
 export function resetAppPlatform(): void {
   current = undefined;
 }

@@ -31,7 +31,7 @@ const none: AssetBundle = {
 
 let bundle: AssetBundle = none;
 
-/** Set once by the entry point, next to the platform. */
+/** Set by the composition root from what the entry point passes to `composeApp`. */
 export function setAssetBundle(next: AssetBundle): void {
   bundle = next;
 }

@@ -1,10 +1,12 @@
 import { format } from 'date-fns';
-import { appData, type LocalFile } from '../config/app_data.js';
+import type { AppData, LocalFile } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import { LocalMedia, LocalMediaGroup } from '../features/file_library/local_media.js';
 import { appFolders } from './app_folders.js';
-import { appPlatform } from './app_platform.js';
 import { imageName, isVideoName, lastPathSegment, thumbnailName, VideoNames } from './media_names.js';
+import { serviceSlot } from './service_slot.js';
+import type { FilesPort } from '../../platform/ports/files_port.js';
+import type { SystemPort } from '../../platform/ports/system_port.js';
 
 export { VideoNames };
 
@@ -29,6 +31,14 @@ export function cacheFileName(url: string): string {
   return name.startsWith(tmpPrefix) || name.startsWith('_') ? `_${name}` : name;
 }
 
+export interface FileHelperDeps {
+  files: FilesPort;
+  /** The gallery and its permission. */
+  system: SystemPort;
+  /** The current scope's serial number names its cache folder. */
+  store: Pick<AppData, 'deviceStatusInfo'>;
+}
+
 /**
  * Folders and file names below the app document path:
  * - root/media/yyyy-MM-dd/IMG_T.jpg and Video_T.mp4: the local album;
@@ -37,6 +47,8 @@ export function cacheFileName(url: string): string {
  *   when none or an empty one is known), N the cache name of the media URL.
  */
 export class FileHelper {
+  constructor(private readonly _deps: FileHelperDeps) {}
+
   /** The app document path; start-up sets it before any folder is asked for. */
   get documentPath(): string {
     return appFolders.documentPath;
@@ -49,7 +61,7 @@ export class FileHelper {
   private readonly _mediaChanged = new Set<Listener>();
 
   private async _folder(path: string): Promise<string> {
-    await appPlatform().files.mkdirp({ path });
+    await this._deps.files.mkdirp({ path });
     return path;
   }
 
@@ -89,7 +101,7 @@ export class FileHelper {
 
   /** The cache folder of the current scope. */
   cacheFolderPath(): string {
-    const serial = appData().deviceStatusInfo.value?.serialNumber || 'local';
+    const serial = this._deps.store.deviceStatusInfo.value?.serialNumber || 'local';
     if (!isPlainName(serial))
       throw new Error(`serial number unfit for a folder name: ${JSON.stringify(serial)}`);
     return `${this.tempFolderPath}/${serial}`;
@@ -124,7 +136,7 @@ export class FileHelper {
 
   /** The day folders of the album, newest first (string order). */
   async getMediaDateFolders(): Promise<string[]> {
-    const entries = await appPlatform().files.list({ path: await this.getMediaPath() });
+    const entries = await this._deps.files.list({ path: await this.getMediaPath() });
     return entries
       .filter((e) => e.kind === 'directory')
       .map((e) => e.name)
@@ -134,7 +146,7 @@ export class FileHelper {
   /** The visible files of a day folder, most recently modified first. */
   async getMediaFiles(folder: string): Promise<LocalFile[]> {
     const dir = `${this.mediaFolderPath}/${folder}`;
-    const entries = await appPlatform().files.list({ path: dir });
+    const entries = await this._deps.files.list({ path: dir });
     return entries
       .filter((e) => e.kind === 'file' && !e.name.startsWith('.'))
       .sort((a, b) => b.mtimeMs - a.mtimeMs)
@@ -156,7 +168,7 @@ export class FileHelper {
         continue;
       }
       try {
-        await appPlatform().files.remove({ path: `${this.mediaFolderPath}/${name}` });
+        await this._deps.files.remove({ path: `${this.mediaFolderPath}/${name}` });
       } catch (e) {
         jxlog(`Failed to delete empty folder: ${name}, error: ${String(e)}`);
       }
@@ -166,7 +178,7 @@ export class FileHelper {
 
   /** The newest file of the newest day (a recording by its thumbnail when there is one). */
   async getTheLatestMediaFile(): Promise<LocalFile | undefined> {
-    const files = appPlatform().files;
+    const files = this._deps.files;
     const folder = (await this.getMediaDateFolders())[0];
     if (folder === undefined) return undefined;
     const file = (await this.getMediaFiles(folder))[0];
@@ -182,7 +194,7 @@ export class FileHelper {
   /** Hands the file to the system gallery, after the media permission; false on any failure. */
   async saveLocalMediaToGallery(path: string): Promise<boolean> {
     try {
-      const { files, system } = appPlatform();
+      const { files, system } = this._deps;
       if (path === '' || !(await files.exists({ path }))) return false;
       const permission = (await system.androidApiLevel()) >= 33 ? 'photos' : 'storage';
       if (!(await system.requestGalleryPermission({ permission }))) return false;
@@ -207,15 +219,8 @@ export class FileHelper {
   }
 }
 
-let instance: FileHelper | undefined;
+const slot = serviceSlot<FileHelper>('FileHelper');
 
-export function fileHelper(): FileHelper {
-  instance ??= new FileHelper();
-  return instance;
-}
-
-/** Tests only. */
-export function resetFileHelper(): void {
-  instance = undefined;
-  appFolders.documentPath = '';
-}
+/** The process's album folders, as the composition root built them. */
+export const fileHelper = (): FileHelper => slot.get();
+export const provideFileHelper = slot.provide;

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../config/app_log.js';
+import { composeApp, disposeApp } from '../main/app_root.js';
 import { captureLog } from '../test_support/log_capture.js';
 import type { Platform } from '../../platform/ports/platform.js';
 import type { SystemFolders } from '../../platform/ports/system_port.js';
-import { resetAppPlatform, setAppPlatform } from './app_platform.js';
-import { fileHelper, resetFileHelper } from './file_helper.js';
-import { foundationCache, JxFoundation, resetFoundationCache } from './jx_foundation.js';
+import { fileHelper } from './file_helper.js';
+import { foundationCache, JxFoundation } from './jx_foundation.js';
 
+/** The app built on a platform that has only its folders. */
 function withFolders(folders: () => Promise<SystemFolders>): void {
-  setAppPlatform({ system: { folders } } as unknown as Platform);
+  composeApp({ platform: { system: { folders } } as unknown as Platform });
 }
 
 const folders = (externalDocuments: string): SystemFolders => ({
@@ -19,15 +20,9 @@ const folders = (externalDocuments: string): SystemFolders => ({
 });
 
 describe('FoundationCache and JxFoundation', () => {
-  beforeEach(() => {
-    resetAppLog();
-    resetFoundationCache();
-    resetFileHelper();
-  });
-  afterEach(() => {
-    resetAppPlatform();
-    resetFoundationCache();
-    resetFileHelper();
+  beforeEach(() => resetAppLog());
+  afterEach(async () => {
+    await disposeApp();
     resetAppLog();
   });
 

@@ -1,10 +1,13 @@
 import { jxlog } from '../config/app_log.js';
-import { appPlatform } from './app_platform.js';
 import { fileHelper } from './file_helper.js';
+import { serviceSlot } from './service_slot.js';
+import type { SystemPort } from '../../platform/ports/system_port.js';
 
 /** Holds the app document path; the album and the temp folder live below it. */
 export class FoundationCache {
   appDocumentPath = '';
+
+  constructor(private readonly _deps: { system: Pick<SystemPort, 'folders'> }) {}
 
   /**
    * Fills the path once: the app-specific external folder, or the private documents folder when
@@ -12,24 +15,18 @@ export class FoundationCache {
    */
   async initFoundationCache(): Promise<void> {
     if (this.appDocumentPath !== '') return;
-    const folders = await appPlatform().system.folders();
+    const folders = await this._deps.system.folders();
     let path = folders.externalDocuments ?? '';
     if (path === '') path = folders.privateDocuments;
     this.appDocumentPath = path;
   }
 }
 
-let cache: FoundationCache | undefined;
+const slot = serviceSlot<FoundationCache>('FoundationCache');
 
-export function foundationCache(): FoundationCache {
-  cache ??= new FoundationCache();
-  return cache;
-}
-
-/** Tests only. */
-export function resetFoundationCache(): void {
-  cache = undefined;
-}
+/** The process's document path holder, as the composition root built it. */
+export const foundationCache = (): FoundationCache => slot.get();
+export const provideFoundationCache = slot.provide;
 
 export const JxFoundation = {
   /** Never throws: a failure is logged and the path stays as it was. */

@@ -1,19 +1,42 @@
-// The composition root: builds the process-wide services of the device link once and passes each
-// its dependencies. The accessors (`grpcClient()`, `appService()`, `platformService()`) return
-// what was built here. Tests build from here too, with a clock or a bridge of their own.
+// The composition root: builds the process-wide services once, in the order below, and passes
+// each a deps object of what it uses. The accessors (`dbManager()`, `fileHelper()`,
+// `grpcClient()`, …) return what was built here. Tests build from here too, with a clock, a bridge
+// or a platform of their own.
 import { appConfig } from '../config/app_config.js';
 import { appData, type AppData } from '../config/app_data.js';
-import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
-import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
+import {
+  BallisticConfigDataSource,
+  provideBallisticConfigDataSource,
+} from '../features/adjustment_config/ballistic_config_data_source.js';
+import {
+  DeviceListDataSource,
+  provideDeviceListDataSource,
+} from '../features/device_list/device_list_data_source.js';
+import { FileCore, provideFileCore } from '../features/file_library/file_core.js';
+import {
+  LocalFileDataSource,
+  provideLocalFileDataSource,
+} from '../features/file_library/local_file_data_source.js';
+import {
+  provideRemoteFileDataSource,
+  RemoteFileDataSource,
+  type RemoteFileDataSourceOptions,
+} from '../features/file_library/remote_file_data_source.js';
+import { appFolders } from '../foundation/app_folders.js';
 import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
+import { assetBundle, setAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
 import { systemClock, type TickClock } from '../foundation/clock.js';
-import { fileHelper } from '../foundation/file_helper.js';
+import { FileHelper, provideFileHelper } from '../foundation/file_helper.js';
+import { FoundationCache, provideFoundationCache } from '../foundation/jx_foundation.js';
 import { showToast } from '../foundation/jx_toast.js';
 import { AppService, provideAppService } from '../services/app_service.js';
 import { PlatformService, providePlatformService } from '../services/platform_service.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
+import { BulletDBTool } from '../tools/bullet_db_tool.js';
+import { DbManager, provideDbManager } from '../tools/db_manager.js';
 import { GrpcClient, provideGrpcClient } from '../tools/grpc_client.js';
 import { JxTools } from '../tools/jxtools.js';
+import { provideStorageNotices, StorageNotices } from '../tools/storage_notices.js';
 import type { Platform } from '../../platform/ports/platform.js';
 
 export interface AppRootOptions {
@@ -22,12 +45,26 @@ export interface AppRootOptions {
   clock?: TickClock;
   /** The native bridge as the device link sees it. Default: the `PlatformService` built here. */
   bridge?: PlatformServiceApi;
+  /** The shipped assets (the page fetches them). Default: the bundle set before, if any. */
+  assets?: AssetBundle;
+  /** Download options of the scope's media (tests shorten the receive time-out). */
+  remoteFiles?: RemoteFileDataSourceOptions;
 }
 
 export interface AppServices {
   platform: Platform;
   clock: TickClock;
   appData: AppData;
+  storageNotices: StorageNotices;
+  dbManager: DbManager;
+  bulletDb: BulletDBTool;
+  foundationCache: FoundationCache;
+  fileHelper: FileHelper;
+  fileCore: FileCore;
+  deviceListDataSource: DeviceListDataSource;
+  ballisticConfigDataSource: BallisticConfigDataSource;
+  localFileDataSource: LocalFileDataSource;
+  remoteFileDataSource: RemoteFileDataSource;
   platformService: PlatformService;
   grpcClient: GrpcClient;
   appService: AppService;
@@ -35,17 +72,68 @@ export interface AppServices {
 
 let built: { services: AppServices; removeWatchdog: () => void } | undefined;
 
+/** Storage and media: the database, the album folders, the file library's data sources. */
+function buildStorage(platform: Platform, store: AppData, options: AppRootOptions) {
+  const { sql, files, system, http } = platform;
+  const storageNotices = new StorageNotices();
+  const dbManager = new DbManager({ sql, files, system, notices: storageNotices });
+  const bulletDb = new BulletDBTool({ sql, files, system, assets: options.assets ?? assetBundle() });
+  const foundationCache = new FoundationCache({ system });
+  const fileHelper = new FileHelper({ files, system, store });
+  const fileCore = new FileCore();
+  const deviceListDataSource = new DeviceListDataSource({ db: dbManager });
+  const ballisticConfigDataSource = new BallisticConfigDataSource({ db: dbManager });
+  const localFileDataSource = new LocalFileDataSource({ files, album: fileHelper, fileCore, store });
+  const remoteFileDataSource = new RemoteFileDataSource({
+    http,
+    files,
+    album: fileHelper,
+    fileCore,
+    ...options.remoteFiles,
+  });
+  return {
+    storageNotices,
+    dbManager,
+    bulletDb,
+    foundationCache,
+    fileHelper,
+    fileCore,
+    deviceListDataSource,
+    ballisticConfigDataSource,
+    localFileDataSource,
+    remoteFileDataSource,
+  };
+}
+
+function provideAll(services: AppServices | undefined): void {
+  provideStorageNotices(services?.storageNotices);
+  provideDbManager(services?.dbManager);
+  BulletDBTool.provide(services?.bulletDb);
+  provideFoundationCache(services?.foundationCache);
+  provideFileHelper(services?.fileHelper);
+  provideFileCore(services?.fileCore);
+  provideDeviceListDataSource(services?.deviceListDataSource);
+  provideBallisticConfigDataSource(services?.ballisticConfigDataSource);
+  provideLocalFileDataSource(services?.localFileDataSource);
+  provideRemoteFileDataSource(services?.remoteFileDataSource);
+  providePlatformService(services?.platformService);
+  provideGrpcClient(services?.grpcClient);
+  provideAppService(services?.appService);
+}
+
 /** Builds the services and hands them to their accessors. Call once per process (or per test). */
 export function composeApp(options: AppRootOptions): AppServices {
   const { platform } = options;
   const clock = options.clock ?? systemClock;
   setAppPlatform(platform);
+  if (options.assets) setAssetBundle(options.assets);
   const store = appData();
+  const storage = buildStorage(platform, store, options);
   const platformService = new PlatformService({
     store,
     channels: platform.channels,
     files: platform.files,
-    album: fileHelper(),
+    album: storage.fileHelper,
     showToast,
     preRecordSeconds: appConfig().preRecordSeconds,
   });
@@ -54,36 +142,47 @@ export function composeApp(options: AppRootOptions): AppServices {
     grpc: platform.grpc,
     bridge: options.bridge ?? platformService,
     clock,
-    media: remoteFileDataSource(),
-    devices: deviceListDataSource(),
+    media: storage.remoteFileDataSource,
+    devices: storage.deviceListDataSource,
   });
-  const appService = new AppService({ clock, store, client: grpcClient, getIp: () => JxTools.getIp() });
+  const appService = new AppService({
+    clock,
+    store,
+    client: grpcClient,
+    getIp: () => JxTools.getIp(platform.network),
+  });
   // The frame watchdog and the idle-link watch run on the supervisor's tick.
   const removeWatchdog = appService.onTime((t) => {
     void grpcClient.checkFrames(t);
     grpcClient.watchLink(t);
   });
-  providePlatformService(platformService);
-  provideGrpcClient(grpcClient);
-  provideAppService(appService);
-  const services: AppServices = { platform, clock, appData: store, platformService, grpcClient, appService };
+  const services: AppServices = {
+    platform,
+    clock,
+    appData: store,
+    ...storage,
+    platformService,
+    grpcClient,
+    appService,
+  };
+  provideAll(services);
   built = { services, removeWatchdog };
   return services;
 }
 
-/** Takes the built services down again: timer, link, bridge listeners (tests, tools). */
+/** Takes the built services down again: timer, link, bridge and album listeners (tests, tools). */
 export async function disposeApp(): Promise<void> {
   const current = built;
   built = undefined;
   if (!current) return;
-  const { appService, grpcClient, platformService } = current.services;
+  const { appService, grpcClient, platformService, localFileDataSource } = current.services;
   appService.stopTimer();
   current.removeWatchdog();
   await grpcClient.clear();
   grpcClient._dispose();
   platformService._dispose();
-  provideAppService(undefined);
-  provideGrpcClient(undefined);
-  providePlatformService(undefined);
+  localFileDataSource._dispose();
+  provideAll(undefined);
+  appFolders.documentPath = '';
   resetAppPlatform();
 }

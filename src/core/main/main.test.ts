@@ -7,20 +7,17 @@ import { appConfig, resetAppConfig } from '../config/app_config.js';
 import { AppLanguage } from '../config/app_language.js';
 import { appData, resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
-import { resetAssetBundle, setAssetBundle } from '../foundation/asset_bundle.js';
-import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
-import { resetFoundationCache } from '../foundation/jx_foundation.js';
+import { resetAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
 import { getCurrentLocale, resetTranslateForTests, tr } from '../models/translate.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
-import { BulletDBTool } from '../tools/bullet_db_tool.js';
-import { dbManager, resetDbManager } from '../tools/db_manager.js';
+import { dbManager } from '../tools/db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { Platform } from '../../platform/ports/platform.js';
+import { composeApp, disposeApp, type AppServices } from './app_root.js';
 import { main, onToolkitError, type UiBinding } from './main.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '../../..');
-const projectAssets = {
+const projectAssets: AssetBundle = {
   load: async (p: string) => new Uint8Array(await readFile(path.join(projectRoot, p))),
 };
 
@@ -41,20 +38,25 @@ describe('start-up', () => {
   let platform: NodePlatform;
   let log: LogCapture;
 
-  function reset(): void {
+  async function reset(): Promise<void> {
+    await disposeApp();
     resetAppLog();
     resetAppData();
     resetAppConfig();
-    resetDbManager();
-    resetFoundationCache();
-    resetFileHelper();
     resetAssetBundle();
     resetTranslateForTests();
-    BulletDBTool.resetInstance();
   }
 
-  async function start(p: Platform = platform): Promise<string[]> {
-    setAppPlatform(p);
+  function compose(p: Platform = platform, assets: AssetBundle = projectAssets): AppServices {
+    return composeApp({ platform: p, assets });
+  }
+
+  async function start(p: Platform = platform, assets: AssetBundle = projectAssets): Promise<string[]> {
+    compose(p, assets);
+    return run();
+  }
+
+  async function run(): Promise<string[]> {
     const calls: string[] = [];
     await main(fakeBinding(calls));
     await log.settle();
@@ -62,7 +64,7 @@ describe('start-up', () => {
   }
 
   beforeEach(async () => {
-    reset();
+    await reset();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'startup-'));
     platform = createNodePlatform({
@@ -71,21 +73,19 @@ describe('start-up', () => {
       buildNumber: '15',
       env: { LANG: 'de_DE.UTF-8' },
     });
-    setAssetBundle(projectAssets);
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
+    await reset();
     await platform.close();
-    resetAppPlatform();
-    reset();
     await rm(dir, { recursive: true, force: true });
   });
 
   it('runs its steps in order, logs each, and shows the root last', async () => {
     const latest = { path: `${platform.system.layout.externalDocuments}/media/2026-01-01/IMG_1.jpg` };
-    vi.spyOn(fileHelper(), 'getTheLatestMediaFile').mockResolvedValue(latest);
-    const calls = await start();
+    vi.spyOn(compose().fileHelper, 'getTheLatestMediaFile').mockResolvedValue(latest);
+    const calls = await run();
 
     expect(calls).toEqual(['ensureInitialized', 'setErrorHandler', 'runApp']);
     const docs = platform.system.layout.externalDocuments;
@@ -118,9 +118,8 @@ describe('start-up', () => {
   it('applies the stored language at the next start', async () => {
     await start();
     await dbManager().setLanguage(AppLanguage.polish);
-    reset();
+    await reset();
     log = captureLog();
-    setAssetBundle(projectAssets);
     await start();
     expect(appConfig().language).toBe(AppLanguage.polish);
     expect(getCurrentLocale()?.languageCode).toBe('pl');
@@ -153,12 +152,11 @@ describe('start-up', () => {
   });
 
   it('a missing catalogue asset is printed and start-up goes on to the end', async () => {
-    setAssetBundle({ load: () => Promise.reject(new Error('Unable to load asset')) });
     const printed: string[] = [];
     const original = console.log;
     console.log = (line: string) => printed.push(line);
     try {
-      await start();
+      await start(platform, { load: () => Promise.reject(new Error('Unable to load asset')) });
     } finally {
       console.log = original;
     }

@@ -2,13 +2,11 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appData, resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { ManualClock, settle } from '../test_support/manual_clock.js';
 import { JxTools } from '../tools/jxtools.js';
 import { createFixedNetworkPort, type FixedNetworkPort } from '../../platform/node/network_node.js';
-import type { Platform } from '../../platform/ports/platform.js';
 import { AppService, type SupervisedClient } from './app_service.js';
 
 class FakeClient implements SupervisedClient {
@@ -35,15 +33,13 @@ describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
     resetAppData();
     log = captureLog();
     network = createFixedNetworkPort();
-    setAppPlatform({ network } as unknown as Platform);
     clock = new ManualClock();
     client = new FakeClient();
-    service = new AppService({ clock, store: appData(), client, getIp: () => JxTools.getIp() });
+    service = new AppService({ clock, store: appData(), client, getIp: () => JxTools.getIp(network) });
   });
 
   afterEach(() => {
     service.stopTimer();
-    resetAppPlatform();
     resetAppData();
     resetAppLog();
   });
@@ -58,7 +54,7 @@ describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
   ])('getIp with gateway %j and address %j gives %j', async (gateway, address, expected) => {
     network.setGateway(gateway);
     network.setAddress(address);
-    expect(await JxTools.getIp()).toBe(expected);
+    expect(await JxTools.getIp(network)).toBe(expected);
   });
 
   it('gateway 0.0.0.0 with 192.168.43.27 connects to 192.168.43.1', async () => {

@@ -2,6 +2,7 @@ import type { AppData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import type { Remover } from '../config/observable.js';
 import type { TickClock } from '../foundation/clock.js';
+import { serviceSlot } from '../foundation/service_slot.js';
 
 export { systemClock, type TickClock } from '../foundation/clock.js';
 
@@ -138,15 +139,8 @@ export class AppService {
   }
 }
 
-let instance: AppService | undefined;
+const slot = serviceSlot<AppService>('AppService');
 
 /** The process's supervisor, as the composition root built it. */
-export function appService(): AppService {
-  if (!instance) throw new Error('AppService is not built: composeApp() first');
-  return instance;
-}
-
-/** The composition root's hand-over; `undefined` when the app is taken down. */
-export function provideAppService(service: AppService | undefined): void {
-  instance = service;
-}
+export const appService = (): AppService => slot.get();
+export const provideAppService = slot.provide;

@@ -10,9 +10,10 @@ import { appData, resetAppData } from '../config/app_data.js';
 import { ReplayButton } from '../features/home/record_capture_controller.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
-import { fileHelper, resetFileHelper } from '../foundation/file_helper.js';
+import { fileHelper } from '../foundation/file_helper.js';
 import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
+import { until } from '../test_support/polling.js';
 import { platformService } from './platform_service.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import { networkBinder, videoDataChannel, videoService } from '../../platform/ports/native_host.js';
@@ -39,11 +40,6 @@ function serve(method: string, answer: (args: ChannelValue) => ChannelValue | Pr
 const connected = () =>
   (appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { imageWidth: 640, imageHeight: 512 }));
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(done()).toBe(true);
-}
-
 // jxlog writes on the next turn of the event loop
 const logged = () => new Promise((r) => setTimeout(r, 0));
 
@@ -65,7 +61,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await disposeApp();
   resetAppConfig();
-  resetFileHelper();
   resetToastSink();
   resetAppLog();
   resetAppData();
@@ -219,7 +214,7 @@ describe('the recording state a tap asked for', () => {
     let answer!: (v: boolean) => void;
     serve('startRecord', () => new Promise<boolean>((r) => (answer = r)));
     const started = platformService().startRecord();
-    await until(() => calls.length === 1);
+    await until(() => calls.length === 1, 'the call');
     expect(request()).toBe(true);
     answer(true);
     expect(await started).toBe(true);
@@ -382,7 +377,7 @@ describe('pre-record and instant replay', () => {
       return true;
     });
     let now = 1_000_500;
-    const button = new ReplayButton(undefined, () => now);
+    const button = new ReplayButton({ now: () => now });
     expect(await button.tap()).toBe(true);
     // A second tap in the same clock second would take the same name.
     now += 300;

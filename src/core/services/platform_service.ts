@@ -19,6 +19,7 @@ import { lastPathSegment } from '../foundation/media_names.js';
 import type { ToastContent, ToastTarget } from '../foundation/jx_toast.js';
 import { replaySeconds, type PreRecordSeconds } from '../models/app_settings_model.js';
 import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
+import { serviceSlot } from '../foundation/service_slot.js';
 
 export type { StopRecordOptions } from './platform_service_api.js';
 
@@ -329,15 +330,8 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
-let instance: PlatformService | undefined;
+const slot = serviceSlot<PlatformService>('PlatformService');
 
 /** The process's native bridge, as the composition root built it. */
-export function platformService(): PlatformService {
-  if (!instance) throw new Error('PlatformService is not built: composeApp() first');
-  return instance;
-}
-
-/** The composition root's hand-over; `undefined` when the app is taken down. */
-export function providePlatformService(service: PlatformService | undefined): void {
-  instance = service;
-}
+export const platformService = (): PlatformService => slot.get();
+export const providePlatformService = slot.provide;

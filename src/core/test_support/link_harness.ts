@@ -6,17 +6,10 @@ import path from 'node:path';
 import { startSimScope, type SimScope, type SimScopeOptions } from '../../../sim/sim_scope.js';
 import { resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
-import { resetDeviceListDataSource } from '../features/device_list/device_list_data_source.js';
-import {
-  resetRemoteFileDataSource,
-  type RemoteFileDataSourceOptions,
-} from '../features/file_library/remote_file_data_source.js';
-import { resetFileCore } from '../features/file_library/file_core.js';
-import { resetFileHelper } from '../foundation/file_helper.js';
+import type { RemoteFileDataSourceOptions } from '../features/file_library/remote_file_data_source.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
 import type { AppService } from '../services/app_service.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
-import { dbManager, resetDbManager } from '../tools/db_manager.js';
 import type { GrpcClient } from '../tools/grpc_client.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
@@ -54,11 +47,6 @@ export async function startLinkHarness(
 ): Promise<LinkHarness> {
   resetAppLog();
   resetAppData();
-  resetRemoteFileDataSource(linkOptions.remote);
-  resetFileHelper();
-  resetFileCore();
-  resetDeviceListDataSource();
-  resetDbManager();
   await disposeApp();
   const log = captureLog();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'link-'));
@@ -68,7 +56,13 @@ export async function startLinkHarness(
     grpcClient: client,
     appService: service,
     platformService,
-  } = composeApp({ platform, clock, ...(linkOptions.bridge ? { bridge: linkOptions.bridge } : {}) });
+    dbManager,
+  } = composeApp({
+    platform,
+    clock,
+    ...(linkOptions.bridge ? { bridge: linkOptions.bridge } : {}),
+    ...(linkOptions.remote ? { remoteFiles: linkOptions.remote } : {}),
+  });
 
   const hostCalls: HostCall[] = [];
   const frames: Uint8Array[] = [];
@@ -85,7 +79,7 @@ export async function startLinkHarness(
   });
   platformService.initChannel();
 
-  await dbManager().initDatabase();
+  await dbManager.initDatabase();
   const scope = await startSimScope({
     address,
     controlPort: null,
@@ -115,7 +109,6 @@ export async function startLinkHarness(
       await disposeApp();
       await scope.close();
       await platform.close();
-      resetDbManager();
       resetAppData();
       resetAppLog();
       await rm(dir, { recursive: true, force: true });

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
-import { resetAssetBundle, setAssetBundle } from '../foundation/asset_bundle.js';
+import { resetAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
+import { composeApp, disposeApp } from '../main/app_root.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { BulletDBTool } from './bullet_db_tool.js';
 
@@ -16,40 +16,43 @@ describe('BulletDBTool', () => {
   let installed: string;
   let loads: number;
   let printed: string[];
+  let catalogue: AssetBundle;
+  let tool: BulletDBTool;
+  const build = (assets: AssetBundle) =>
+    new BulletDBTool({ sql: platform.sql, files: platform.files, system: platform.system, assets });
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'bullet-db-'));
     platform = createNodePlatform({ rootDir: dir });
-    setAppPlatform(platform);
     installed = path.join(platform.system.layout.databases, 'bulletInfo.db');
     loads = 0;
-    setAssetBundle({
+    catalogue = {
       load: async (p) => {
         loads++;
         expect(p).toBe('assets/db/bulletInfo.db');
         return new Uint8Array(await readFile(assetPath));
       },
-    });
+    };
+    tool = build(catalogue);
     printed = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
-    BulletDBTool.resetInstance();
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
     resetAssetBundle();
-    BulletDBTool.resetInstance();
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('is one instance', () => {
-    expect(BulletDBTool.instance).toBe(BulletDBTool.instance);
+  it('is one instance, the one the composition root built', () => {
+    const { bulletDb } = composeApp({ platform, assets: catalogue });
+    expect(BulletDBTool.instance).toBe(bulletDb);
   });
 
   it('copies the asset on the first start and skips the copy on later starts', async () => {
-    await BulletDBTool.instance.initDataBase();
+    await tool.initDataBase();
     expect(loads).toBe(1);
     expect(await readFile(installed)).toEqual(await readFile(assetPath));
     const db = new Database(installed, { readonly: true });
@@ -57,8 +60,8 @@ describe('BulletDBTool', () => {
     expect((db.prepare('SELECT count(*) AS n FROM bullets').get() as { n: number }).n).toBeGreaterThan(0);
     db.close();
 
-    BulletDBTool.resetInstance();
-    await BulletDBTool.instance.initDataBase();
+    tool = build(catalogue);
+    await tool.initDataBase();
     expect(loads).toBe(1);
     expect(printed).toEqual([]);
   });
@@ -70,8 +73,8 @@ describe('BulletDBTool', () => {
     other.close();
     const before = await readFile(installed);
 
-    expect(await BulletDBTool.instance._checkDBFile()).toBe(installed);
-    await BulletDBTool.instance.initDataBase();
+    expect(await tool._checkDBFile()).toBe(installed);
+    await tool.initDataBase();
     expect(loads).toBe(0);
     expect(await readFile(installed)).toEqual(before);
   });
@@ -79,7 +82,9 @@ describe('BulletDBTool', () => {
   it.each([
     [
       'the asset is missing',
-      async () => setAssetBundle({ load: () => Promise.reject(new Error('no asset')) }),
+      async () => {
+        tool = build({ load: () => Promise.reject(new Error('no asset')) });
+      },
     ],
     [
       'the file is not a database',
@@ -90,7 +95,7 @@ describe('BulletDBTool', () => {
     ],
   ])('prints "Error initializing database: " when %s, and returns', async (_, arrange) => {
     await arrange();
-    await expect(BulletDBTool.instance.initDataBase()).resolves.toBeUndefined();
+    await expect(tool.initDataBase()).resolves.toBeUndefined();
     expect(printed).toHaveLength(1);
     expect(printed[0]).toMatch(/^Error initializing database: /);
   });

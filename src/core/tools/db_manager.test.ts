@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import {
   BallisticCalConfigSchema,
   BulletInfoSchema,
@@ -18,7 +17,7 @@ import { JxBallisticCalConfig } from '../models/jx_ballistic_cal_config.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { DbManager, dbFileName } from './db_manager.js';
-import { resetStorageNotices, storageNotices } from './storage_notices.js';
+import { StorageNotices } from './storage_notices.js';
 
 const secret = 'pw-59036142-secret';
 
@@ -67,6 +66,9 @@ describe('DbManager on real files', () => {
   let platform: NodePlatform;
   let log: LogCapture;
   let db: DbManager;
+  let notices: StorageNotices;
+  const dbOn = (p: NodePlatform) =>
+    new DbManager({ sql: p.sql, files: p.files, system: p.system, notices });
 
   async function dbFolder(): Promise<string> {
     return (await platform.system.folders()).databases;
@@ -93,10 +95,8 @@ describe('DbManager on real files', () => {
       rootDir: await mkdtemp(path.join(os.tmpdir(), 'db-fresh-')),
       gateway: '',
     });
-    const saved = platform;
-    setAppPlatform(other);
     try {
-      await new DbManager().initDatabase();
+      await dbOn(other).initDatabase();
       const h = await other.sql.open({ name: dbFileName, version: 6 });
       const rows = await other.sql.query({
         db: h.db,
@@ -106,7 +106,6 @@ describe('DbManager on real files', () => {
       await other.sql.close({ db: h.db });
       return rows.map((r) => String(r['name']));
     } finally {
-      setAppPlatform(saved);
       await other.close();
     }
   }
@@ -121,24 +120,21 @@ describe('DbManager on real files', () => {
   async function reopen(): Promise<void> {
     await platform.close();
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
-    db = new DbManager();
+    db = dbOn(platform);
     await db.initDatabase();
   }
 
   beforeEach(async () => {
     resetAppLog();
-    resetStorageNotices();
+    notices = new StorageNotices();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-manager-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
-    db = new DbManager();
+    db = dbOn(platform);
   });
 
   afterEach(async () => {
     await platform.close();
-    resetAppPlatform();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });
   });
@@ -423,7 +419,7 @@ describe('DbManager on real files', () => {
         expect.stringContaining('"B2": Error: column SoftwareVer is not a text: null'),
         expect.stringContaining('null: Error: column Serial is not a text: null'),
       ]);
-      expect(storageNotices().reported).toEqual(['rowsSkipped']);
+      expect(notices.reported).toEqual(['rowsSkipped']);
       // Nothing was deleted: the rows are still there to be mended.
       expect(await inspect('SELECT count(*) AS n FROM DeviceList')).toEqual([{ n: 4 }]);
     });
@@ -506,7 +502,7 @@ describe('DbManager on real files', () => {
         expect.stringContaining('"A": Error: column bulletWeight is not a number: null'),
         expect.stringContaining('"C": Error: unknown drag function 42'),
       ]);
-      expect(storageNotices().reported).toEqual(['rowsSkipped']);
+      expect(notices.reported).toEqual(['rowsSkipped']);
     });
   });
 

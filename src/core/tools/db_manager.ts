@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { jxlog } from '../config/app_log.js';
-import { appPlatform } from '../foundation/app_platform.js';
+import { serviceSlot } from '../foundation/service_slot.js';
 import {
   BallisticCalConfigSchema,
   BulletInfoSchema,
@@ -13,10 +13,12 @@ import { AppLanguage, appLanguageFromNumber } from '../config/app_language.js';
 import { AppConfigModel } from '../models/app_config_model.js';
 import { AppSettingsModel, appSettingsFromRows, type AppSettingName } from '../models/app_settings_model.js';
 import { JxBallisticCalConfig } from '../models/jx_ballistic_cal_config.js';
-import type { SqlRow, SqlStep, SqlValue } from '../../platform/ports/sql_port.js';
+import type { FilesPort } from '../../platform/ports/files_port.js';
+import type { SqlPort, SqlRow, SqlStep, SqlValue } from '../../platform/ports/sql_port.js';
 import { SQL_CORRUPT, SQL_READ_ONLY } from '../../platform/ports/sql_port.js';
+import type { SystemPort } from '../../platform/ports/system_port.js';
 import { SYSTEM_DECRYPT_FAILED, SYSTEM_NOT_ENCRYPTED } from '../../platform/ports/system_port.js';
-import { storageNotices } from './storage_notices.js';
+import type { StorageNotices } from './storage_notices.js';
 
 export const dbFileName = 'appconfig.db';
 export const dbVersion = 6;
@@ -118,14 +120,24 @@ function stamp(now: Date): string {
 class RowSkipper {
   private readonly logged = new Set<string>();
 
+  constructor(private readonly _notices: StorageNotices) {}
+
   skip(table: string, key: unknown, e: unknown): void {
     const id = `${table}|${String(key)}|${String(e)}`;
     if (!this.logged.has(id)) {
       this.logged.add(id);
       jxlog(`[DB] ${table} 跳过损坏的行 ${JSON.stringify(key ?? null)}: ${String(e)}`);
     }
-    storageNotices().report('rowsSkipped');
+    this._notices.report('rowsSkipped');
   }
+}
+
+export interface DbManagerDeps {
+  sql: SqlPort;
+  files: FilesPort;
+  /** The databases folder and the key store of the Wi-Fi passwords. */
+  system: SystemPort;
+  notices: StorageNotices;
 }
 
 /**
@@ -136,11 +148,23 @@ class RowSkipper {
  */
 export class DbManager {
   private _db: string | undefined;
-  private readonly _skipper = new RowSkipper();
+  private readonly _skipper: RowSkipper;
+  private readonly _sql: SqlPort;
+  private readonly _files: FilesPort;
+  private readonly _system: SystemPort;
+  private readonly _notices: StorageNotices;
+
+  constructor(deps: DbManagerDeps) {
+    this._sql = deps.sql;
+    this._files = deps.files;
+    this._system = deps.system;
+    this._notices = deps.notices;
+    this._skipper = new RowSkipper(deps.notices);
+  }
 
   /** A write refused because the file cannot be written is told to the user, once. */
   private _noteWriteFailure(e: unknown): void {
-    if (codeOf(e) === SQL_READ_ONLY) storageNotices().report('databaseReadOnly');
+    if (codeOf(e) === SQL_READ_ONLY) this._notices.report('databaseReadOnly');
   }
 
   private _handle(): string {
@@ -200,28 +224,27 @@ export class DbManager {
 
   async initDatabase(): Promise<void> {
     try {
-      const platform = appPlatform();
-      const folder = (await platform.system.folders()).databases;
+      const folder = (await this._system.folders()).databases;
       const path = `${folder}/${dbFileName}`;
       jxlog(`[DB] 数据库路径: ${path}`);
       const tables = this._createTables(dbVersion);
       const open = () =>
-        platform.sql.open({ name: dbFileName, version: dbVersion, steps: tables.map((t) => t.step) });
+        this._sql.open({ name: dbFileName, version: dbVersion, steps: tables.map((t) => t.step) });
       let opened;
       try {
         opened = await open();
       } catch (e) {
-        if (codeOf(e) === SQL_READ_ONLY) storageNotices().report('databaseReadOnly');
+        if (codeOf(e) === SQL_READ_ONLY) this._notices.report('databaseReadOnly');
         if (codeOf(e) !== SQL_CORRUPT) throw e;
         // A file that does not open as a database is kept under another name; a new one starts.
         const aside = await this._setAside(folder);
         jxlog(`[DB] 数据库文件已损坏, 已移至 ${aside}: ${String(e)}`);
         opened = await open();
-        storageNotices().report('databaseReplaced');
+        this._notices.report('databaseReplaced');
       }
       if (opened.readOnly) {
         jxlog('[DB] 数据库文件只读');
-        storageNotices().report('databaseReadOnly');
+        this._notices.report('databaseReadOnly');
       }
       if (opened.oldVersion !== opened.version) {
         const old = opened.oldVersion;
@@ -233,16 +256,16 @@ export class DbManager {
       }
       // Deleted and replaced rows are overwritten, so an old plain or encrypted password does not
       // linger in free pages; after an upgrade the pages of the dropped table go the same way.
-      await platform.sql.execute({ db: opened.db, sql: 'PRAGMA secure_delete = ON' });
+      await this._sql.execute({ db: opened.db, sql: 'PRAGMA secure_delete = ON' });
       // Outside the versioned steps: the file stays at its version, which older builds also open.
-      await platform.sql.execute({ db: opened.db, sql: appSettingsTable });
+      await this._sql.execute({ db: opened.db, sql: appSettingsTable });
       if (opened.oldVersion !== 0 && opened.oldVersion !== opened.version) {
-        await platform.sql.execute({ db: opened.db, sql: 'VACUUM' });
+        await this._sql.execute({ db: opened.db, sql: 'VACUUM' });
       }
       this._db = opened.db;
       jxlog(`[DB] 数据库初始化成功，版本：${dbVersion}`);
-      const exists = await platform.files.exists({ path });
-      const size = exists ? (await platform.files.stat({ path })).size : 0;
+      const exists = await this._files.exists({ path });
+      const size = exists ? (await this._files.stat({ path })).size : 0;
       jxlog(`[DB] 数据库文件大小: ${size}  == ${exists}`);
     } catch (e) {
       jxlog(`[DB] 数据库初始化失败: ${String(e)}`);
@@ -252,7 +275,7 @@ export class DbManager {
 
   /** Renames the database file and its journals to "appconfig.db.damaged-TIME"; answers that path. */
   private async _setAside(folder: string): Promise<string> {
-    const { files } = appPlatform();
+    const files = this._files;
     const base = `${folder}/${dbFileName}`;
     let aside = `${base}.damaged-${stamp(new Date())}`;
     for (let n = 2; await files.exists({ path: aside }); n++)
@@ -266,7 +289,7 @@ export class DbManager {
 
   async fetchAppConfig(): Promise<AppConfigModel> {
     try {
-      const rows = await appPlatform().sql.query({ db: this._handle(), sql: 'SELECT * FROM AppConfig' });
+      const rows = await this._sql.query({ db: this._handle(), sql: 'SELECT * FROM AppConfig' });
       const first = rows[0];
       if (!first) return new AppConfigModel(AppLanguage.auto);
       const stored = first['language'] ?? 0;
@@ -283,7 +306,7 @@ export class DbManager {
     try {
       const position: number = language;
       // Insert when empty, then set every row: one transaction, so two calls never leave two rows.
-      await appPlatform().sql.transaction({
+      await this._sql.transaction({
         db: this._handle(),
         statements: [
           {
@@ -303,7 +326,7 @@ export class DbManager {
   /** The settings beside the language; missing or unreadable ones take their defaults. */
   async fetchAppSettings(): Promise<AppSettingsModel> {
     try {
-      const rows = await appPlatform().sql.query({
+      const rows = await this._sql.query({
         db: this._handle(),
         sql: 'SELECT name, value FROM AppSettings',
       });
@@ -316,7 +339,7 @@ export class DbManager {
 
   async setAppSetting(name: AppSettingName, value: number): Promise<void> {
     try {
-      await appPlatform().sql.execute({
+      await this._sql.execute({
         db: this._handle(),
         sql: 'INSERT OR REPLACE INTO AppSettings (name, value) VALUES (?, ?)',
         params: [name, value],
@@ -329,7 +352,7 @@ export class DbManager {
 
   async fetchDeviceInfoList(): Promise<DeviceStatusInfo[]> {
     try {
-      const rows = await appPlatform().sql.query({
+      const rows = await this._sql.query({
         db: this._handle(),
         sql: 'select * from DeviceList order by UpdateTime desc',
       });
@@ -356,9 +379,9 @@ export class DbManager {
    * as empty (the scope reports its password again when it connects), and the user is told once.
    */
   private async _forgetPasswords(lost: { serial: string; stored: string }[]): Promise<void> {
-    storageNotices().report('passwordsLost');
+    this._notices.report('passwordsLost');
     try {
-      await appPlatform().sql.transaction({
+      await this._sql.transaction({
         db: this._handle(),
         statements: lost.map(({ serial, stored }) => ({
           sql: "UPDATE DeviceList SET WifiPwd = '' WHERE Serial = ? AND WifiPwd = ?",
@@ -404,7 +427,7 @@ export class DbManager {
   private async _readPassword(serial: string, stored: string, onLost: () => void): Promise<string> {
     if (stored === '') return '';
     try {
-      return await appPlatform().system.decrypt({ ciphertext: stored });
+      return await this._system.decrypt({ ciphertext: stored });
     } catch (e) {
       // A row of an earlier version holds the plain password.
       if (codeOf(e) === SYSTEM_NOT_ENCRYPTED) return stored;
@@ -417,8 +440,7 @@ export class DbManager {
   async updateDeviceInfo(info: DeviceStatusInfo): Promise<boolean> {
     try {
       const db = this._handle();
-      const platform = appPlatform();
-      const password = await platform.system.encrypt({ plaintext: info.wifiPassword });
+      const password = await this._system.encrypt({ plaintext: info.wifiPassword });
       const values: SqlValue[] = [
         info.serialNumber,
         info.deviceType,
@@ -437,7 +459,7 @@ export class DbManager {
         info.imageWidth,
         info.imageHeight,
       ];
-      await platform.sql.execute({
+      await this._sql.execute({
         db,
         sql: `replace into DeviceList (${deviceListColumns.join(', ')}) values (${values.map(() => '?').join(', ')})`,
         params: values,
@@ -453,7 +475,7 @@ export class DbManager {
 
   async deleteDevice(info: DeviceStatusInfo): Promise<boolean> {
     try {
-      await appPlatform().sql.execute({
+      await this._sql.execute({
         db: this._handle(),
         sql: 'delete from DeviceList where Serial = ?',
         params: [info.serialNumber],
@@ -469,7 +491,7 @@ export class DbManager {
 
   async fetchBallisticCalConfigList(): Promise<JxBallisticCalConfig[]> {
     try {
-      const rows = await appPlatform().sql.query({
+      const rows = await this._sql.query({
         db: this._handle(),
         sql: 'select * from BallisticCalConfig',
       });
@@ -563,7 +585,7 @@ export class DbManager {
         c.dropPointColor,
         bit(c.isSpinDrift),
       ];
-      await appPlatform().sql.execute({
+      await this._sql.execute({
         db: this._handle(),
         sql: `replace into BallisticCalConfig values (${values.map(() => '?').join(', ')})`,
         params: values,
@@ -579,7 +601,7 @@ export class DbManager {
 
   async removeBallisticCalConfig(name: string): Promise<boolean> {
     try {
-      await appPlatform().sql.execute({
+      await this._sql.execute({
         db: this._handle(),
         sql: 'delete from BallisticCalConfig where name = ?',
         params: [name],
@@ -594,14 +616,8 @@ export class DbManager {
   }
 }
 
-let instance: DbManager | undefined;
+const slot = serviceSlot<DbManager>('DbManager');
 
-export function dbManager(): DbManager {
-  instance ??= new DbManager();
-  return instance;
-}
-
-/** Tests only. */
-export function resetDbManager(): void {
-  instance = undefined;
-}
+/** The process's database, as the composition root built it. */
+export const dbManager = (): DbManager => slot.get();
+export const provideDbManager = slot.provide;

@@ -2,6 +2,7 @@ import { create, fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppData, appData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
+import { countLeftovers } from '../test_support/leftovers.js';
 import { captureLog } from '../test_support/log_capture.js';
 import { ManualClock } from '../test_support/manual_clock.js';
 import type { GrpcPort } from '../../platform/ports/grpc_port.js';
@@ -725,4 +726,81 @@ describe('GrpcClient before any connect (no peer)', () => {
     expect(bridge.pushH264Data).not.toHaveBeenCalled();
     resetAppLog();
   });
+});
+
+// A call the scope never answers in time ends at the 8 s deadline as an ordinary failure.
+describe('GrpcClient call deadline', () => {
+  let h: LinkHarness;
+
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('a setState answered after 9 s fails at 8 s: logged, the store unchanged, nothing left running, the link still works', async () => {
+    h = await startLinkHarness('127.0.17.21');
+    await h.client.connect(h.address);
+    await until(() => h.scope.control.subscriberCount === 1, 'the push stream');
+    h.scope.control.delayNext('setState', 9000, { key: StateKey.BRIGHTNESS });
+
+    const started = Date.now();
+    expect(await h.client.setBrightness(7)).toBe(false);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(7900);
+    expect(took).toBeLessThan(8900);
+    const line = await h.log.waitFor('---setDeviceConfig error: ');
+    expect(line).toMatch(/deadline/i);
+    expect(appData().brightness.value).toBe(0);
+    expect(h.client.isConnected).toBe(true);
+    const l = countLeftovers(h);
+    expect([l.calls, l.stateStream, l.videoStream, l.resubscribeTimer]).toEqual([1, true, false, false]);
+
+    expect(await h.client.setBrightness(6)).toBe(true);
+    expect(appData().brightness.value).toBe(6);
+  }, 20_000);
+});
+
+// A Wi-Fi link that vanishes without a FIN: only the keep-alive (a ping every 5 s, 2.5 s for the
+// answer) can find the half-open connections. The supervisor is not running, so neither its
+// watchdog nor its polls help.
+describe('GrpcClient keep-alive on a half-open link', () => {
+  let h: LinkHarness;
+
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('silenced connections are found by the keep-alive within 7.5 s; the link is then cleaned up and reconnects', async () => {
+    h = await startLinkHarness('127.0.17.20');
+    await h.client.connect(h.address);
+    h.client.beginPlay();
+    await until(() => h.frames.length > 3 && h.scope.control.subscriberCount === 1, 'video and pushes', 8000);
+
+    h.scope.control.dropConnections({ withoutFin: true });
+    const silencedAt = Date.now();
+    await h.log.waitFor('H264 stream is error', 9000);
+    const found = Date.now() - silencedAt;
+    expect(found).toBeLessThanOrEqual(7500 + 500);
+    await h.log.waitFor('---监听推送错误', 1000);
+    await h.log.waitFor('H264 stream is done');
+    expect(appData().deviceStatusInfo.value).toBeUndefined();
+    expect(h.client.isConnected).toBe(false);
+    // The scope no longer counts as connected, so nothing is reopened on the dead link; the
+    // half-open connections are closed.
+    await until(() => {
+      const l = countLeftovers(h);
+      return !l.stateStream && !l.videoStream && !l.resubscribeTimer && l.calls === 0;
+    }, 'nothing left running');
+    await until(
+      () => h.scope.control.viewerCount === 0 && h.scope.control.subscriberCount === 0,
+      'the scope side',
+    );
+
+    // The next connect opens a fresh connection; the scope answers on it.
+    await h.client.connect(h.address);
+    expect(h.client.connectedIp).toBe(h.address);
+    await until(() => countLeftovers(h).scopeSubscribers >= 1, 'the new push stream');
+    h.scope.control.push({ key: 'STATE_KEY_BRIGHTNESS', value: { intValue: 9 } });
+    await until(() => appData().brightness.value === 9, 'a push on the new connection');
+    expect(await h.client.getDeviceConfig(StateKey.CONTRAST)).toBe(true);
+  }, 20_000);
 });

@@ -51,6 +51,7 @@ import { LinkWatch } from './link_watch.js';
 import { LiveStream } from './live_stream.js';
 import { folderListText, keyName, messageText, stateText } from './log_redaction.js';
 import { FileInfoExtend } from './pb_extend.js';
+import { serviceSlot } from '../foundation/service_slot.js';
 
 export type { StateSlot } from './device_state_mapping.js';
 export { keyName } from './log_redaction.js';
@@ -858,15 +859,8 @@ export class GrpcClient {
   }
 }
 
-let instance: GrpcClient | undefined;
+const slot = serviceSlot<GrpcClient>('GrpcClient');
 
 /** The process's `GrpcClient`, as the composition root built it. */
-export function grpcClient(): GrpcClient {
-  if (!instance) throw new Error('GrpcClient is not built: composeApp() first');
-  return instance;
-}
-
-/** The composition root's hand-over; `undefined` when the app is taken down. */
-export function provideGrpcClient(client: GrpcClient | undefined): void {
-  instance = client;
-}
+export const grpcClient = (): GrpcClient => slot.get();
+export const provideGrpcClient = slot.provide;

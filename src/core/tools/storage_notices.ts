@@ -1,4 +1,5 @@
 import { jxlog } from '../config/app_log.js';
+import { serviceSlot } from '../foundation/service_slot.js';
 import { storageNoticeText, type StorageNotice } from '../models/storage_notice_texts.js';
 
 export type { StorageNotice };
@@ -34,14 +35,8 @@ export class StorageNotices {
   }
 }
 
-let instance: StorageNotices | undefined;
+const slot = serviceSlot<StorageNotices>('StorageNotices');
 
-export function storageNotices(): StorageNotices {
-  instance ??= new StorageNotices();
-  return instance;
-}
-
-/** Tests only. */
-export function resetStorageNotices(): void {
-  instance = undefined;
-}
+/** The process's notices, as the composition root built them. */
+export const storageNotices = (): StorageNotices => slot.get();
+export const provideStorageNotices = slot.provide;

@@ -10,7 +10,7 @@ import { jxAlert, resetJxAlert } from '../../view/jx_alert.js';
 import { AdjustmentRoutes, type CaliberListParams } from './adjustment_routes.js';
 import { BallisticCalConfigPageController } from './ballistic_cal_config_page_controller.js';
 import { BallisticCalCfgCellType as T } from './ballistic_cal_cfg_cell_type.js';
-import { ballisticConfigDataSource, resetBallisticConfigDataSource } from './ballistic_config_data_source.js';
+import { ballisticConfigDataSource } from './ballistic_config_data_source.js';
 import type { BallisticCellRow } from './ballistic_config_rows.js';
 import {
   confirmAlert,
@@ -58,7 +58,6 @@ describe('BallisticCalConfigPage against the simulated scope', () => {
 
   beforeEach(async () => {
     h = await startLinkHarness(address);
-    resetBallisticConfigDataSource();
     resetJxAlert();
     jxAlert().attachHost();
     nav = new AppNavigator();
@@ -72,7 +71,6 @@ describe('BallisticCalConfigPage against the simulated scope', () => {
     page.dispose();
     restoreToasts();
     resetJxAlert();
-    resetBallisticConfigDataSource();
     await h.close();
   });
 

@@ -4,16 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { BallisticCalConfigSchema, BulletInfoSchema, DragFunction } from '../../grpc/orva/control_pb.js';
 import { JxBallisticCalConfig } from '../../models/jx_ballistic_cal_config.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
-import { dbFileName, dbManager, resetDbManager } from '../../tools/db_manager.js';
+import { dbFileName, dbManager } from '../../tools/db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import {
   ballisticConfigDataSource,
-  resetBallisticConfigDataSource,
-  type BallisticConfigDataSource,
+  BallisticConfigDataSource,
 } from './ballistic_config_data_source.js';
 
 function profile(name: string, range = 100): JxBallisticCalConfig {
@@ -45,8 +44,7 @@ describe('BallisticConfigDataSource on a real database file', () => {
   };
   /** A fresh store over the same file, as at the next opening of the page. */
   const reload = async () => {
-    resetBallisticConfigDataSource();
-    store = ballisticConfigDataSource();
+    store = new BallisticConfigDataSource({ db: dbManager() });
     await store.loadConfigList();
   };
 
@@ -55,20 +53,16 @@ describe('BallisticConfigDataSource on a real database file', () => {
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'profiles-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
-    resetDbManager();
+    composeApp({ platform });
     await dbManager().initDatabase();
-    resetBallisticConfigDataSource();
     store = ballisticConfigDataSource();
     notified = 0;
     store.configList.listen(() => notified++);
   });
 
   afterEach(async () => {
-    resetBallisticConfigDataSource();
-    resetDbManager();
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });
   });
@@ -171,11 +165,10 @@ describe('BallisticConfigDataSource on a real database file', () => {
   });
 
   it('catches errors thrown below it and logs them under its own name', async () => {
-    resetDbManager();
-    const broken = dbManager();
-    broken.repleaceBallisticCalConfig = () => Promise.reject(new Error('disk gone'));
-    broken.removeBallisticCalConfig = () => Promise.reject(new Error('disk gone'));
-    broken.fetchBallisticCalConfigList = () => Promise.reject(new Error('disk gone'));
+    const gone = () => Promise.reject(new Error('disk gone'));
+    store = new BallisticConfigDataSource({
+      db: { repleaceBallisticCalConfig: gone, removeBallisticCalConfig: gone, fetchBallisticCalConfigList: gone },
+    });
     await store.addConfig(profile('A')).then((ok) => expect(ok).toBe(false));
     await store.removeConfig('A').then((ok) => expect(ok).toBe(false));
     await store.loadConfigList();

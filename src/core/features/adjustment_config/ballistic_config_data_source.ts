@@ -1,7 +1,12 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import type { JxBallisticCalConfig } from '../../models/jx_ballistic_cal_config.js';
-import { dbManager } from '../../tools/db_manager.js';
+import { serviceSlot } from '../../foundation/service_slot.js';
+import type { DbManager } from '../../tools/db_manager.js';
+
+export interface BallisticConfigDataSourceDeps {
+  db: Pick<DbManager, 'fetchBallisticCalConfigList' | 'repleaceBallisticCalConfig' | 'removeBallisticCalConfig'>;
+}
 
 /**
  * The ballistic profiles kept on the phone. The list changes only after its database step has
@@ -10,10 +15,12 @@ import { dbManager } from '../../tools/db_manager.js';
 export class BallisticConfigDataSource {
   readonly configList = new Observable<readonly JxBallisticCalConfig[]>([]);
 
+  constructor(private readonly _deps: BallisticConfigDataSourceDeps) {}
+
   /** Replaces the list by the profiles in the database. */
   async loadConfigList(): Promise<void> {
     try {
-      this.configList.value = await dbManager().fetchBallisticCalConfigList();
+      this.configList.value = await this._deps.db.fetchBallisticCalConfigList();
     } catch (e) {
       jxlog(`BallisticConfigDataSource.loadBallisticCalConfigList: ${String(e)}`);
     }
@@ -22,7 +29,7 @@ export class BallisticConfigDataSource {
   /** Stores `profile`; an entry of the same name is replaced where it stands, else it is appended. */
   async addConfig(profile: JxBallisticCalConfig): Promise<boolean> {
     try {
-      if (!(await dbManager().repleaceBallisticCalConfig(profile))) return false;
+      if (!(await this._deps.db.repleaceBallisticCalConfig(profile))) return false;
       const list = this.configList.value;
       this.configList.value = this.containConfig(profile.name)
         ? list.map((p) => (p.name === profile.name ? profile : p))
@@ -36,7 +43,7 @@ export class BallisticConfigDataSource {
 
   async removeConfig(name: string): Promise<boolean> {
     try {
-      if (!(await dbManager().removeBallisticCalConfig(name))) return false;
+      if (!(await this._deps.db.removeBallisticCalConfig(name))) return false;
       this.configList.value = this.configList.value.filter((p) => p.name !== name);
       return true;
     } catch (e) {
@@ -51,14 +58,8 @@ export class BallisticConfigDataSource {
   }
 }
 
-let instance: BallisticConfigDataSource | undefined;
+const slot = serviceSlot<BallisticConfigDataSource>('BallisticConfigDataSource');
 
-export function ballisticConfigDataSource(): BallisticConfigDataSource {
-  instance ??= new BallisticConfigDataSource();
-  return instance;
-}
-
-/** Tests only. */
-export function resetBallisticConfigDataSource(): void {
-  instance = undefined;
-}
+/** The process's ballistic profiles, as the composition root built them. */
+export const ballisticConfigDataSource = (): BallisticConfigDataSource => slot.get();
+export const provideBallisticConfigDataSource = slot.provide;

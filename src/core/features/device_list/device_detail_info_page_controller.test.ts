@@ -17,7 +17,7 @@ import { AppNavigator, type RouteEntry } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
 import { captureLog } from '../../test_support/log_capture.js';
-import { dbManager, resetDbManager } from '../../tools/db_manager.js';
+import { dbManager } from '../../tools/db_manager.js';
 import { textValue } from '../../tools/input_formatters.js';
 import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/jx_alert.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
@@ -99,9 +99,8 @@ describe('DeviceDetailInfoPage rules', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'device-detail-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
     composeApp({ platform });
-    resetDbManager();
     await dbManager().initDatabase();
-    source = new DeviceListDataSource();
+    source = new DeviceListDataSource({ db: dbManager() });
     navigator = new AppNavigator();
     context.mounted = true;
   });
@@ -113,7 +112,6 @@ describe('DeviceDetailInfoPage rules', () => {
     vi.restoreAllMocks();
     await disposeApp();
     await platform.close();
-    resetDbManager();
     resetAppData();
     resetJxAlert();
     resetAppLog();

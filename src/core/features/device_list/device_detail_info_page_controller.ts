@@ -2,6 +2,7 @@ import { appData, type AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { PageLifetime } from '../../foundation/page_lifetime.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import { DeviceSeries } from '../../models/device_model.js';
 import { appNavigator, type AppNavigator, type RouteEntry } from '../../main/navigator.js';
@@ -60,6 +61,7 @@ export class DeviceDetailInfoPageController {
   private readonly _client: GrpcClient;
   private readonly _source: DeviceListDataSource;
   private readonly _alerts: JxAlertState;
+  private readonly _page = new PageLifetime();
 
   /** `entry` is the page's own place on the navigator's stack. */
   constructor(
@@ -79,8 +81,8 @@ export class DeviceDetailInfoPageController {
   /** Follows `routerIp` and `deviceStatusInfo` while the page is on screen. */
   attach(): Remover {
     const changed = () => this._onLinkChanged();
-    const removers = [this._data.routerIp.listen(changed), this._data.deviceStatusInfo.listen(changed)];
-    return () => removers.forEach((r) => r());
+    this._page.hold(this._data.routerIp.listen(changed), this._data.deviceStatusInfo.listen(changed));
+    return () => this._page.end();
   }
 
   private _onLinkChanged(): void {

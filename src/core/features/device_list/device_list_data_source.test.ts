@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
-import { dbManager, resetDbManager } from '../../tools/db_manager.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
+import { DbManager, dbManager } from '../../tools/db_manager.js';
+import { StorageNotices } from '../../tools/storage_notices.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { DeviceListDataSource } from './device_list_data_source.js';
 
@@ -34,21 +35,24 @@ describe('DeviceListDataSource', () => {
       });
     });
 
+  const overUnopenedDatabase = () =>
+    new DeviceListDataSource({
+      db: new DbManager({ sql: platform.sql, files: platform.files, system: platform.system, notices: new StorageNotices() }),
+    });
+
   beforeEach(async () => {
     resetAppLog();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'device-list-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
-    resetDbManager();
+    composeApp({ platform });
     await dbManager().initDatabase();
-    source = new DeviceListDataSource();
+    source = new DeviceListDataSource({ db: dbManager() });
   });
 
   afterEach(async () => {
     await platform.close();
-    resetDbManager();
-    resetAppPlatform();
+    await disposeApp();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });
   });
@@ -86,14 +90,15 @@ describe('DeviceListDataSource', () => {
     expect(await source.deleteDevice(info('A1'))).toBe(true);
     expect(source.deviceList.value.map((d) => d.serialNumber)).toEqual(['B2']);
 
-    resetDbManager();
+    source = overUnopenedDatabase();
+    source.deviceList.value = [info('B2')];
     expect(await source.deleteDevice(info('B2'))).toBe(false);
     expect(source.deviceList.value.map((d) => d.serialNumber)).toEqual(['B2']);
   });
 
   it('a failed read gives an empty list', async () => {
+    source = overUnopenedDatabase();
     source.deviceList.value = [info('X')];
-    resetDbManager();
     await source.reloadDeviceList();
     expect(source.deviceList.value).toEqual([]);
   });

@@ -1,17 +1,24 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
-import { dbManager } from '../../tools/db_manager.js';
+import { serviceSlot } from '../../foundation/service_slot.js';
+import type { DbManager } from '../../tools/db_manager.js';
 
 const emptyList: readonly never[] = Object.freeze([]);
+
+export interface DeviceListDataSourceDeps {
+  db: Pick<DbManager, 'fetchDeviceInfoList' | 'updateDeviceInfo' | 'deleteDevice'>;
+}
 
 /** The scopes seen before, most recently updated first, as the database holds them. */
 export class DeviceListDataSource {
   readonly deviceList = new Observable<readonly DeviceStatusInfo[]>(emptyList);
 
+  constructor(private readonly _deps: DeviceListDataSourceDeps) {}
+
   async reloadDeviceList(): Promise<void> {
     try {
-      const list = await dbManager().fetchDeviceInfoList();
+      const list = await this._deps.db.fetchDeviceInfoList();
       this.deviceList.value = list;
       jxlog(`reload device list: ${list.length}`);
     } catch {
@@ -22,7 +29,7 @@ export class DeviceListDataSource {
   /** Records the scope; the list is read again (not awaited) when the row was written. */
   async updateDevice(info: DeviceStatusInfo): Promise<void> {
     try {
-      if (await dbManager().updateDeviceInfo(info)) void this.reloadDeviceList();
+      if (await this._deps.db.updateDeviceInfo(info)) void this.reloadDeviceList();
     } catch (e) {
       jxlog(`update device error: ${String(e)}`);
     }
@@ -31,7 +38,7 @@ export class DeviceListDataSource {
   /** True when the row was deleted; the entry then leaves the list without a new read. */
   async deleteDevice(info: DeviceStatusInfo): Promise<boolean> {
     try {
-      const deleted = await dbManager().deleteDevice(info);
+      const deleted = await this._deps.db.deleteDevice(info);
       if (deleted) {
         this.deviceList.value = this.deviceList.value.filter((d) => d.serialNumber !== info.serialNumber);
       }
@@ -43,14 +50,8 @@ export class DeviceListDataSource {
   }
 }
 
-let instance: DeviceListDataSource | undefined;
+const slot = serviceSlot<DeviceListDataSource>('DeviceListDataSource');
 
-export function deviceListDataSource(): DeviceListDataSource {
-  instance ??= new DeviceListDataSource();
-  return instance;
-}
-
-/** Tests only. */
-export function resetDeviceListDataSource(): void {
-  instance = undefined;
-}
+/** The process's list of known scopes, as the composition root built it. */
+export const deviceListDataSource = (): DeviceListDataSource => slot.get();
+export const provideDeviceListDataSource = slot.provide;

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appData, resetAppData } from '../../config/app_data.js';
 import { resetAppLog } from '../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { JxToast, createPageContext } from '../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { captureLog } from '../../test_support/log_capture.js';
-import { dbManager, resetDbManager } from '../../tools/db_manager.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
+import { dbManager } from '../../tools/db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { DeviceListDataSource } from './device_list_data_source.js';
 import { deviceDetailInfoOf } from './device_list_routes.js';
@@ -56,10 +56,9 @@ describe('DeviceListPageController', () => {
     setCurrentLocale({ languageCode: 'en', countryCode: '' });
     dir = await mkdtemp(path.join(os.tmpdir(), 'device-list-page-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
-    resetDbManager();
+    composeApp({ platform });
     await dbManager().initDatabase();
-    source = new DeviceListDataSource();
+    source = new DeviceListDataSource({ db: dbManager() });
     // B was seen first, A (a model outside the table) later.
     await dbManager().updateDeviceInfo(info('B-002', 'MC25'));
     await new Promise((r) => setTimeout(r, 3));
@@ -72,9 +71,8 @@ describe('DeviceListPageController', () => {
   afterEach(async () => {
     detach?.();
     vi.restoreAllMocks();
+    await disposeApp();
     await platform.close();
-    resetDbManager();
-    resetAppPlatform();
     resetAppData();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });

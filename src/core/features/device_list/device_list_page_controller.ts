@@ -1,6 +1,7 @@
 import { appData, type AppData } from '../../config/app_data.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { PageLifetime } from '../../foundation/page_lifetime.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import { appNavigator, type AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
@@ -35,6 +36,7 @@ export class DeviceListPageController {
   private readonly _source: DeviceListDataSource;
   private readonly _data: AppData;
   private readonly _navigator: AppNavigator;
+  private readonly _page = new PageLifetime();
   /** Serial numbers swiped away, with whether their delete is still running. */
   private readonly _swiped = new Map<string, { pending: boolean }>();
 
@@ -50,17 +52,17 @@ export class DeviceListPageController {
 
   /** The page is on screen: reads the list and follows it and the connected scope. */
   attach(): Remover {
-    const removers = [
+    this._page.hold(
       this._source.deviceList.listen(() => {
         // A new list from the database brings back rows whose delete failed.
         for (const [serial, s] of this._swiped) if (!s.pending) this._swiped.delete(serial);
         this._refresh();
       }),
       this._data.deviceStatusInfo.listen(() => this._refresh()),
-    ];
+    );
     this._refresh();
     void this._source.reloadDeviceList();
-    return () => removers.forEach((r) => r());
+    return () => this._page.end();
   }
 
   /** Whether the row may be swiped now (the connected scope's row may not). */

@@ -1,18 +1,13 @@
 import { Observable } from '../../config/observable.js';
+import { serviceSlot } from '../../foundation/service_slot.js';
 
 /** The file library's selection mode, shared by the local and the remote tab. */
 export class FileCore {
   readonly isEditing = new Observable(false);
 }
 
-let instance: FileCore | undefined;
+const slot = serviceSlot<FileCore>('FileCore');
 
-export function fileCore(): FileCore {
-  instance ??= new FileCore();
-  return instance;
-}
-
-/** Tests only. */
-export function resetFileCore(): void {
-  instance = undefined;
-}
+/** The process's selection mode, as the composition root built it. */
+export const fileCore = (): FileCore => slot.get();
+export const provideFileCore = slot.provide;

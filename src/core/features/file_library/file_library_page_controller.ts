@@ -1,47 +1,68 @@
-import { appConfig } from '../../config/app_config.js';
-import { appData } from '../../config/app_data.js';
+import { appConfig, type AppConfig } from '../../config/app_config.js';
+import { appData, type AppData } from '../../config/app_data.js';
 import type { Remover } from '../../config/observable.js';
-import { fileCore } from './file_core.js';
-import { remoteFileDataSource } from './remote_file_data_source.js';
+import { PageLifetime } from '../../foundation/page_lifetime.js';
+import { fileCore, type FileCore } from './file_core.js';
+import { remoteFileDataSource, type RemoteFileDataSource } from './remote_file_data_source.js';
 
 /** The sub-tabs of the file library page. */
 export const LibraryTab = { local: 0, device: 1 } as const;
+
+export interface FileLibraryPageDeps {
+  config?: AppConfig;
+  data?: AppData;
+  fileCore?: FileCore;
+  remote?: RemoteFileDataSource;
+}
 
 /**
  * The file library page: its two tabs (the one shown first is remembered in the app
  * configuration) and selection mode, shared by both tabs, which hides the main tab bar.
  */
 export class FileLibraryPageController {
+  private readonly _page = new PageLifetime();
+  private readonly _config: AppConfig;
+  private readonly _data: AppData;
+  private readonly _fileCore: FileCore;
+  private readonly _remote: RemoteFileDataSource;
+
+  constructor(deps: FileLibraryPageDeps = {}) {
+    this._config = deps.config ?? appConfig();
+    this._data = deps.data ?? appData();
+    this._fileCore = deps.fileCore ?? fileCore();
+    this._remote = deps.remote ?? remoteFileDataSource();
+  }
+
   get initialTab(): number {
-    return appConfig().libraryTabIndex === LibraryTab.device ? LibraryTab.device : LibraryTab.local;
+    return this._config.libraryTabIndex === LibraryTab.device ? LibraryTab.device : LibraryTab.local;
   }
 
   /** Starts listening; the answer stops. */
   attach(): Remover {
-    const removers = [
-      appData().routerIp.listen((ip) => {
+    this._page.hold(
+      this._data.routerIp.listen((ip) => {
         if (ip) return;
-        fileCore().isEditing.value = false;
-        remoteFileDataSource().clear();
+        this._fileCore.isEditing.value = false;
+        this._remote.clear();
       }),
-      fileCore().isEditing.listen((editing) => {
-        appData().tabBarHidden.value = editing;
+      this._fileCore.isEditing.listen((editing) => {
+        this._data.tabBarHidden.value = editing;
       }),
-    ];
-    return () => removers.forEach((r) => r());
+    );
+    return () => this._page.end();
   }
 
   /** Tabs change only outside selection mode. */
   get canChangeTab(): boolean {
-    return !fileCore().isEditing.value;
+    return !this._fileCore.isEditing.value;
   }
 
   tabChanged(index: number): void {
-    appConfig().libraryTabIndex = index;
+    this._config.libraryTabIndex = index;
   }
 
   /** The title bar button. */
   toggleEditing(): void {
-    fileCore().isEditing.value = !fileCore().isEditing.value;
+    this._fileCore.isEditing.value = !this._fileCore.isEditing.value;
   }
 }

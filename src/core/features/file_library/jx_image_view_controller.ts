@@ -1,10 +1,10 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { FileInfoExtend } from './file_info_extend.js';
-import { remoteFileDataSource } from './remote_file_data_source.js';
+import { remoteFileDataSource, type RemoteFileDataSource } from './remote_file_data_source.js';
 
 /** Where the picture comes from; `network` is never produced by the app. */
 export enum SourceType {
@@ -18,6 +18,11 @@ export interface JxImageViewInput {
   localFilePath?: string;
   /** A scope media to show. */
   remote?: FileInfo;
+}
+
+export interface JxImageViewDeps {
+  album?: Pick<FileHelper, 'mapToLocalFilePath'>;
+  source?: Pick<RemoteFileDataSource, 'downloadFile' | 'isDownloading'>;
 }
 
 export type CornerBadge = 'cloud' | 'ring' | 'none';
@@ -51,8 +56,12 @@ export class JxImageViewController {
   readonly imagePath = new Observable('');
   private _localFilePath: string;
   private readonly _remote: FileInfo | undefined;
+  private readonly _album: Pick<FileHelper, 'mapToLocalFilePath'>;
+  private readonly _source: Pick<RemoteFileDataSource, 'downloadFile' | 'isDownloading'>;
 
-  constructor(input: JxImageViewInput) {
+  constructor(input: JxImageViewInput, deps: JxImageViewDeps = {}) {
+    this._album = deps.album ?? fileHelper();
+    this._source = deps.source ?? remoteFileDataSource();
     this._localFilePath = input.localFilePath ?? '';
     this._remote = input.remote;
     this.sourceType = this._localFilePath !== '' || !input.remote ? SourceType.local : SourceType.fileInfo;
@@ -79,7 +88,7 @@ export class JxImageViewController {
   /** Finds what exists already, then loads (not awaited by the view). */
   async start(): Promise<void> {
     if (this.sourceType === SourceType.fileInfo && this._remote) {
-      const thumb = await fileHelper().mapToLocalFilePath(FileInfoExtend.thumbnailUrlPath(this._remote));
+      const thumb = await this._album.mapToLocalFilePath(FileInfoExtend.thumbnailUrlPath(this._remote));
       if (await exists(thumb)) this.imagePath.value = thumb;
     } else if (await exists(this._localFilePath)) {
       this.imagePath.value = this._localFilePath;
@@ -93,7 +102,7 @@ export class JxImageViewController {
       return;
     }
     const media = this._remote!;
-    const source = remoteFileDataSource();
+    const source = this._source;
     const video = FileInfoExtend.isVideo(media);
     this.imagePath.value = await source.downloadFile(
       FileInfoExtend.thumbnailUrlPath(media),
@@ -101,7 +110,7 @@ export class JxImageViewController {
     );
     if (!video) return;
     const url = FileInfoExtend.remoteUrlPath(media);
-    if (await exists(await fileHelper().mapToLocalFilePath(url))) {
+    if (await exists(await this._album.mapToLocalFilePath(url))) {
       this.downloadStatus.value = 1;
     } else if (source.isDownloading(url)) {
       await this._download(url);
@@ -137,7 +146,7 @@ export class JxImageViewController {
   }
 
   private async _download(url: string): Promise<void> {
-    const result = await remoteFileDataSource().downloadFile(url, this.progressCallback);
+    const result = await this._source.downloadFile(url, this.progressCallback);
     if (result === '') return;
     // A video keeps its thumbnail: the video file is never drawn.
     if (!this.isRemoteVideo) this.imagePath.value = result;

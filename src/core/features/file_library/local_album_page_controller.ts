@@ -1,17 +1,18 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
+import { PageLifetime } from '../../foundation/page_lifetime.js';
 import { shareFiles } from '../../foundation/share_files.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
-import { appNavigator } from '../../main/navigator.js';
+import { appNavigator, type AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
 import { platformService } from '../../services/platform_service.js';
 import { JxExtends } from '../../tools/jx_extends.js';
 import { JxAlert } from '../../view/jx_alert.js';
-import { fileCore } from './file_core.js';
+import { fileCore, type FileCore } from './file_core.js';
 import { imageBrowserRoute, videoBrowserRoute } from './file_library_routes.js';
-import { localFileDataSource } from './local_file_data_source.js';
+import { localFileDataSource, type LocalFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia, LocalMediaGroup } from './local_media.js';
 
 /** The picture a cell of the album shows. */
@@ -51,46 +52,66 @@ function remakeThumbnail(videoPath: string, thumbnailPath: string): Promise<bool
   return job;
 }
 
+export interface LocalAlbumPageDeps {
+  source?: LocalFileDataSource;
+  fileCore?: FileCore;
+  album?: FileHelper;
+  navigator?: AppNavigator;
+}
+
 /**
  * The Local tab: the phone's album by day, selection, and share, save and delete of the
  * selection. The album is read from disk each time the page is created.
  */
 export class LocalAlbumPageController {
-  readonly isEditing = new Observable(fileCore().isEditing.value);
+  readonly isEditing: Observable<boolean>;
   readonly groups = new Observable<readonly LocalMediaGroup[]>([]);
+  private readonly _page = new PageLifetime();
+  private readonly _source: LocalFileDataSource;
+  private readonly _fileCore: FileCore;
+  private readonly _album: FileHelper;
+  private readonly _navigator: AppNavigator;
+
+  constructor(deps: LocalAlbumPageDeps = {}) {
+    this._source = deps.source ?? localFileDataSource();
+    this._fileCore = deps.fileCore ?? fileCore();
+    this._album = deps.album ?? fileHelper();
+    this._navigator = deps.navigator ?? appNavigator();
+    this.isEditing = new Observable(this._fileCore.isEditing.value);
+  }
 
   attach(): Remover {
-    const source = localFileDataSource();
+    const source = this._source;
     this.groups.value = source.localMediaGroups.value;
-    const removers = [
+    this._page.hold(
       source.localMediaGroups.listen((groups) => {
         this.groups.value = groups;
       }),
-    ];
+    );
     void source.resetLocalMediaGroups();
-    removers.push(
-      fileCore().isEditing.listen((editing) => {
+    this._page.hold(
+      this._fileCore.isEditing.listen((editing) => {
         this.isEditing.value = editing;
         if (!editing) source.clearAllSelectedMedias();
       }),
     );
-    return () => removers.forEach((r) => r());
+    return () => this._page.end();
   }
 
   tapMedia(media: LocalMedia): void {
     if (this.isEditing.value) {
-      localFileDataSource().toggleSelectedMedia(media);
+      this._source.toggleSelectedMedia(media);
       return;
     }
     const route = JxExtends.isVideo(media.file)
       ? videoBrowserRoute({ localMedia: media })
       : imageBrowserRoute({ localMedia: media });
-    void appNavigator().push(route);
+    void this._navigator.push(route);
   }
 
   async share(context?: ToastContext | null): Promise<void> {
     jxlog('~~~~~~~~~~~ clicked share in album page');
-    const selected = localFileDataSource().selectedMedias.value;
+    const selected = this._source.selectedMedias.value;
     if (selected.length === 0) return;
     const title = selected.map((m) => JxExtends.basename(m.file)).join(', ');
     await shareFiles(
@@ -101,21 +122,21 @@ export class LocalAlbumPageController {
   }
 
   async save(context: ToastContext): Promise<void> {
-    const selected = localFileDataSource().selectedMedias.value;
+    const selected = this._source.selectedMedias.value;
     jxlog(`>>>>>>>>>保存文件~~~~~~~~~~  ${selected.length}`);
     for (const media of selected) {
       jxlog(`>>>>>>>>>保存文件 准备保存：${media.path}`);
-      const ok = await fileHelper().saveLocalMediaToGallery(media.path);
+      const ok = await this._album.saveLocalMediaToGallery(media.path);
       jxlog(`>>>>>>>>>保存文件： ${ok}`);
       void JxToast.show(context, tr(ok ? 'strSaveToGallery' : 'strFail_Save'), { isSuccess: ok });
     }
   }
 
   delete(context: ToastContext): void {
-    if (localFileDataSource().selectedMedias.value.length === 0) return;
+    if (this._source.selectedMedias.value.length === 0) return;
     JxAlert.showAlert(tr('strMakeSureDelete'), () => {
       void (async () => {
-        const failed = await localFileDataSource().removeSelectedMedias();
+        const failed = await this._source.removeSelectedMedias();
         if (failed.length > 0) void JxToast.show(context, tr('strDeletionFailed'), { isSuccess: false });
       })();
     });

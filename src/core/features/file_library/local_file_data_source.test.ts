@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appData } from '../../config/app_data.js';
-import { setAppPlatform } from '../../foundation/app_platform.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import { FileHelper, fileHelper } from '../../foundation/file_helper.js';
 import { PortError } from '../../../platform/ports/port_error.js';
 import { fileCore } from './file_core.js';
-import { localFileDataSource, type LocalFileDataSource } from './local_file_data_source.js';
+import { localFileDataSource, LocalFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia } from './local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/polling.js';
@@ -48,6 +47,30 @@ describe('LocalFileDataSource', () => {
     fileHelper().localMediaChanged();
     await until(() => source.localMediaGroups.value.length === 3, 'the three groups');
     expect(album()[0]).toEqual(['2024-05-03', ['IMG_20240503080000.jpg']]);
+  });
+
+  it('follows new media only from its first read (an album never opened is not read after snapshots)', async () => {
+    const album = new FileHelper({
+      files: env.platform.files,
+      system: env.platform.system,
+      store: appData(),
+    });
+    const unread = new LocalFileDataSource({
+      files: env.platform.files,
+      album,
+      fileCore: fileCore(),
+      store: appData(),
+    });
+    const reads = vi.spyOn(album, 'getLocalMediaGroups');
+    // A read starts at once on the notice; none may start before the first read.
+    album.localMediaChanged();
+    expect(reads).not.toHaveBeenCalled();
+    await unread.resetLocalMediaGroups();
+    await env.put('media/2024-05-03/IMG_20240503080000.jpg');
+    album.localMediaChanged();
+    expect(reads).toHaveBeenCalledTimes(2);
+    await until(() => unread.localMediaGroups.value.length === 3, 'the three groups');
+    unread._dispose();
   });
 
   describe('selection', () => {
@@ -192,14 +215,7 @@ describe('LocalFileDataSource', () => {
 /** The files port refuses to delete `stuck`, as a file system would that cannot. */
 function refuseRemoving(env: LibraryEnv, stuck: string): void {
   const files = env.platform.files;
-  setAppPlatform({
-    ...env.platform,
-    files: {
-      ...files,
-      remove: (r) =>
-        r.path === stuck
-          ? Promise.reject(new PortError(FILES_IO_ERROR, `${r.path}: EBUSY`))
-          : files.remove(r),
-    },
-  });
+  const remove = files.remove.bind(files);
+  files.remove = (r) =>
+    r.path === stuck ? Promise.reject(new PortError(FILES_IO_ERROR, `${r.path}: EBUSY`)) : remove(r);
 }

@@ -1,13 +1,22 @@
-import { appData } from '../../config/app_data.js';
+import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
-import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import type { FileHelper } from '../../foundation/file_helper.js';
+import { serviceSlot } from '../../foundation/service_slot.js';
 import { JxExtends } from '../../tools/jx_extends.js';
-import { fileCore } from './file_core.js';
+import type { FilesPort } from '../../../platform/ports/files_port.js';
+import type { FileCore } from './file_core.js';
 import { containsMedia, LocalMediaGroup, type LocalMedia } from './local_media.js';
 
 const emptyList: readonly never[] = Object.freeze([]);
+
+export interface LocalFileDataSourceDeps {
+  files: FilesPort;
+  album: Pick<FileHelper, 'onLocalMediaChanged' | 'getLocalMediaGroups' | 'getTheLatestMediaFile'>;
+  fileCore: FileCore;
+  /** Gets the newest media after a deletion. */
+  store: Pick<AppData, 'latestMediaFile'>;
+}
 
 /**
  * The phone's album: photos and recordings by day, with their selection. Observable lists are
@@ -21,16 +30,18 @@ export class LocalFileDataSource {
   readonly selectedDateFolders = new Observable<readonly string[]>(emptyList);
   /** Selected media, in the order of selection. */
   readonly selectedMedias = new Observable<readonly LocalMedia[]>(emptyList);
-  private readonly _removeListener: () => void;
+  private _removeListener: (() => void) | undefined;
 
-  constructor() {
-    this._removeListener = fileHelper().onLocalMediaChanged(() => void this.resetLocalMediaGroups());
-  }
+  constructor(private readonly _deps: LocalFileDataSourceDeps) {}
 
-  /** Reads the album from disk; the selections stay. */
+  /**
+   * Reads the album from disk; the selections stay. From the first read on, each new snapshot or
+   * recording reads it again.
+   */
   async resetLocalMediaGroups(): Promise<void> {
+    this._removeListener ??= this._deps.album.onLocalMediaChanged(() => void this.resetLocalMediaGroups());
     try {
-      this.localMediaGroups.value = await fileHelper().getLocalMediaGroups();
+      this.localMediaGroups.value = await this._deps.album.getLocalMediaGroups();
     } catch (e) {
       jxlog(`resetLocalMediaGroups error: ${String(e)}`);
     }
@@ -78,7 +89,7 @@ export class LocalFileDataSource {
   clearAllSelectedMedias(): void {
     this.selectedMedias.value = emptyList;
     this.selectedDateFolders.value = emptyList;
-    fileCore().isEditing.value = false;
+    this._deps.fileCore.isEditing.value = false;
   }
 
   /** Deletes the selection; answers the media that could not be deleted. */
@@ -87,7 +98,7 @@ export class LocalFileDataSource {
     if (taken.length === 0) return [];
     this.selectedMedias.value = emptyList;
     const takenPaths = new Set(taken.map((m) => m.path));
-    const files = appPlatform().files;
+    const files = this._deps.files;
     const failed: LocalMedia[] = [];
     const groups: LocalMediaGroup[] = [];
     for (const group of this.localMediaGroups.value) {
@@ -119,7 +130,7 @@ export class LocalFileDataSource {
 
   /** Deletes one media (from a browser); false when it is not on disk or its deletion failed. */
   async removeMedia(media: LocalMedia): Promise<boolean> {
-    const files = appPlatform().files;
+    const files = this._deps.files;
     if (!(await files.exists({ path: media.path }).catch(() => false))) return false;
     let deleted = false;
     const groups: LocalMediaGroup[] = [];
@@ -150,37 +161,31 @@ export class LocalFileDataSource {
 
   // A recording whose thumbnail is already gone (cleared cache) is still deleted.
   private async _deleteThumbnail(path: string): Promise<void> {
-    const files = appPlatform().files;
+    const files = this._deps.files;
     if (await files.exists({ path })) await files.remove({ path });
   }
 
   private async _publish(groups: LocalMediaGroup[]): Promise<void> {
     this.localMediaGroups.value = groups;
-    if (groups.length === 0) fileCore().isEditing.value = false;
+    if (groups.length === 0) this._deps.fileCore.isEditing.value = false;
     const names = new Set(groups.map((g) => g.dateFolder));
     this.selectedDateFolders.value = this.selectedDateFolders.value.filter((n) => names.has(n));
     try {
-      appData().latestMediaFile.value = await fileHelper().getTheLatestMediaFile();
+      this._deps.store.latestMediaFile.value = await this._deps.album.getTheLatestMediaFile();
     } catch (e) {
       jxlog(`getTheLatestMediaFile error: ${String(e)}`);
     }
   }
 
-  /** Tests only. */
+  /** Stops following the album (when the app is taken down). */
   _dispose(): void {
-    this._removeListener();
+    this._removeListener?.();
+    this._removeListener = undefined;
   }
 }
 
-let instance: LocalFileDataSource | undefined;
+const slot = serviceSlot<LocalFileDataSource>('LocalFileDataSource');
 
-export function localFileDataSource(): LocalFileDataSource {
-  instance ??= new LocalFileDataSource();
-  return instance;
-}
-
-/** Tests only. */
-export function resetLocalFileDataSource(): void {
-  instance?._dispose();
-  instance = undefined;
-}
+/** The process's album, as the composition root built it. */
+export const localFileDataSource = (): LocalFileDataSource => slot.get();
+export const provideLocalFileDataSource = slot.provide;

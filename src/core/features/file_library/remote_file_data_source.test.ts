@@ -2,14 +2,20 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { clone, create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
+import { appData, resetAppData } from '../../config/app_data.js';
 import { fileHelper } from '../../foundation/file_helper.js';
-import type { FileInfo } from '../../grpc/orva/file_pb.js';
+import {
+  DirectoryInfoSchema,
+  FileInfoSchema,
+  type DirectoryInfo,
+  type FileInfo,
+} from '../../grpc/orva/file_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
-import { fileCore } from './file_core.js';
+import { FileCore, fileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
-import { remoteFileDataSource, resetRemoteFileDataSource } from './remote_file_data_source.js';
+import { remoteFileDataSource, RemoteFileDataSource } from './remote_file_data_source.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 const address = '127.0.10.1';
@@ -49,7 +55,6 @@ describe('RemoteFileDataSource against the simulated scope', () => {
 
   afterEach(async () => {
     await h.close();
-    resetRemoteFileDataSource();
   });
 
   it('lists folders by their name, newest first, and their media newest first', () => {
@@ -248,5 +253,131 @@ describe('RemoteFileDataSource against the simulated scope', () => {
       await source().removeMediasWithout([]);
       expect(existsSync(local)).toBe(false);
     });
+  });
+});
+
+// The selection on a listing set by hand; no peer.
+function media(day: string, name: string, t: number): FileInfo {
+  return create(FileInfoSchema, { filePath: `/media/${day}/${name}`, fileSize: 10, createTime: BigInt(t) });
+}
+
+/** Folders as the device client publishes them: each record tagged with its folder. */
+function listing(byFolder: Record<string, FileInfo[]>): DirectoryInfo[] {
+  return Object.entries(byFolder).map(([dateTime, files]) => {
+    for (const f of files) FileInfoExtend.setFoldername(f, dateTime);
+    return create(DirectoryInfoSchema, { dateTime, files });
+  });
+}
+
+/** Selection touches no port: a data source whose ports are never reached. */
+function selectionOnly(fileCore: FileCore): RemoteFileDataSource {
+  const unused = {} as never;
+  return new RemoteFileDataSource({ http: unused, files: unused, album: unused, fileCore });
+}
+
+describe('RemoteFileDataSource selection', () => {
+  let source: RemoteFileDataSource;
+  let fileCore: FileCore;
+  let a1: FileInfo, a2: FileInfo, a3: FileInfo, b1: FileInfo;
+  const names = (list: readonly FileInfo[]) => list.map((f) => FileInfoExtend.filename(f));
+
+  beforeEach(() => {
+    resetAppData();
+    fileCore = new FileCore();
+    source = selectionOnly(fileCore);
+    a1 = media('2026-12-18', 'IMG_3.jpg', 3);
+    a2 = media('2026-12-18', 'IMG_2.jpg', 2);
+    a3 = media('2026-12-18', 'VID_1.mp4', 1);
+    b1 = media('2026-12-17', 'IMG_0.jpg', 0);
+    source.dateFolders.value = listing({ '2026-12-18': [a1, a2, a3], '2026-12-17': [b1] });
+  });
+
+  it('selecting the last unselected media of a folder marks it; unselecting any one unmarks it', () => {
+    source.toggleSelectedMedia(a2);
+    source.toggleSelectedMedia(a1);
+    expect(source.selectedDateFolders.value).toEqual([]);
+    source.toggleSelectedMedia(a3);
+    expect(source.selectedDateFolders.value).toEqual(['2026-12-18']);
+    expect(names(source.selectedMedias.value)).toEqual(['IMG_2.jpg', 'IMG_3.jpg', 'VID_1.mp4']);
+    source.toggleSelectedMedia(a1);
+    expect(source.selectedDateFolders.value).toEqual([]);
+    expect(names(source.selectedMedias.value)).toEqual(['IMG_2.jpg', 'VID_1.mp4']);
+  });
+
+  it('a folder of one media is marked by selecting that media', () => {
+    source.toggleSelectedMedia(b1);
+    expect(source.selectedDateFolders.value).toEqual(['2026-12-17']);
+  });
+
+  it('selecting a folder with one media already selected lists each media once, in folder order', () => {
+    source.toggleSelectedMedia(b1);
+    source.toggleSelectedMedia(a2);
+    source.toggleDateFolder('2026-12-18');
+    expect(names(source.selectedMedias.value)).toEqual(['IMG_0.jpg', 'IMG_3.jpg', 'IMG_2.jpg', 'VID_1.mp4']);
+    expect(source.selectedDateFolders.value).toEqual(['2026-12-17', '2026-12-18']);
+    source.toggleDateFolder('2026-12-18');
+    expect(names(source.selectedMedias.value)).toEqual(['IMG_0.jpg']);
+    expect(source.selectedDateFolders.value).toEqual(['2026-12-17']);
+  });
+
+  it('records of a fresh listing match the equal records selected before', () => {
+    source.toggleSelectedMedia(a1);
+    const fresh = [clone(FileInfoSchema, a1), clone(FileInfoSchema, a2), clone(FileInfoSchema, a3)];
+    source.dateFolders.value = listing({ '2026-12-18': fresh, '2026-12-17': [clone(FileInfoSchema, b1)] });
+    expect(source.isSelected(fresh[0]!)).toBe(true);
+    source.toggleSelectedMedia(fresh[0]!);
+    expect(source.selectedMedias.value).toEqual([]);
+  });
+
+  it('each operation notifies once with a new list', () => {
+    const seen: (readonly FileInfo[])[] = [];
+    source.selectedMedias.listen((v) => seen.push(v));
+    source.toggleDateFolder('2026-12-18');
+    source.toggleSelectedMedia(a1);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+
+  it('clearing the selection ends selection mode', () => {
+    fileCore.isEditing.value = true;
+    source.toggleDateFolder('2026-12-17');
+    source.clearAllSelectedMedias();
+    expect(source.selectedMedias.value).toEqual([]);
+    expect(source.selectedDateFolders.value).toEqual([]);
+    expect(fileCore.isEditing.value).toBe(false);
+  });
+
+  describe('removeMedia (a browser deleted one media)', () => {
+    it('drops it from its folder and the selection; the folder mark goes', () => {
+      source.toggleDateFolder('2026-12-18');
+      source.removeMedia(clone(FileInfoSchema, a2));
+      expect(names(source.selectedMedias.value)).toEqual(['IMG_3.jpg', 'VID_1.mp4']);
+      expect(source.selectedDateFolders.value).toEqual([]);
+      expect(source.dateFolders.value.map((d) => [d.dateTime, names(d.files)])).toEqual([
+        ['2026-12-18', ['IMG_3.jpg', 'VID_1.mp4']],
+        ['2026-12-17', ['IMG_0.jpg']],
+      ]);
+    });
+
+    it('drops an emptied folder, and ends selection mode once nothing is left', () => {
+      fileCore.isEditing.value = true;
+      source.removeMedia(b1);
+      expect(source.dateFolders.value.map((d) => d.dateTime)).toEqual(['2026-12-18']);
+      expect(fileCore.isEditing.value).toBe(true);
+      for (const m of [a1, a2, a3]) source.removeMedia(m);
+      expect(source.dateFolders.value).toEqual([]);
+      expect(fileCore.isEditing.value).toBe(false);
+    });
+  });
+
+  it('clear empties the lists and leaves the downloads', () => {
+    source.toggleDateFolder('2026-12-18');
+    const running = Promise.resolve('');
+    source.downloadCompleters.set('http://x/y.jpg', running);
+    source.clear();
+    expect(source.dateFolders.value).toEqual([]);
+    expect(source.selectedMedias.value).toEqual([]);
+    expect(source.selectedDateFolders.value).toEqual([]);
+    expect(source.downloadCompleters.get('http://x/y.jpg')).toBe(running);
   });
 });

@@ -1,17 +1,18 @@
 import { create, equals } from '@bufbuild/protobuf';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
-import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import type { FileHelper } from '../../foundation/file_helper.js';
+import { serviceSlot } from '../../foundation/service_slot.js';
 import {
   DirectoryInfoSchema,
   FileInfoSchema,
   type DirectoryInfo,
   type FileInfo,
 } from '../../grpc/orva/file_pb.js';
-import type { HttpProgressListener } from '../../../platform/ports/http_port.js';
+import type { FilesPort } from '../../../platform/ports/files_port.js';
+import type { HttpPort, HttpProgressListener } from '../../../platform/ports/http_port.js';
 import { PortError } from '../../../platform/ports/port_error.js';
-import { fileCore } from './file_core.js';
+import type { FileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
 
 const emptyList: readonly never[] = Object.freeze([]);
@@ -43,16 +44,27 @@ function containsMedia(list: readonly FileInfo[], media: FileInfo): boolean {
 
 /** Downloads through the platform's HTTP port with a fixed receive time-out. */
 class HttpClient {
-  constructor(private readonly _receiveTimeoutMs: number) {}
+  constructor(
+    private readonly _http: HttpPort,
+    private readonly _receiveTimeoutMs: number,
+  ) {}
 
   download(url: string, path: string, onProgress: HttpProgressListener): Promise<unknown> {
-    return appPlatform().http.download({ url, path, receiveTimeoutMs: this._receiveTimeoutMs }, onProgress);
+    return this._http.download({ url, path, receiveTimeoutMs: this._receiveTimeoutMs }, onProgress);
   }
 }
 
 export interface RemoteFileDataSourceOptions {
   /** Receive time-out of downloads, ms; 300 s unless a test needs less. */
   receiveTimeoutMs?: number;
+}
+
+export interface RemoteFileDataSourceDeps extends RemoteFileDataSourceOptions {
+  http: HttpPort;
+  files: FilesPort;
+  /** The per-scope cache paths. */
+  album: Pick<FileHelper, 'mapToLocalFilePath' | 'mapToTmpLocalFilePath'>;
+  fileCore: FileCore;
 }
 
 /**
@@ -81,10 +93,10 @@ export class RemoteFileDataSource {
   private readonly _wifiClient: HttpClient;
   private readonly _cellClient: HttpClient;
 
-  constructor(options: RemoteFileDataSourceOptions = {}) {
-    const timeout = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
-    this._wifiClient = new HttpClient(timeout);
-    this._cellClient = new HttpClient(timeout);
+  constructor(private readonly _deps: RemoteFileDataSourceDeps) {
+    const timeout = _deps.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
+    this._wifiClient = new HttpClient(_deps.http, timeout);
+    this._cellClient = new HttpClient(_deps.http, timeout);
   }
 
   /** Empties the three lists; running downloads go on. */
@@ -138,16 +150,16 @@ export class RemoteFileDataSource {
   clearAllSelectedMedias(): void {
     this.selectedMedias.value = emptyList;
     this.selectedDateFolders.value = emptyList;
-    fileCore().isEditing.value = false;
+    this._deps.fileCore.isEditing.value = false;
   }
 
   /** True when something is selected and every selected media is cached. */
   async canShareOrSave(): Promise<boolean> {
     const selected = this.selectedMedias.value;
     if (selected.length === 0) return false;
-    const files = appPlatform().files;
+    const files = this._deps.files;
     for (const media of selected) {
-      const local = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
+      const local = await this._deps.album.mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
       if (local === '' || !(await files.exists({ path: local }).catch(() => false))) return false;
     }
     return true;
@@ -175,7 +187,7 @@ export class RemoteFileDataSource {
       if (files.length > 0) next.push(i < 0 ? dir : this._folder(dir, files));
     }
     this.dateFolders.value = next;
-    if (next.length === 0) fileCore().isEditing.value = false;
+    if (next.length === 0) this._deps.fileCore.isEditing.value = false;
   }
 
   /**
@@ -204,7 +216,7 @@ export class RemoteFileDataSource {
         await this._deleteCached(FileInfoExtend.thumbnailUrlPath(media));
       }
     }
-    if (next.length === 0) fileCore().isEditing.value = false;
+    if (next.length === 0) this._deps.fileCore.isEditing.value = false;
   }
 
   // A rebuilt folder keeps its name and the records themselves (their folder names stay).
@@ -213,9 +225,9 @@ export class RemoteFileDataSource {
   }
 
   private async _deleteCached(url: string): Promise<void> {
-    const local = await fileHelper().mapToLocalFilePath(url);
+    const local = await this._deps.album.mapToLocalFilePath(url);
     if (local === '') return;
-    const files = appPlatform().files;
+    const files = this._deps.files;
     try {
       if (await files.exists({ path: local })) await files.remove({ path: local });
     } catch (e) {
@@ -278,8 +290,8 @@ export class RemoteFileDataSource {
         prepared();
         return await started;
       }
-      const helper = fileHelper();
-      const files = appPlatform().files;
+      const helper = this._deps.album;
+      const files = this._deps.files;
       const local = await helper.mapToLocalFilePath(url, { createFolder: true });
       if (local === '') throw new Error('no cache path for the URL');
       for (;;) {
@@ -338,16 +350,8 @@ export class RemoteFileDataSource {
   }
 }
 
-let instance: RemoteFileDataSource | undefined;
-let nextOptions: RemoteFileDataSourceOptions = {};
+const slot = serviceSlot<RemoteFileDataSource>('RemoteFileDataSource');
 
-export function remoteFileDataSource(): RemoteFileDataSource {
-  instance ??= new RemoteFileDataSource(nextOptions);
-  return instance;
-}
-
-/** Tests only: forgets the instance; the next one is made with `options`. */
-export function resetRemoteFileDataSource(options: RemoteFileDataSourceOptions = {}): void {
-  instance = undefined;
-  nextOptions = options;
-}
+/** The process's scope media, as the composition root built it. */
+export const remoteFileDataSource = (): RemoteFileDataSource => slot.get();
+export const provideRemoteFileDataSource = slot.provide;

@@ -1,18 +1,19 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
+import { PageLifetime } from '../../foundation/page_lifetime.js';
 import { shareFiles } from '../../foundation/share_files.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
-import { appNavigator } from '../../main/navigator.js';
+import { appNavigator, type AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
-import { grpcClient } from '../../tools/grpc_client.js';
+import { grpcClient, type GrpcClient } from '../../tools/grpc_client.js';
 import { JxAlert } from '../../view/jx_alert.js';
-import { fileCore } from './file_core.js';
+import { fileCore, type FileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { imageBrowserRoute, videoBrowserRoute } from './file_library_routes.js';
-import { remoteFileDataSource } from './remote_file_data_source.js';
+import { remoteFileDataSource, type RemoteFileDataSource } from './remote_file_data_source.js';
 
 /** What a tap needs of a cell's image view. */
 export interface CellImageView {
@@ -27,32 +28,55 @@ async function existing(path: string): Promise<boolean> {
     .catch(() => false);
 }
 
+export interface RemoteLibraryPageDeps {
+  source?: RemoteFileDataSource;
+  fileCore?: FileCore;
+  album?: FileHelper;
+  client?: GrpcClient;
+  navigator?: AppNavigator;
+}
+
 /**
  * The Device tab: the scope's media by day, selection, and share, save and delete of the
  * selection. Share and save are enabled only while every selected media is on the phone.
  */
 export class RemoteLibraryPageController {
-  readonly isEditing = new Observable(fileCore().isEditing.value);
+  readonly isEditing: Observable<boolean>;
   readonly shareEnabled = new Observable(false);
   readonly saveEnabled = new Observable(false);
   private _check = 0;
+  private readonly _page = new PageLifetime();
+  private readonly _source: RemoteFileDataSource;
+  private readonly _fileCore: FileCore;
+  private readonly _album: FileHelper;
+  private readonly _client: GrpcClient;
+  private readonly _navigator: AppNavigator;
+
+  constructor(deps: RemoteLibraryPageDeps = {}) {
+    this._source = deps.source ?? remoteFileDataSource();
+    this._fileCore = deps.fileCore ?? fileCore();
+    this._album = deps.album ?? fileHelper();
+    this._client = deps.client ?? grpcClient();
+    this._navigator = deps.navigator ?? appNavigator();
+    this.isEditing = new Observable(this._fileCore.isEditing.value);
+  }
 
   attach(): Remover {
-    const source = remoteFileDataSource();
-    const removers = [
+    const source = this._source;
+    this._page.hold(
       source.selectedMedias.listen(() => void this._selectionChanged()),
-      fileCore().isEditing.listen((editing) => {
+      this._fileCore.isEditing.listen((editing) => {
         if (!editing) source.clearAllSelectedMedias();
         this.isEditing.value = editing;
         if (!editing) this._setEnabled(false);
       }),
-    ];
-    return () => removers.forEach((r) => r());
+    );
+    return () => this._page.end();
   }
 
   private async _selectionChanged(): Promise<void> {
     const check = ++this._check;
-    const ok = await remoteFileDataSource().canShareOrSave();
+    const ok = await this._source.canShareOrSave();
     if (check === this._check) this._setEnabled(ok);
   }
 
@@ -65,11 +89,11 @@ export class RemoteLibraryPageController {
   /** A tap on a media cell; `view` is the cell's image view, if it has one. */
   async tapMedia(media: FileInfo, view: CellImageView | undefined): Promise<void> {
     if (this.isEditing.value) {
-      remoteFileDataSource().toggleSelectedMedia(media);
+      this._source.toggleSelectedMedia(media);
       return;
     }
     const url = FileInfoExtend.remoteUrlPath(media);
-    const path = await fileHelper().mapToLocalFilePath(url);
+    const path = await this._album.mapToLocalFilePath(url);
     const exists = await existing(path);
     jxlog(`点击了媒体\n链接：${url}  \n路径： ${path}  \n是否存在： ${exists}`);
     if (!exists) {
@@ -77,24 +101,24 @@ export class RemoteLibraryPageController {
       return;
     }
     if (!FileInfoExtend.isVideo(media)) {
-      void appNavigator().push(imageBrowserRoute({ remoteFile: media }));
+      void this._navigator.push(imageBrowserRoute({ remoteFile: media }));
       return;
     }
     const status = view?.downloadStatus.value ?? 0;
     if (status === 0) await view?.beginDownload();
-    else if (status >= 1) void appNavigator().push(videoBrowserRoute({ remoteFile: media }));
+    else if (status >= 1) void this._navigator.push(videoBrowserRoute({ remoteFile: media }));
   }
 
   async share(context?: ToastContext | null): Promise<void> {
     jxlog('share clicked, selected medias:');
-    const selected = remoteFileDataSource().selectedMedias.value;
+    const selected = this._source.selectedMedias.value;
     if (selected.length === 0) {
       jxlog('no media selected');
       return;
     }
     const paths: string[] = [];
     for (const media of selected) {
-      const path = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
+      const path = await this._album.mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
       if (await existing(path)) paths.push(path);
     }
     if (paths.length === 0) {
@@ -105,33 +129,33 @@ export class RemoteLibraryPageController {
   }
 
   async save(context: ToastContext): Promise<void> {
-    const selected = remoteFileDataSource().selectedMedias.value;
+    const selected = this._source.selectedMedias.value;
     if (selected.length === 0) {
       jxlog('no media selected');
       return;
     }
     for (const media of selected) {
-      const path = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
+      const path = await this._album.mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
       jxlog(`save to local: ${path}`);
-      const ok = await fileHelper().saveLocalMediaToGallery(path);
+      const ok = await this._album.saveLocalMediaToGallery(path);
       jxlog(`save to gallery result: ${ok}`);
       void JxToast.show(context, tr(ok ? 'strSaveToGallery' : 'strFail_Save'), { isSuccess: ok });
     }
   }
 
   delete(context: ToastContext): void {
-    if (remoteFileDataSource().selectedMedias.value.length === 0) return;
+    if (this._source.selectedMedias.value.length === 0) return;
     JxAlert.showAlert(tr('strMakeSureDelete'), () => void this._deleteSelection(context));
   }
 
   private async _deleteSelection(context: ToastContext): Promise<void> {
-    const source = remoteFileDataSource();
+    const source = this._source;
     const selected = source.selectedMedias.value;
     if (selected.length === 0) {
       jxlog('no media selected');
       return;
     }
-    const failed = await grpcClient().removeFiles(selected);
+    const failed = await this._client.removeFiles(selected);
     if (failed.length > 0) void JxToast.show(context, tr('strDeletionFailed'), { isSuccess: false });
     await source.removeMediasWithout(failed);
   }

@@ -1,6 +1,6 @@
 import { jxlog } from '../../config/app_log.js';
 import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
 import type { ToastContext } from '../../foundation/jx_toast.js';
 import { JxExtends } from '../../tools/jx_extends.js';
 import { confirmDeleteOne, saveOneToGallery, shareOne } from './browser_actions.js';
@@ -29,7 +29,13 @@ export class VideoBrowserController {
   readonly fromLocal: boolean;
   readonly appTitle: string;
 
-  constructor(readonly media: BrowserMedia) {
+  private readonly _album: Pick<FileHelper, 'mapToLocalFilePath'>;
+
+  constructor(
+    readonly media: BrowserMedia,
+    deps: { album?: Pick<FileHelper, 'mapToLocalFilePath'> } = {},
+  ) {
+    this._album = deps.album ?? fileHelper();
     this.fromLocal = 'localMedia' in media;
     this.appTitle =
       'localMedia' in media
@@ -40,7 +46,7 @@ export class VideoBrowserController {
   async resolveSource(): Promise<VideoSource> {
     if ('localMedia' in this.media) return { kind: 'file', path: this.media.localMedia.path };
     const url = FileInfoExtend.remoteUrlPath(this.media.remoteFile);
-    const local = await fileHelper().mapToLocalFilePath(url);
+    const local = await this._album.mapToLocalFilePath(url);
     if (
       local !== '' &&
       (await appPlatform()

@@ -1,6 +1,7 @@
-import { appData } from '../../config/app_data.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import { appData, type AppData } from '../../config/app_data.js';
+import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
 import { appPlatform } from '../../foundation/app_platform.js';
+import { PageLifetime } from '../../foundation/page_lifetime.js';
 import { platformService } from '../../services/platform_service.js';
 import { AppGlobalKey } from '../../config/app_global_key.js';
 import { jxlog } from '../../config/app_log.js';
@@ -41,51 +42,60 @@ function rootNavigator(): AppNavigator {
   return AppGlobalKey.navigator() ?? appNavigator();
 }
 
+export interface LiveVideoPageDeps {
+  data?: AppData;
+  album?: Pick<FileHelper, 'getTheLatestMediaFile'>;
+  /** The navigator whose pushed pages close when live view ends (looked up when it does). */
+  navigator?: () => AppNavigator | undefined;
+}
+
 /** The live video page's behaviour apart from drawing. */
 export class LiveVideoPageController {
   // The tab bar is not measurable while hidden; the strip keeps the height it had when shown.
   private _tabBarHeight = 0;
+  private readonly _page = new PageLifetime();
+  private readonly _data: AppData;
+  private readonly _album: Pick<FileHelper, 'getTheLatestMediaFile'>;
+  private readonly _navigator: () => AppNavigator | undefined;
 
-  constructor(private readonly _navigator: () => AppNavigator | undefined = rootNavigator) {}
+  constructor(deps: LiveVideoPageDeps = {}) {
+    this._data = deps.data ?? appData();
+    this._album = deps.album ?? fileHelper();
+    this._navigator = deps.navigator ?? rootNavigator;
+  }
 
   /** The page was created; the answer is its disposal. */
   attach(): Remover {
     installLiveToastSink();
     this._measureTabBar();
-    const data = appData();
+    const data = this._data;
     if (!data.latestMediaFile.value) {
-      fileHelper()
-        .getTheLatestMediaFile()
-        .then(
-          (file) => {
-            if (!data.latestMediaFile.value && file) data.latestMediaFile.value = file;
-          },
-          (e: unknown) => jxlog('getTheLatestMediaFile error: ' + String(e)),
-        );
+      this._album.getTheLatestMediaFile().then(
+        (file) => {
+          if (!data.latestMediaFile.value && file) data.latestMediaFile.value = file;
+        },
+        (e: unknown) => jxlog('getTheLatestMediaFile error: ' + String(e)),
+      );
     }
-    const removeListener = popToFirstRouteWhenLiveEnds(this._navigator);
-    const cancelHide = hideLoadingSoon();
-    return () => {
-      removeListener();
-      cancelHide();
-    };
+    this._page.hold(popToFirstRouteWhenLiveEnds(this._navigator), hideLoadingSoon());
+    return () => this._page.end();
   }
 
   /** A single tap on the video closes the adjustment panel. */
   singleTap(): void {
-    appData().topCtlExpanded.value = false;
+    this._data.topCtlExpanded.value = false;
   }
 
   /** A double tap on the video hides or shows the bottom tab bar. */
   doubleTap(): void {
     this._measureTabBar();
-    const hidden = appData().tabBarHidden;
+    const hidden = this._data.tabBarHidden;
     hidden.value = !hidden.value;
   }
 
   /** Height of the strip under the controls: the tab bar's, while the bar is hidden. */
   bottomStripHeight(): number {
-    if (!appData().tabBarHidden.value) return 0;
+    if (!this._data.tabBarHidden.value) return 0;
     this._measureTabBar();
     return this._tabBarHeight;
   }

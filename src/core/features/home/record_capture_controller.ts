@@ -43,10 +43,14 @@ export interface RecordCaptureBridge {
   saveReplay(): Promise<string>;
 }
 
-const bridge = (): RecordCaptureBridge => platformService();
+export interface RecordCaptureDeps {
+  bridge?: RecordCaptureBridge;
+  /** Wall-clock ms: one tap per clock second counts. */
+  now?: () => number;
+}
 
 /** The record button: stops a running recording, else starts one. The result is not shown. */
-export async function tapRecord(b: RecordCaptureBridge = bridge()): Promise<void> {
+export async function tapRecord(b: RecordCaptureBridge = platformService()): Promise<void> {
   const recording = appData().isRecording.value;
   jxlog('点击了录制按钮，当前录制状态: ' + String(recording));
   if (recording) await b.stopRecord();
@@ -57,10 +61,13 @@ export async function tapRecord(b: RecordCaptureBridge = bridge()): Promise<void
 export class CaptureButton {
   private _lastSecond: number | undefined;
 
-  constructor(
-    private readonly _bridge: () => RecordCaptureBridge = bridge,
-    private readonly _now: () => number = Date.now,
-  ) {}
+  private readonly _bridge: RecordCaptureBridge;
+  private readonly _now: () => number;
+
+  constructor(deps: RecordCaptureDeps = {}) {
+    this._bridge = deps.bridge ?? platformService();
+    this._now = deps.now ?? Date.now;
+  }
 
   /** False when the tap was ignored (same clock second as the last accepted one). */
   async tap(): Promise<boolean> {
@@ -68,7 +75,7 @@ export class CaptureButton {
     const second = Math.floor(started / 1000);
     if (second === this._lastSecond) return false;
     this._lastSecond = second;
-    const result = await this._bridge().screenshot();
+    const result = await this._bridge.screenshot();
     jxlog(`==== ctl tool Screenshot result: ${result}  ${this._now() - started}`);
     JxTools.showToast(AppGlobalKey.liveVideoPageKey.current, result === '' ? tr('strCaptureFailed') : result);
     return true;
@@ -82,10 +89,13 @@ export class CaptureButton {
 export class ReplayButton {
   private _lastSecond: number | undefined;
 
-  constructor(
-    private readonly _bridge: () => RecordCaptureBridge = bridge,
-    private readonly _now: () => number = Date.now,
-  ) {}
+  private readonly _bridge: RecordCaptureBridge;
+  private readonly _now: () => number;
+
+  constructor(deps: RecordCaptureDeps = {}) {
+    this._bridge = deps.bridge ?? platformService();
+    this._now = deps.now ?? Date.now;
+  }
 
   /** False when the tap was ignored. */
   async tap(): Promise<boolean> {
@@ -93,7 +103,7 @@ export class ReplayButton {
     if (second === this._lastSecond) return false;
     this._lastSecond = second;
     jxlog('点击了回放按钮');
-    const name = await this._bridge().saveReplay();
+    const name = await this._bridge.saveReplay();
     jxlog('==== replay result: ' + name);
     showToast(name === '' ? { text: liveExtraText('replayFailed') } : { text: name }, 'liveVideoPage');
     return true;

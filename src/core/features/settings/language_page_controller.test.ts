@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig, resetAppConfig } from '../../config/app_config.js';
 import { AppLanguage } from '../../config/app_language.js';
 import { resetAppLog } from '../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
 import { AppConfigModel } from '../../models/app_config_model.js';
 import { getCurrentLocale, resetTranslateForTests, tr } from '../../models/translate.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
-import { dbManager, resetDbManager } from '../../tools/db_manager.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
+import { dbManager } from '../../tools/db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { LanguagePageController, languagePageRoute } from './language_page_controller.js';
 
@@ -20,8 +20,10 @@ describe('LanguagePageController', () => {
   let log: LogCapture;
 
   async function open(systemTag: string, stored: AppLanguage) {
+    await disposeApp();
+    await platform?.close();
     platform = createNodePlatform({ rootDir: dir, env: { LANG: systemTag } });
-    setAppPlatform(platform);
+    composeApp({ platform });
     await dbManager().initDatabase();
     await appConfig().refreshSystemLocale(() => platform.system.systemLocale());
     appConfig().updateConfig(new AppConfigModel(stored));
@@ -38,18 +40,16 @@ describe('LanguagePageController', () => {
     resetAppLog();
     resetAppConfig();
     resetAppNavigator();
-    resetDbManager();
     resetTranslateForTests();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'language-page-'));
   });
 
   afterEach(async () => {
+    await disposeApp();
     await platform?.close();
-    resetAppPlatform();
     resetAppConfig();
     resetAppNavigator();
-    resetDbManager();
     resetTranslateForTests();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });

@@ -2,21 +2,33 @@ import { appConfig } from '../../config/app_config.js';
 import { AppLanguage, appLanguages } from '../../config/app_language.js';
 import { appPlatform } from '../../foundation/app_platform.js';
 import { Observable } from '../../config/observable.js';
-import { appNavigator, type Route, type RouteEntry } from '../../main/navigator.js';
+import { appNavigator, type AppNavigator, type Route, type RouteEntry } from '../../main/navigator.js';
 import { setCurrentLocale } from '../../models/translate.js';
-import { dbManager } from '../../tools/db_manager.js';
+import { dbManager, type DbManager } from '../../tools/db_manager.js';
 import { getLanguageName, getLocaleFromLang } from './settings_tools.js';
 
 export const languagePageRoute: Route = { name: 'LanguagePage' };
+
+export interface LanguagePageDeps {
+  db?: Pick<DbManager, 'setLanguage'>;
+  navigator?: AppNavigator;
+}
 
 /** The language page: a mark on one of the eight rows, applied only by Save. */
 export class LanguagePageController {
   /** The rows, in stored order. */
   readonly rows: readonly AppLanguage[] = appLanguages;
   readonly selected: Observable<AppLanguage>;
+  private readonly _db: Pick<DbManager, 'setLanguage'>;
+  private readonly _navigator: AppNavigator;
 
   /** `entry` is the page's place on the navigator's stack. */
-  constructor(private readonly entry: RouteEntry | undefined) {
+  constructor(
+    private readonly entry: RouteEntry | undefined,
+    deps: LanguagePageDeps = {},
+  ) {
+    this._db = deps.db ?? dbManager();
+    this._navigator = deps.navigator ?? appNavigator();
     this.selected = new Observable<AppLanguage>(appConfig().language ?? AppLanguage.auto);
   }
 
@@ -35,8 +47,8 @@ export class LanguagePageController {
     await config.refreshSystemLocale(() => appPlatform().system.systemLocale());
     setCurrentLocale(getLocaleFromLang(language, config.systemLocale.value));
     config.language = language;
-    void dbManager().setLanguage(language);
-    const navigator = appNavigator();
+    void this._db.setLanguage(language);
+    const navigator = this._navigator;
     if (this.entry && navigator.contains(this.entry)) navigator.remove(this.entry);
   }
 }

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig, resetAppConfig } from '../../config/app_config.js';
 import { resetAppLog } from '../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { appSettingsFromRows } from '../../models/app_settings_model.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
-import { dbManager, resetDbManager } from '../../tools/db_manager.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
+import { dbManager } from '../../tools/db_manager.js';
 import { jxAlert, resetJxAlert, type SheetDialogEntry } from '../../view/jx_alert.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { LiveSettingsController } from './live_settings_controller.js';
@@ -19,11 +19,11 @@ describe('pre-record and night mode settings', () => {
 
   /** A start of the app on the same folder: the settings as start-up reads them. */
   async function start(): Promise<void> {
+    await disposeApp();
     await platform?.close();
-    resetDbManager();
     resetAppConfig();
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
+    composeApp({ platform });
     await dbManager().initDatabase();
     appConfig().updateSettings(await dbManager().fetchAppSettings());
   }
@@ -36,10 +36,9 @@ describe('pre-record and night mode settings', () => {
   });
 
   afterEach(async () => {
+    await disposeApp();
     await platform?.close();
-    resetAppPlatform();
     resetAppConfig();
-    resetDbManager();
     resetJxAlert();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });

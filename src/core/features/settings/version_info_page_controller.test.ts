@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, resetAppConfig } from '../../config/app_config.js';
 import { AppLanguage } from '../../config/app_language.js';
 import { appLog, resetAppLog } from '../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
 import { JxToast, resetJxToast } from '../../foundation/jx_toast.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
@@ -42,11 +42,10 @@ describe('the version page gestures', () => {
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'version-page-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
-    resetFileHelper();
+    composeApp({ platform });
     fileHelper().documentPath = platform.system.layout.privateDocuments;
     clock = 1_000_000;
-    page = new VersionInfoPageController(() => clock);
+    page = new VersionInfoPageController({ now: () => clock });
     toasts = [];
     vi.spyOn(JxToast, 'show').mockImplementation(async (_context, text) => {
       toasts.push(text);
@@ -56,9 +55,8 @@ describe('the version page gestures', () => {
   afterEach(async () => {
     vi.restoreAllMocks();
     resetJxToast();
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
-    resetFileHelper();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });
   });
@@ -217,7 +215,7 @@ describe('the version text and the documents', () => {
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'version-text-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '', version: '2.4.1', buildNumber: '37' });
-    setAppPlatform(platform);
+    composeApp({ platform });
     resetAppLog();
     captureLog();
     resetAppConfig();
@@ -226,8 +224,8 @@ describe('the version text and the documents', () => {
   });
 
   afterEach(async () => {
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
     resetAppConfig();
     resetAppNavigator();
     resetTranslateForTests();

@@ -2,7 +2,7 @@ import { appConfig } from '../../config/app_config.js';
 import { AppLanguage, type FixedAppLanguage } from '../../config/app_language.js';
 import { appLog, jxlog } from '../../config/app_log.js';
 import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { appNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
@@ -46,12 +46,22 @@ export const debugLogOffToast = '关闭调试日志';
 export const cacheClearedToast = '缓存已清空';
 export const fixedChineseTexts: readonly string[] = [debugLogOnToast, debugLogOffToast, cacheClearedToast];
 
+export interface VersionInfoPageDeps {
+  /** Milliseconds on a steady clock (tests pass a fake one). */
+  now?: () => number;
+  album?: Pick<FileHelper, 'getTempPath'>;
+}
+
 /** The version page: version text, document links and the two hidden gestures. */
 export class VersionInfoPageController {
   private readonly _counter = new VersionTapCounter();
+  private readonly _now: () => number;
+  private readonly _album: Pick<FileHelper, 'getTempPath'>;
 
-  /** `now`: milliseconds on a steady clock (tests pass a fake one). */
-  constructor(private readonly _now: () => number = () => Date.now()) {}
+  constructor(deps: VersionInfoPageDeps = {}) {
+    this._now = deps.now ?? (() => Date.now());
+    this._album = deps.album ?? fileHelper();
+  }
 
   /** Called when the page is shown. */
   opened(): void {
@@ -91,7 +101,7 @@ export class VersionInfoPageController {
     jxlog('Clicked 点击5次， 清空缓存');
     try {
       const { files } = appPlatform();
-      const path = await fileHelper().getTempPath();
+      const path = await this._album.getTempPath();
       if (await files.exists({ path })) await files.remove({ path });
     } catch (e) {
       jxlog('---clear cache error: ' + String(e));

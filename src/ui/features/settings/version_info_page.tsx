@@ -16,7 +16,7 @@ import './settings.css';
  */
 export function VersionInfoPage() {
   const context = usePageContext();
-  const [controller] = useState(() => new VersionInfoPageController(() => performance.now()));
+  const [controller] = useState(() => new VersionInfoPageController({ now: () => performance.now() }));
   const [version, setVersion] = useState('');
   useEffect(() => {
     controller.opened();

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../../foundation/app_platform.js';
-import { fileHelper, resetFileHelper } from '../../../foundation/file_helper.js';
+import { fileHelper } from '../../../foundation/file_helper.js';
 import { BallisticCalConfigSchema, BulletInfoSchema, DragFunction } from '../../../grpc/orva/control_pb.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../../models/translate.js';
+import { composeApp, disposeApp } from '../../../main/app_root.js';
 import { captureLog, type LogCapture } from '../../../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node/node_platform.js';
 import { PortError } from '../../../../platform/ports/port_error.js';
@@ -99,7 +99,6 @@ describe('shareTrajectoryCsv', () => {
 
   beforeEach(async () => {
     resetAppLog();
-    resetFileHelper();
     log = captureLog();
     shared = [];
     failShare = false;
@@ -114,14 +113,13 @@ describe('shareTrajectoryCsv', () => {
         },
       },
     });
-    setAppPlatform(platform);
+    composeApp({ platform });
     fileHelper().documentPath = (await platform.system.folders()).privateDocuments;
   });
 
   afterEach(async () => {
+    await disposeApp();
     await platform.close();
-    resetAppPlatform();
-    resetFileHelper();
     resetAppLog();
     await rm(root, { recursive: true, force: true });
   });

@@ -4,33 +4,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { resetAppData } from '../../../config/app_data.js';
 import { resetAppLog } from '../../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../../foundation/app_platform.js';
-import { fileHelper, resetFileHelper } from '../../../foundation/file_helper.js';
+import { composeApp, disposeApp, type AppServices } from '../../../main/app_root.js';
 import { captureLog, type LogCapture } from '../../../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../../../platform/node/node_platform.js';
 import type { SystemOpener } from '../../../../platform/node/system_node.js';
-import { resetFileCore } from '../file_core.js';
-import { resetLocalFileDataSource } from '../local_file_data_source.js';
-import { resetRemoteFileDataSource, type RemoteFileDataSourceOptions } from '../remote_file_data_source.js';
+import type { RemoteFileDataSourceOptions } from '../remote_file_data_source.js';
 
 export interface LibraryEnv {
   root: string;
   /** The app document path. */
   docs: string;
   platform: NodePlatform;
+  /** What the composition root built on `platform`. */
+  services: AppServices;
   log: LogCapture;
   /** Writes a file below the document path; `ageS` seconds old. */
   put(relative: string, data?: string | Uint8Array, ageS?: number): Promise<string>;
   close(): Promise<void>;
 }
 
-export function resetLibrary(options: RemoteFileDataSourceOptions = {}): void {
+export async function resetLibrary(): Promise<void> {
+  await disposeApp();
   resetAppLog();
   resetAppData();
-  resetFileHelper();
-  resetFileCore();
-  resetLocalFileDataSource();
-  resetRemoteFileDataSource(options);
 }
 
 export async function startLibraryEnv(
@@ -41,7 +37,7 @@ export async function startLibraryEnv(
     opener?: SystemOpener;
   } = {},
 ): Promise<LibraryEnv> {
-  resetLibrary(options.remote);
+  await resetLibrary();
   const log = captureLog();
   const root = await mkdtemp(path.join(os.tmpdir(), 'library-'));
   const platform = createNodePlatform({
@@ -50,13 +46,14 @@ export async function startLibraryEnv(
     ...(options.androidApiLevel === undefined ? {} : { androidApiLevel: options.androidApiLevel }),
     ...(options.opener === undefined ? {} : { opener: options.opener }),
   });
-  setAppPlatform(platform);
+  const services = composeApp({ platform, ...(options.remote ? { remoteFiles: options.remote } : {}) });
   const docs = (await platform.system.folders()).externalDocuments;
-  fileHelper().documentPath = docs;
+  services.fileHelper.documentPath = docs;
   return {
     root,
     docs,
     platform,
+    services,
     log,
     async put(relative, data = 'x', ageS = 0) {
       const file = path.join(docs, relative);
@@ -69,9 +66,8 @@ export async function startLibraryEnv(
       return file;
     },
     async close() {
+      await resetLibrary();
       await platform.close();
-      resetLibrary();
-      resetAppPlatform();
       await rm(root, { recursive: true, force: true });
     },
   };

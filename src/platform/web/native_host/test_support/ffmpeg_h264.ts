@@ -1,9 +1,11 @@
 // Real H.264 from ffmpeg for tests, with ffprobe's own access-unit boundaries as ground truth.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { splitAnnexB, toLengthPrefixed } from '../h264.js';
 
 const run = promisify(execFile);
 
@@ -105,6 +107,22 @@ export async function probeVideo(file: string): Promise<{
     duration: Number(info.format.duration),
     packetHashes: hashes.stdout.trim().split('\n'),
   };
+}
+
+/** The hash ffprobe shows for the MP4 sample of the access unit `annexB` (its NAL units length-prefixed). */
+export const sampleHash = (annexB: Uint8Array): string =>
+  'MD5:' +
+  createHash('md5')
+    .update(toLengthPrefixed(splitAnnexB(annexB)))
+    .digest('hex');
+
+/** Decodes every frame of a media file's first video stream: how many, and what ffmpeg complained of. */
+export async function decodeEveryFrame(file: string): Promise<{ frames: number; complaints: string }> {
+  const { stdout, stderr } = await run('ffprobe', [
+    ...['-v', 'error', '-count_frames', '-select_streams', 'v:0'],
+    ...['-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file],
+  ]);
+  return { frames: Number(stdout.trim()), complaints: stderr };
 }
 
 export async function writeTemp(dir: string, name: string, data: Uint8Array): Promise<string> {

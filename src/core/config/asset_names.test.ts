@@ -29,10 +29,10 @@ import {
   settingsIcons,
   tabIcons,
   zeroingIcons,
-} from '../src/core/config/asset_names.js';
-import { DeviceModel } from '../src/core/models/device_model.js';
+} from './asset_names.js';
+import { DeviceModel } from '../models/device_model.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const iconDir = path.join(root, iconFolder);
 const SCALE = 3;
 

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { create } from '@bufbuild/protobuf';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appData } from '../../config/app_data.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import { DeviceStatusInfoSchema } from '../../grpc/orva/control_pb.js';
 import { FileInfoSchema } from '../../grpc/orva/file_pb.js';
+import { composeApp } from '../../main/app_root.js';
 import { captureLog } from '../../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { resetLibrary, startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
@@ -38,6 +38,20 @@ function filesBelow(dir: string): string[] {
   return out.sort();
 }
 
+/** Starts `server` on the scope's media port at `host`. */
+function listen(server: http.Server, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(scopeHttpPort, host, () => resolve());
+  });
+}
+
+/** Closes `server` and every connection it holds. */
+async function shut(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
 /** Answers every GET with a small body, or 3 MB for names containing "big". */
 async function startHostileServer(): Promise<{ gets: string[]; close(): Promise<void> }> {
   const gets: string[] = [];
@@ -51,10 +65,7 @@ async function startHostileServer(): Promise<{ gets: string[]; close(): Promise<
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(scopeHttpPort, address, () => resolve());
-  });
+  await listen(server, address);
   expect((server.address() as AddressInfo).port).toBe(scopeHttpPort);
   return {
     gets,
@@ -163,8 +174,7 @@ describe('two URLs that share a cache name', () => {
 
   afterEach(async () => {
     await env.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await shut(server);
   });
 
   it('downloaded at once never leave a file that mixes the two', async () => {
@@ -181,7 +191,7 @@ describe('two URLs that share a cache name', () => {
         );
       }
     });
-    await new Promise<void>((resolve) => server.listen(scopeHttpPort, '127.0.17.4', () => resolve()));
+    await listen(server, '127.0.17.4');
     env = await startLibraryEnv({ gateway: '127.0.17.4' });
     appData().routerIp.value = '127.0.17.4';
     appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'KT435SHARED' });
@@ -212,8 +222,7 @@ describe('two calls for one URL at once', () => {
 
   afterEach(async () => {
     await env.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await shut(server);
   });
 
   it("share one transfer even when the second one's cache check is slower than the whole transfer", async () => {
@@ -222,7 +231,7 @@ describe('two calls for one URL at once', () => {
       gets++;
       res.writeHead(404).end();
     });
-    await new Promise<void>((resolve) => server.listen(scopeHttpPort, '127.0.17.5', () => resolve()));
+    await listen(server, '127.0.17.5');
     env = await startLibraryEnv({ gateway: '127.0.17.5' });
     setScope('KT435JOIN');
     appData().routerIp.value = '127.0.17.5';
@@ -264,9 +273,8 @@ describe.skipIf(!canMount)('a disk that fills while downloading', () => {
   });
 
   afterAll(async () => {
+    await resetLibrary();
     await platform?.close();
-    resetLibrary();
-    resetAppPlatform();
     await server.close();
     if (mounted) execFileSync('umount', ['-l', mountPoint]);
     await rm(mountPoint, { recursive: true, force: true });
@@ -274,10 +282,10 @@ describe.skipIf(!canMount)('a disk that fills while downloading', () => {
 
   it('leaves no tmp_ or partial file, logs the error, and a later download works', async (ctx) => {
     if (!mounted) ctx.skip();
-    resetLibrary();
+    await resetLibrary();
     const log = captureLog();
     platform = createNodePlatform({ rootDir: mountPoint, gateway: address });
-    setAppPlatform(platform);
+    composeApp({ platform });
     fileHelper().documentPath = platform.system.layout.externalDocuments;
     setScope('KT435DISKFULL');
     const cache = path.join(fileHelper().documentPath, 'temp', 'KT435DISKFULL');
@@ -310,27 +318,20 @@ describe('media names that are not plain URL text', () => {
 
   beforeAll(async () => {
     // The scope answers with the path it was asked for, decoded; the neighbour only counts.
-    const listen = (host: string) =>
-      new Promise<void>((resolve, reject) => {
-        const server = http.createServer((req, res) => {
-          const asked = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-          seen.push({ at: host, path: asked });
-          const body = Buffer.from(`file ${asked}`);
-          res.writeHead(200, { 'Content-Length': body.length }).end(body);
-        });
-        servers.push(server);
-        server.once('error', reject);
-        server.listen(scopeHttpPort, host, () => resolve());
+    for (const host of [scope, neighbour]) {
+      const server = http.createServer((req, res) => {
+        const asked = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+        seen.push({ at: host, path: asked });
+        const body = Buffer.from(`file ${asked}`);
+        res.writeHead(200, { 'Content-Length': body.length }).end(body);
       });
-    await listen(scope);
-    await listen(neighbour);
+      servers.push(server);
+      await listen(server, host);
+    }
   });
 
   afterAll(async () => {
-    for (const s of servers) {
-      s.closeAllConnections();
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-    }
+    for (const s of servers) await shut(s);
     servers = [];
   });
 

@@ -33,11 +33,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appData, resetAppData, type AppData } from '../config/app_data.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { sameMessage } from '../config/observable.js';
-import { resetDeviceListDataSource } from '../features/device_list/device_list_data_source.js';
-import {
-  remoteFileDataSource,
-  resetRemoteFileDataSource,
-} from '../features/file_library/remote_file_data_source.js';
+import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
 import { file_orva_common } from '../grpc/orva/common_pb.js';
 import {
   BallisticCalConfigSchema,
@@ -77,7 +73,7 @@ import {
   type GrpcStreamListener,
 } from '../../platform/ports/grpc_port.js';
 import { PortError } from '../../platform/ports/port_error.js';
-import { dbManager, resetDbManager } from './db_manager.js';
+import { dbManager } from './db_manager.js';
 import type { GrpcClient } from './grpc_client.js';
 import { FileInfoExtend } from './pb_extend.js';
 
@@ -386,9 +382,6 @@ describe('bad input from the scope', () => {
     process.on('unhandledRejection', onRejection);
     resetAppLog();
     resetAppData();
-    resetRemoteFileDataSource();
-    resetDeviceListDataSource();
-    resetDbManager();
     // Lines are looked at, not kept: a listing line can be megabytes.
     appLog().setLogger({
       log(line) {
@@ -421,7 +414,6 @@ describe('bad input from the scope', () => {
   afterAll(async () => {
     await disposeApp();
     await platform.close();
-    resetDbManager();
     resetAppData();
     resetAppLog();
     process.off('unhandledRejection', onRejection);

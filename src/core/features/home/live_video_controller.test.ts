@@ -1,93 +1,47 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+// The video area, taps on the video, and the live page's lifetime.
 import os from 'node:os';
 import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
-import { appData, resetAppData } from '../../config/app_data.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, resetFileHelper } from '../../foundation/file_helper.js';
+import { appData } from '../../config/app_data.js';
 import { AppGlobalKey } from '../../config/app_global_key.js';
-import { jxLoading, resetJxLoading } from '../../foundation/jx_loading.js';
+import { fileHelper } from '../../foundation/file_helper.js';
+import { jxLoading } from '../../foundation/jx_loading.js';
+import { composeApp, disposeApp } from '../../main/app_root.js';
 import { AppNavigator } from '../../main/navigator.js';
-import { LiveActionType } from '../../models/device_model.js';
 import { MainPageType } from '../../models/main_page_type.js';
-import { captureLog } from '../../test_support/log_capture.js';
-import { FoldOutController, foldOutDurationMs, switchMidAction } from './live_control_controller.js';
 import {
   LiveVideoPageController,
-  TapDisambiguator,
   popToFirstRouteWhenLiveEnds,
+  TapDisambiguator,
+  videoAspectRatio,
 } from './live_video_controller.js';
+import {
+  livePageWithoutAlbum,
+  status,
+  useFakeTimersAndStore,
+  useFreshStore,
+} from './test_support/live_env.js';
 
-const noCalls = {
-  zeroAdjustment: () => Promise.resolve(true),
-  switchHotspot: () => Promise.resolve(true),
-  switchPip: () => Promise.resolve(true),
-};
+describe('the video area', () => {
+  useFreshStore();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppData();
-  resetJxLoading();
-  captureLog();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-describe('the fold-out panel', () => {
-  let foldOut: FoldOutController;
-  afterEach(() => foldOut.dispose());
-
-  it('starts as the store says', () => {
-    appData().topCtlExpanded.value = true;
-    foldOut = new FoldOutController();
-    expect(foldOut.open.value).toBe(true);
-  });
-
-  it('brightness then a tap on the image: closes, and 300 ms later no action is selected', () => {
-    foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.brightness, noCalls);
-    expect(foldOut.open.value).toBe(true);
-    new LiveVideoPageController(() => undefined).singleTap();
-    expect(foldOut.open.value).toBe(false);
-    vi.advanceTimersByTime(foldOutDurationMs - 1);
-    expect(appData().selectedAction.value).toBe(LiveActionType.brightness);
-    vi.advanceTimersByTime(1);
-    expect(appData().selectedAction.value).toBe(LiveActionType.none);
-  });
-
-  it('a clickable or switchable action with the panel closed stays selected', () => {
-    foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.hotspot, noCalls);
-    vi.advanceTimersByTime(1000);
-    expect(appData().selectedAction.value).toBe(LiveActionType.hotspot);
-  });
-
-  it('opened again while closing: the new action stays', () => {
-    foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.brightness, noCalls);
-    switchMidAction(LiveActionType.zero, noCalls);
-    vi.advanceTimersByTime(100);
-    switchMidAction(LiveActionType.contrast, noCalls);
-    vi.advanceTimersByTime(1000);
-    expect(appData().selectedAction.value).toBe(LiveActionType.contrast);
-    expect(foldOut.open.value).toBe(true);
-  });
-
-  it('disposed: no listener and no pending reset', () => {
-    foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.brightness, noCalls);
-    appData().topCtlExpanded.value = false;
-    foldOut.dispose();
-    vi.advanceTimersByTime(1000);
-    expect(appData().selectedAction.value).toBe(LiveActionType.brightness);
-    expect(appData().topCtlExpanded.listenerCount).toBe(0);
+  it.each([
+    { size: '640×512', s: status({ imageWidth: 640, imageHeight: 512 }), ratio: 0.8 },
+    { size: '1280×720', s: status({ imageWidth: 1280, imageHeight: 720 }), ratio: 0.5625 },
+    { size: 'width 0', s: status({ imageWidth: 0, imageHeight: 512 }), ratio: 0.75 },
+    { size: 'height 0', s: status({ imageWidth: 640, imageHeight: 0 }), ratio: 0.75 },
+    { size: 'negative', s: status({ imageWidth: -640, imageHeight: -512 }), ratio: 0.75 },
+    { size: 'no scope', s: undefined, ratio: 0.75 },
+  ])('$size gives the aspect $ratio', ({ s, ratio }) => {
+    expect(videoAspectRatio(s)).toBe(ratio);
   });
 });
 
 describe('taps on the video', () => {
+  useFakeTimersAndStore();
+
   it.each([
     { what: 'one tap', taps: [[0, 0]], gaps: [], seen: ['single'] },
     {
@@ -145,7 +99,7 @@ describe('taps on the video', () => {
   it('a double tap hides the tab bar, a second one shows it; the strip under the controls keeps the bar height', () => {
     let barShown = true;
     const unbind = AppGlobalKey.appBottomTabBarKey.bind({ renderedHeight: () => (barShown ? 64 : 0) });
-    const page = new LiveVideoPageController(() => undefined);
+    const page = livePageWithoutAlbum();
     expect(page.bottomStripHeight()).toBe(0);
     page.doubleTap();
     barShown = false;
@@ -159,6 +113,8 @@ describe('taps on the video', () => {
 });
 
 describe('the live page', () => {
+  useFakeTimersAndStore();
+
   it('closes every pushed page when live view ends, and stops listening when disposed', () => {
     const navigator = new AppNavigator();
     appData().mainPageType.value = MainPageType.liveVideo;
@@ -177,7 +133,7 @@ describe('the live page', () => {
 
   it('when created: the loading overlay is hidden 300 ms later; disposed: no listener left', async () => {
     jxLoading().showAt('Connect to Device');
-    const dispose = new LiveVideoPageController(() => undefined).attach();
+    const dispose = livePageWithoutAlbum().attach();
     await vi.advanceTimersByTimeAsync(299);
     expect(jxLoading().entry.value).toBeDefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -188,6 +144,7 @@ describe('the live page', () => {
 });
 
 describe('the picture of the album button when the live page is created', () => {
+  useFakeTimersAndStore();
   let dir: string;
   let platform: NodePlatform;
   let newest: string;
@@ -196,7 +153,7 @@ describe('the picture of the album button when the live page is created', () => 
     vi.useRealTimers();
     dir = await mkdtemp(path.join(os.tmpdir(), 'live-page-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
-    setAppPlatform(platform);
+    composeApp({ platform });
     const docs = (await platform.system.folders()).privateDocuments;
     fileHelper().documentPath = docs;
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -211,14 +168,13 @@ describe('the picture of the album button when the live page is created', () => 
   });
 
   afterEach(async () => {
-    resetFileHelper();
-    resetAppPlatform();
+    await disposeApp();
     await platform.close();
     await rm(dir, { recursive: true, force: true });
   });
 
   it('is the newest local media when none is known', async () => {
-    const dispose = new LiveVideoPageController(() => undefined).attach();
+    const dispose = new LiveVideoPageController({ navigator: () => undefined }).attach();
     await vi.waitFor(() => expect(appData().latestMediaFile.value?.path).toBe(newest));
     dispose();
   });
@@ -226,7 +182,7 @@ describe('the picture of the album button when the live page is created', () => 
   it('stays the one already known', async () => {
     const known = { path: '/docs/temp/thumbnail_Video_1.jpeg' };
     appData().latestMediaFile.value = known;
-    const dispose = new LiveVideoPageController(() => undefined).attach();
+    const dispose = new LiveVideoPageController({ navigator: () => undefined }).attach();
     expect(await fileHelper().getTheLatestMediaFile()).toEqual({ path: newest });
     expect(appData().latestMediaFile.value).toBe(known);
     dispose();
