@@ -19,7 +19,7 @@ export interface Child {
   exited: Promise<number | null>;
   /** Sends `signal` to it, or to its whole process group when it has one. */
   kill(signal: NodeJS.Signals): void;
-  /** Ends it with `signal` (SIGKILL if that has not ended it within 10 s) and waits for the exit. */
+  /** Ends it (its group too) with `signal`, SIGKILL if that has not ended it within 10 s; waits for the exit. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -57,8 +57,11 @@ export function spawnProcess(
     }
   };
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = child.exitCode !== null || child.signalCode !== null;
+    // What a group started may outlive its first process.
+    if (ended && !options.group) return;
     kill(signal);
+    if (ended) return;
     const timer = setTimeout(() => kill('SIGKILL'), 10_000);
     await exited;
     clearTimeout(timer);
