@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
-import { appData, resetAppData } from '../../config/app_data.js';
+import { appData } from '../../config/app_data.js';
+import { useBareStore } from '../../test_support/bare_store.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { jxLoading, resetJxLoading } from '../../foundation/jx_loading.js';
@@ -45,12 +46,12 @@ function fakeClient(identifies: boolean) {
 }
 
 describe('the connect button without a scope already identified', () => {
+  useBareStore();
   let log: LogCapture;
   let overlayTexts: (string | undefined)[];
 
   beforeEach(() => {
     resetAppLog();
-    resetAppData();
     resetJxLoading();
     setCurrentLocale({ languageCode: 'en', countryCode: '' });
     log = captureLog();
@@ -166,6 +167,7 @@ describe('the connect button against the simulated scope', () => {
 });
 
 describe('the connection guide', () => {
+  useBareStore();
   let dir: string;
   let platform: NodePlatform;
   let log: LogCapture;
@@ -173,7 +175,6 @@ describe('the connection guide', () => {
 
   beforeEach(async () => {
     resetAppLog();
-    resetAppData();
     resetJxLoading();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'guide-'));

@@ -2,7 +2,7 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { resetAppConfig } from '../../../config/app_config.js';
-import { resetAppData } from '../../../config/app_data.js';
+import { AppData, provideAppData } from '../../../config/app_data.js';
 import { AppGlobalKey } from '../../../config/app_global_key.js';
 import type { Remover } from '../../../config/observable.js';
 import { fileHelper } from '../../../foundation/file_helper.js';
@@ -29,22 +29,23 @@ export const livePageWithoutAlbum = () =>
 /** Rules on the store alone: a fresh store and a captured log for each test. */
 export function useFreshStore(): void {
   beforeEach(() => {
-    resetAppData();
+    provideAppData(new AppData());
     captureLog();
   });
-  afterEach(() => resetAppData());
+  afterEach(() => provideAppData(undefined));
 }
 
 /** Page state on a test clock: fake timers, a fresh store and loading overlay, a captured log. */
 export function useFakeTimersAndStore(): void {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppData();
+    provideAppData(new AppData());
     resetJxLoading();
     captureLog();
   });
   afterEach(() => {
     vi.useRealTimers();
+    provideAppData(undefined);
   });
 }
 
