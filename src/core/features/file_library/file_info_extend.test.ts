@@ -1,5 +1,5 @@
 import { clone, create } from '@bufbuild/protobuf';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appData } from '../../config/app_data.js';
 import { useBareStore } from '../../test_support/bare_store.js';
 import { FileInfoSchema } from '../../grpc/orva/file_pb.js';
