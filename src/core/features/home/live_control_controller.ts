@@ -83,12 +83,16 @@ export function expandTopWgt(): void {
   appData().topCtlExpanded.value = true;
 }
 
+/** What a tap on the bar uses; by default the built device client and the root navigator. */
+export interface LiveControlDeps {
+  client?: LiveControlClient;
+  navigator?: () => AppNavigator | undefined;
+}
+
 /** A tap on an action of the bar. */
-export function switchMidAction(
-  action: LiveActionType,
-  client: LiveControlClient = grpcClient(),
-  navigator: () => AppNavigator | undefined = rootNavigator,
-): void {
+export function switchMidAction(action: LiveActionType, deps: LiveControlDeps = {}): void {
+  const client = deps.client ?? grpcClient();
+  const navigator = deps.navigator ?? rootNavigator;
   const data = appData();
   jxlog('Clicked on ' + actionName(action));
   data.selectedAction.value = action;
