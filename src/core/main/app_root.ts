@@ -2,7 +2,7 @@
 // each a deps object of what it uses. The accessors (`appData()`, `dbManager()`, `fileHelper()`,
 // `grpcClient()`, …) return what was built here. Tests build from here too, with a clock, a bridge
 // or a platform of their own.
-import { appConfig } from '../config/app_config.js';
+import { AppConfig, provideAppConfig } from '../config/app_config.js';
 import { AppData, provideAppData } from '../config/app_data.js';
 import {
   BallisticConfigDataSource,
@@ -51,12 +51,15 @@ export interface AppRootOptions {
   remoteFiles?: RemoteFileDataSourceOptions;
   /** The app-wide state store. Default: a new one. */
   store?: AppData;
+  /** The app configuration. Default: a new one. */
+  config?: AppConfig;
 }
 
 export interface AppServices {
   platform: Platform;
   clock: TickClock;
   appData: AppData;
+  appConfig: AppConfig;
   storageNotices: StorageNotices;
   dbManager: DbManager;
   bulletDb: BulletDBTool;
@@ -109,6 +112,7 @@ function buildStorage(platform: Platform, store: AppData, options: AppRootOption
 
 function provideAll(services: AppServices | undefined): void {
   provideAppData(services?.appData);
+  provideAppConfig(services?.appConfig);
   provideStorageNotices(services?.storageNotices);
   provideDbManager(services?.dbManager);
   BulletDBTool.provide(services?.bulletDb);
@@ -131,6 +135,7 @@ export function composeApp(options: AppRootOptions): AppServices {
   setAppPlatform(platform);
   if (options.assets) setAssetBundle(options.assets);
   const store = options.store ?? new AppData();
+  const config = options.config ?? new AppConfig();
   const storage = buildStorage(platform, store, options);
   const platformService = new PlatformService({
     store,
@@ -138,7 +143,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     files: platform.files,
     album: storage.fileHelper,
     showToast,
-    preRecordSeconds: appConfig().preRecordSeconds,
+    preRecordSeconds: config.preRecordSeconds,
   });
   const grpcClient = new GrpcClient({
     store,
@@ -163,6 +168,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     platform,
     clock,
     appData: store,
+    appConfig: config,
     ...storage,
     platformService,
     grpcClient,

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig, resetAppConfig } from '../config/app_config.js';
+import { appConfig } from '../config/app_config.js';
 import { appData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import { appService } from '../services/app_service.js';
@@ -30,7 +30,6 @@ describe('app lifecycle and the first frame', () => {
 
   beforeEach(async () => {
     resetAppLog();
-    resetAppConfig();
     resetFirstFrame();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'lifecycle-'));
@@ -44,7 +43,6 @@ describe('app lifecycle and the first frame', () => {
     vi.restoreAllMocks();
     await disposeApp();
     await platform.close();
-    resetAppConfig();
     resetAppLog();
     resetFirstFrame();
     await rm(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig, resetAppConfig } from '../config/app_config.js';
+import { appConfig } from '../config/app_config.js';
 import { AppLanguage } from '../config/app_language.js';
 import { appData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
@@ -41,7 +41,6 @@ describe('start-up', () => {
   async function reset(): Promise<void> {
     await disposeApp();
     resetAppLog();
-    resetAppConfig();
     resetAssetBundle();
     resetTranslateForTests();
   }

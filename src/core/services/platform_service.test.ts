@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
-import { appConfig, resetAppConfig } from '../config/app_config.js';
+import { appConfig } from '../config/app_config.js';
 import { appData } from '../config/app_data.js';
 import { ReplayButton } from '../features/home/record_capture_controller.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
@@ -60,7 +60,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await disposeApp();
-  resetAppConfig();
   resetToastSink();
   resetAppLog();
   await platform.close();
