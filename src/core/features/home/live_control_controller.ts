@@ -1,4 +1,4 @@
-import { appData } from '../../config/app_data.js';
+import { appData, type AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { liveActionIcons } from '../../config/asset_names.js';
 import { Observable, type Remover } from '../../config/observable.js';
@@ -139,8 +139,8 @@ export class FoldOutController {
   private _resetTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _remove: Remover;
 
-  constructor() {
-    const data = appData();
+  constructor(deps: { store?: AppData } = {}) {
+    const data = deps.store ?? appData();
     this.open = new Observable(data.topCtlExpanded.value);
     this._remove = data.topCtlExpanded.listen((expanded) => {
       this.open.value = expanded;
