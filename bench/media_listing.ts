@@ -6,7 +6,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { resetAppData } from '../src/core/config/app_data.js';
 import { appLog, resetAppLog } from '../src/core/config/app_log.js';
 import { remoteFileDataSource } from '../src/core/features/file_library/remote_file_data_source.js';
 import { JxFoundation } from '../src/core/foundation/jx_foundation.js';
@@ -71,7 +70,6 @@ export const mediaListingBenchmark: Benchmark = {
     const dir = await mkdtemp(path.join(context.tempDir, 'listing-'));
     let reply = new Uint8Array();
     resetAppLog();
-    resetAppData();
     // The built app logs nothing to the console; the lines are still made.
     appLog().setLogger({ log() {} });
     const platform = createNodePlatform({ rootDir: dir, gateway: SCOPE, grpc: memoryScope(() => reply) });
@@ -126,7 +124,6 @@ export const mediaListingBenchmark: Benchmark = {
     } finally {
       await disposeApp();
       await platform.close();
-      resetAppData();
       resetAppLog();
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,7 +1,6 @@
 // The app's logic in this Node process, on the host's bridge exactly as the page reaches it:
 // BridgeClient over `ws`, the bridged ports, and a channels host in place of the native video host.
 import WebSocket from 'ws';
-import { resetAppData } from '../../src/core/config/app_data.js';
 import { appLog, resetAppLog } from '../../src/core/config/app_log.js';
 import { JxFoundation } from '../../src/core/foundation/jx_foundation.js';
 import { composeApp, disposeApp } from '../../src/core/main/app_root.js';
@@ -27,7 +26,6 @@ export interface BridgeApp {
 
 function resetAll(): void {
   resetAppLog();
-  resetAppData();
 }
 
 /**

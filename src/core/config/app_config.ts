@@ -1,4 +1,5 @@
 import type { PackageInfo } from '../../platform/ports/system_port.js';
+import { serviceSlot } from '../foundation/service_slot.js';
 import { getLocaleFromLang } from '../features/settings/settings_tools.js';
 import type { AppConfigModel } from '../models/app_config_model.js';
 import {
@@ -20,7 +21,8 @@ const unknownSystemLocale = 'en-US';
 /**
  * The app configuration: chosen language, package information, remembered library tab, and the
  * pre-record and night mode settings. The language and those settings are persisted, by the
- * database, not here.
+ * database, not here. The composition root builds the one configuration; pages reach it through
+ * `appConfig()`.
  */
 export class AppConfig {
   readonly category: AppCategory = AppCategory.quor;
@@ -78,14 +80,8 @@ export class AppConfig {
   }
 }
 
-let instance: AppConfig | undefined;
+const slot = serviceSlot<AppConfig>('AppConfig');
 
-export function appConfig(): AppConfig {
-  instance ??= new AppConfig();
-  return instance;
-}
-
-/** Tests only. */
-export function resetAppConfig(): void {
-  instance = undefined;
-}
+/** The configuration the composition root built. */
+export const appConfig = (): AppConfig => slot.get();
+export const provideAppConfig = slot.provide;

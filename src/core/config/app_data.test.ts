@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ColorCode,
   DeviceStatusInfoSchema,
@@ -8,7 +8,7 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
-import { AppData, appData, resetAppData } from './app_data.js';
+import { AppData, appData, provideAppData } from './app_data.js';
 
 function dirty(d: AppData): void {
   d.tabIndex.value = 2;
@@ -37,14 +37,19 @@ function dirty(d: AppData): void {
 }
 
 describe('AppData', () => {
-  beforeEach(() => resetAppData());
-
-  it('is one instance until reset', () => {
-    expect(appData()).toBe(appData());
+  it('appData() is the store handed over, and asking before that is an error', () => {
+    expect(() => appData()).toThrow('AppData is not built: composeApp() first');
+    const store = new AppData();
+    provideAppData(store);
+    try {
+      expect(appData()).toBe(store);
+    } finally {
+      provideAppData(undefined);
+    }
   });
 
   it('clearCurrentDevice restores the scope values and keeps tabIndex and routerIp (rule 9)', () => {
-    const d = appData();
+    const d = new AppData();
     const fresh = new AppData();
     dirty(d);
     d.mainPageType.value = MainPageType.liveVideo;
@@ -64,14 +69,14 @@ describe('AppData', () => {
     [MainPageType.liveVideo, MainPageType.main],
     [MainPageType.main, MainPageType.main],
   ])('clearCurrentDevice from %s shows %s', (before, after) => {
-    const d = appData();
+    const d = new AppData();
     d.mainPageType.value = before;
     d.clearCurrentDevice();
     expect(d.mainPageType.value).toBe(after);
   });
 
   it('clearing a clear store notifies nobody', () => {
-    const d = appData();
+    const d = new AppData();
     const listener = vi.fn();
     for (const field of Object.values(d) as { listen(l: () => void): void }[]) field.listen(listener);
     d.clearCurrentDevice();
@@ -79,7 +84,7 @@ describe('AppData', () => {
   });
 
   it('clearCurrentDevice is one batch: listeners see the whole store cleared, each field once (rule 11)', () => {
-    const d = appData();
+    const d = new AppData();
     dirty(d);
     const seen: [string, unknown][] = [];
     d.colorCode.listen(() => seen.push(['colorCode', d.deviceStatusInfo.value]));
@@ -97,7 +102,7 @@ describe('AppData', () => {
   });
 
   it('an equal status message notifies nobody (rule 8)', () => {
-    const d = appData();
+    const d = new AppData();
     const listener = vi.fn();
     d.deviceStatusInfo.listen(listener);
     d.deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'S1', wifiName: 'w' });

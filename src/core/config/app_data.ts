@@ -10,6 +10,7 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
+import { serviceSlot } from '../foundation/service_slot.js';
 import { jxlog } from './app_log.js';
 import { Observable, sameMessage, transact } from './observable.js';
 
@@ -30,7 +31,8 @@ const emptyList: readonly never[] = Object.freeze([]);
 
 /**
  * The app-wide state store: one observable value per piece of shared state (the rules of an
- * observable value are in observable.ts). Nothing here is persisted.
+ * observable value are in observable.ts). Nothing here is persisted. The composition root builds
+ * the one store of the process; pages reach it through `appData()`.
  *
  * Rules particular to the store:
  * 8. Messages (`deviceStatusInfo`, `zeroAdjustmentConfig`, `ballisticCalConfig`) compare by their
@@ -120,14 +122,8 @@ export class AppData {
   }
 }
 
-let instance: AppData | undefined;
+const slot = serviceSlot<AppData>('AppData');
 
-export function appData(): AppData {
-  instance ??= new AppData();
-  return instance;
-}
-
-/** Tests only. */
-export function resetAppData(): void {
-  instance = undefined;
-}
+/** The store the composition root built. */
+export const appData = (): AppData => slot.get();
+export const provideAppData = slot.provide;

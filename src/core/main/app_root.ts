@@ -1,9 +1,9 @@
 // The composition root: builds the process-wide services once, in the order below, and passes
-// each a deps object of what it uses. The accessors (`dbManager()`, `fileHelper()`,
+// each a deps object of what it uses. The accessors (`appData()`, `dbManager()`, `fileHelper()`,
 // `grpcClient()`, …) return what was built here. Tests build from here too, with a clock, a bridge
 // or a platform of their own.
-import { appConfig } from '../config/app_config.js';
-import { appData, type AppData } from '../config/app_data.js';
+import { AppConfig, provideAppConfig } from '../config/app_config.js';
+import { AppData, provideAppData } from '../config/app_data.js';
 import {
   BallisticConfigDataSource,
   provideBallisticConfigDataSource,
@@ -49,12 +49,17 @@ export interface AppRootOptions {
   assets?: AssetBundle;
   /** Download options of the scope's media (tests shorten the receive time-out). */
   remoteFiles?: RemoteFileDataSourceOptions;
+  /** The app-wide state store. Default: a new one. */
+  store?: AppData;
+  /** The app configuration. Default: a new one. */
+  config?: AppConfig;
 }
 
 export interface AppServices {
   platform: Platform;
   clock: TickClock;
   appData: AppData;
+  appConfig: AppConfig;
   storageNotices: StorageNotices;
   dbManager: DbManager;
   bulletDb: BulletDBTool;
@@ -106,6 +111,8 @@ function buildStorage(platform: Platform, store: AppData, options: AppRootOption
 }
 
 function provideAll(services: AppServices | undefined): void {
+  provideAppData(services?.appData);
+  provideAppConfig(services?.appConfig);
   provideStorageNotices(services?.storageNotices);
   provideDbManager(services?.dbManager);
   BulletDBTool.provide(services?.bulletDb);
@@ -127,7 +134,8 @@ export function composeApp(options: AppRootOptions): AppServices {
   const clock = options.clock ?? systemClock;
   setAppPlatform(platform);
   if (options.assets) setAssetBundle(options.assets);
-  const store = appData();
+  const store = options.store ?? new AppData();
+  const config = options.config ?? new AppConfig();
   const storage = buildStorage(platform, store, options);
   const platformService = new PlatformService({
     store,
@@ -135,7 +143,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     files: platform.files,
     album: storage.fileHelper,
     showToast,
-    preRecordSeconds: appConfig().preRecordSeconds,
+    preRecordSeconds: config.preRecordSeconds,
   });
   const grpcClient = new GrpcClient({
     store,
@@ -160,6 +168,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     platform,
     clock,
     appData: store,
+    appConfig: config,
     ...storage,
     platformService,
     grpcClient,

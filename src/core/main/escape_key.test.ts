@@ -28,21 +28,21 @@ describe('the Esc key and the dialogs of a page', () => {
     void navigator.push({ name: 'zeroing' });
     jxAlert().showAlert('lower', () => {});
     jxAlert().showAlert('upper', () => {});
-    expect(handleEscapeKey(navigator)).toBe(true);
+    expect(handleEscapeKey({ navigator })).toBe(true);
     expect(titles()).toEqual(['lower']);
-    expect(handleEscapeKey(navigator)).toBe(true);
+    expect(handleEscapeKey({ navigator })).toBe(true);
     expect(titles()).toEqual([]);
     expect(navigator.stack.value).toHaveLength(2);
-    expect(handleEscapeKey(navigator)).toBe(true);
+    expect(handleEscapeKey({ navigator })).toBe(true);
     expect(navigator.stack.value).toHaveLength(1);
-    expect(handleEscapeKey(navigator)).toBe(false);
+    expect(handleEscapeKey({ navigator })).toBe(false);
   });
 
   it('does nothing while the loading overlay blocks the app', () => {
     void navigator.push({ name: 'zeroing' });
     jxAlert().showAlert('open', () => {});
     jxLoading().showAt('Connect to Device');
-    expect(handleEscapeKey(navigator)).toBe(false);
+    expect(handleEscapeKey({ navigator })).toBe(false);
     expect(titles()).toEqual(['open']);
     expect(navigator.stack.value).toHaveLength(2);
   });

@@ -6,7 +6,7 @@ import { appNavigator, type AppNavigator } from './navigator.js';
  * The Esc key: closes the top dialog, else pops the top pushed page; nothing while the loading
  * overlay blocks the app. Answers whether the key did something.
  */
-export function handleEscapeKey(navigator: AppNavigator = appNavigator()): boolean {
+export function handleEscapeKey(deps: { navigator?: AppNavigator } = {}): boolean {
   if (jxLoading().entry.value) return false;
   const dialogs = jxAlert().dialogs.value;
   const top = dialogs[dialogs.length - 1];
@@ -14,5 +14,5 @@ export function handleEscapeKey(navigator: AppNavigator = appNavigator()): boole
     top.close();
     return true;
   }
-  return navigator.pop();
+  return (deps.navigator ?? appNavigator()).pop();
 }

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig, resetAppConfig } from '../config/app_config.js';
-import { appData, resetAppData } from '../config/app_data.js';
+import { appConfig } from '../config/app_config.js';
+import { appData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import { appService } from '../services/app_service.js';
 import { platformService } from '../services/platform_service.js';
@@ -30,8 +30,6 @@ describe('app lifecycle and the first frame', () => {
 
   beforeEach(async () => {
     resetAppLog();
-    resetAppData();
-    resetAppConfig();
     resetFirstFrame();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'lifecycle-'));
@@ -45,8 +43,6 @@ describe('app lifecycle and the first frame', () => {
     vi.restoreAllMocks();
     await disposeApp();
     await platform.close();
-    resetAppData();
-    resetAppConfig();
     resetAppLog();
     resetFirstFrame();
     await rm(dir, { recursive: true, force: true });

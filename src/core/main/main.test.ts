@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig, resetAppConfig } from '../config/app_config.js';
+import { appConfig } from '../config/app_config.js';
 import { AppLanguage } from '../config/app_language.js';
-import { appData, resetAppData } from '../config/app_data.js';
+import { appData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import { resetAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
 import { getCurrentLocale, resetTranslateForTests, tr } from '../models/translate.js';
@@ -41,8 +41,6 @@ describe('start-up', () => {
   async function reset(): Promise<void> {
     await disposeApp();
     resetAppLog();
-    resetAppData();
-    resetAppConfig();
     resetAssetBundle();
     resetTranslateForTests();
   }

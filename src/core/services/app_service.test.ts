@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appData, resetAppData } from '../config/app_data.js';
+import { appData } from '../config/app_data.js';
+import { useBareStore } from '../test_support/bare_store.js';
 import { resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
@@ -22,6 +23,7 @@ class FakeClient implements SupervisedClient {
 }
 
 describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
+  useBareStore();
   let network: FixedNetworkPort;
   let clock: ManualClock;
   let client: FakeClient;
@@ -30,7 +32,6 @@ describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
 
   beforeEach(() => {
     resetAppLog();
-    resetAppData();
     log = captureLog();
     network = createFixedNetworkPort();
     clock = new ManualClock();
@@ -40,7 +41,6 @@ describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
 
   afterEach(() => {
     service.stopTimer();
-    resetAppData();
     resetAppLog();
   });
 

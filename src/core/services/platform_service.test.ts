@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
-import { appConfig, resetAppConfig } from '../config/app_config.js';
-import { appData, resetAppData } from '../config/app_data.js';
+import { appConfig } from '../config/app_config.js';
+import { appData } from '../config/app_data.js';
 import { ReplayButton } from '../features/home/record_capture_controller.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
@@ -60,10 +60,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await disposeApp();
-  resetAppConfig();
   resetToastSink();
   resetAppLog();
-  resetAppData();
   await platform.close();
   await rm(dir, { recursive: true, force: true });
 });

@@ -4,7 +4,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startSimScope, type SimScope, type SimScopeOptions } from '../../../sim/sim_scope.js';
-import { resetAppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import type { RemoteFileDataSourceOptions } from '../features/file_library/remote_file_data_source.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
@@ -46,7 +45,6 @@ export async function startLinkHarness(
   linkOptions: { bridge?: PlatformServiceApi; remote?: RemoteFileDataSourceOptions } = {},
 ): Promise<LinkHarness> {
   resetAppLog();
-  resetAppData();
   await disposeApp();
   const log = captureLog();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'link-'));
@@ -109,7 +107,6 @@ export async function startLinkHarness(
       await disposeApp();
       await scope.close();
       await platform.close();
-      resetAppData();
       resetAppLog();
       await rm(dir, { recursive: true, force: true });
     },

@@ -9,8 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig, resetAppConfig } from '../config/app_config.js';
-import { resetAppData } from '../config/app_data.js';
+import { appConfig } from '../config/app_config.js';
 import { resetAppLog } from '../config/app_log.js';
 import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../grpc/orva/control_pb.js';
@@ -192,8 +191,6 @@ describe('database recovery', () => {
 
   beforeEach(async () => {
     resetAppLog();
-    resetAppData();
-    resetAppConfig();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-recovery-'));
     platform = createNodePlatform({ rootDir: dir });

@@ -67,8 +67,7 @@ describe('DbManager on real files', () => {
   let log: LogCapture;
   let db: DbManager;
   let notices: StorageNotices;
-  const dbOn = (p: NodePlatform) =>
-    new DbManager({ sql: p.sql, files: p.files, system: p.system, notices });
+  const dbOn = (p: NodePlatform) => new DbManager({ sql: p.sql, files: p.files, system: p.system, notices });
 
   async function dbFolder(): Promise<string> {
     return (await platform.system.folders()).databases;

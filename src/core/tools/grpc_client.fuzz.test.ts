@@ -30,7 +30,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appData, resetAppData, type AppData } from '../config/app_data.js';
+import { appData, type AppData } from '../config/app_data.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { sameMessage } from '../config/observable.js';
 import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
@@ -381,7 +381,6 @@ describe('bad input from the scope', () => {
   beforeAll(async () => {
     process.on('unhandledRejection', onRejection);
     resetAppLog();
-    resetAppData();
     // Lines are looked at, not kept: a listing line can be megabytes.
     appLog().setLogger({
       log(line) {
@@ -414,7 +413,6 @@ describe('bad input from the scope', () => {
   afterAll(async () => {
     await disposeApp();
     await platform.close();
-    resetAppData();
     resetAppLog();
     process.off('unhandledRejection', onRejection);
     await rm(dir, { recursive: true, force: true });

@@ -10,10 +10,7 @@ import { composeApp, disposeApp } from '../../main/app_root.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
 import { dbFileName, dbManager } from '../../tools/db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
-import {
-  ballisticConfigDataSource,
-  BallisticConfigDataSource,
-} from './ballistic_config_data_source.js';
+import { ballisticConfigDataSource, BallisticConfigDataSource } from './ballistic_config_data_source.js';
 
 function profile(name: string, range = 100): JxBallisticCalConfig {
   return new JxBallisticCalConfig(
@@ -167,7 +164,11 @@ describe('BallisticConfigDataSource on a real database file', () => {
   it('catches errors thrown below it and logs them under its own name', async () => {
     const gone = () => Promise.reject(new Error('disk gone'));
     store = new BallisticConfigDataSource({
-      db: { repleaceBallisticCalConfig: gone, removeBallisticCalConfig: gone, fetchBallisticCalConfigList: gone },
+      db: {
+        repleaceBallisticCalConfig: gone,
+        removeBallisticCalConfig: gone,
+        fetchBallisticCalConfigList: gone,
+      },
     });
     await store.addConfig(profile('A')).then((ok) => expect(ok).toBe(false));
     await store.removeConfig('A').then((ok) => expect(ok).toBe(false));

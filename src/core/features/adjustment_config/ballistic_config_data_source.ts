@@ -5,7 +5,10 @@ import { serviceSlot } from '../../foundation/service_slot.js';
 import type { DbManager } from '../../tools/db_manager.js';
 
 export interface BallisticConfigDataSourceDeps {
-  db: Pick<DbManager, 'fetchBallisticCalConfigList' | 'repleaceBallisticCalConfig' | 'removeBallisticCalConfig'>;
+  db: Pick<
+    DbManager,
+    'fetchBallisticCalConfigList' | 'repleaceBallisticCalConfig' | 'removeBallisticCalConfig'
+  >;
 }
 
 /**

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { appData, resetAppData } from '../../config/app_data.js';
+import { appData } from '../../config/app_data.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
 import { JxToast, createPageContext } from '../../foundation/jx_toast.js';
@@ -92,7 +92,6 @@ describe('DeviceDetailInfoPage rules', () => {
   beforeEach(async () => {
     resetAppLog();
     captureLog();
-    resetAppData();
     resetJxAlert();
     english();
     detachHost = jxAlert().attachHost();
@@ -112,7 +111,6 @@ describe('DeviceDetailInfoPage rules', () => {
     vi.restoreAllMocks();
     await disposeApp();
     await platform.close();
-    resetAppData();
     resetJxAlert();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });

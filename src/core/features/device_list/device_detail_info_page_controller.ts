@@ -177,7 +177,7 @@ export class DeviceDetailInfoPageController {
       (name, password) => {
         void this.changeWifi(name, password);
       },
-      this._alerts,
+      { alerts: this._alerts },
     );
   }
 

@@ -37,7 +37,12 @@ describe('DeviceListDataSource', () => {
 
   const overUnopenedDatabase = () =>
     new DeviceListDataSource({
-      db: new DbManager({ sql: platform.sql, files: platform.files, system: platform.system, notices: new StorageNotices() }),
+      db: new DbManager({
+        sql: platform.sql,
+        files: platform.files,
+        system: platform.system,
+        notices: new StorageNotices(),
+      }),
     });
 
   beforeEach(async () => {

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appData, resetAppData } from '../../config/app_data.js';
+import { appData } from '../../config/app_data.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { JxToast, createPageContext } from '../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
@@ -51,7 +51,6 @@ describe('DeviceListPageController', () => {
   beforeEach(async () => {
     resetAppLog();
     captureLog();
-    resetAppData();
     resetTranslateForTests();
     setCurrentLocale({ languageCode: 'en', countryCode: '' });
     dir = await mkdtemp(path.join(os.tmpdir(), 'device-list-page-'));
@@ -73,7 +72,6 @@ describe('DeviceListPageController', () => {
     vi.restoreAllMocks();
     await disposeApp();
     await platform.close();
-    resetAppData();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });
   });

@@ -109,8 +109,9 @@ export function showModifyWifiPwdAlert(
   wifiName: string,
   password: string,
   onDone: (wifiName: string, password: string) => void,
-  alerts: JxAlertState = jxAlert(),
+  deps: { alerts?: JxAlertState } = {},
 ): ModifyWifiDialogController | undefined {
+  const alerts = deps.alerts ?? jxAlert();
   if (!alerts.hasHost) return undefined;
   const opened: { entry?: CustomDialogEntry } = {};
   const controller = new ModifyWifiDialogController(wifiName, password, onDone, {

@@ -1,12 +1,13 @@
 import { clone, create } from '@bufbuild/protobuf';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { appData, resetAppData } from '../../config/app_data.js';
+import { describe, expect, it } from 'vitest';
+import { appData } from '../../config/app_data.js';
+import { useBareStore } from '../../test_support/bare_store.js';
 import { FileInfoSchema } from '../../grpc/orva/file_pb.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 describe('FileInfoExtend', () => {
-  beforeEach(() => resetAppData());
+  useBareStore();
 
   it.each([
     // filePath, thumbnailPath, filename, suffix, basename, isVideo, thumbnail path used

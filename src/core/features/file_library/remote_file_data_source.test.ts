@@ -4,7 +4,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { clone, create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appData, resetAppData } from '../../config/app_data.js';
+import { appData } from '../../config/app_data.js';
+import { useBareStore } from '../../test_support/bare_store.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import {
   DirectoryInfoSchema,
@@ -276,13 +277,13 @@ function selectionOnly(fileCore: FileCore): RemoteFileDataSource {
 }
 
 describe('RemoteFileDataSource selection', () => {
+  useBareStore();
   let source: RemoteFileDataSource;
   let fileCore: FileCore;
   let a1: FileInfo, a2: FileInfo, a3: FileInfo, b1: FileInfo;
   const names = (list: readonly FileInfo[]) => list.map((f) => FileInfoExtend.filename(f));
 
   beforeEach(() => {
-    resetAppData();
     fileCore = new FileCore();
     source = selectionOnly(fileCore);
     a1 = media('2026-12-18', 'IMG_3.jpg', 3);

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
-import { appData, resetAppData } from '../../config/app_data.js';
+import { appData } from '../../config/app_data.js';
+import { useBareStore } from '../../test_support/bare_store.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { jxLoading, resetJxLoading } from '../../foundation/jx_loading.js';
@@ -45,12 +46,12 @@ function fakeClient(identifies: boolean) {
 }
 
 describe('the connect button without a scope already identified', () => {
+  useBareStore();
   let log: LogCapture;
   let overlayTexts: (string | undefined)[];
 
   beforeEach(() => {
     resetAppLog();
-    resetAppData();
     resetJxLoading();
     setCurrentLocale({ languageCode: 'en', countryCode: '' });
     log = captureLog();
@@ -68,7 +69,7 @@ describe('the connect button without a scope already identified', () => {
   ])('$what: no connect is tried; the overlay comes and goes, then the guide', async ({ ip }) => {
     appData().routerIp.value = ip;
     const { client, calls } = fakeClient(true);
-    await connectToDevice(null, client);
+    await connectToDevice(null, { client });
     await log.settle();
     expect(calls).toEqual([]);
     expect(overlayTexts).toEqual(['Connect to Device', undefined]);
@@ -83,7 +84,7 @@ describe('the connect button without a scope already identified', () => {
   it('a 192.168 address is connected by hand; a scope found there starts the stream, then the settings are read', async () => {
     appData().routerIp.value = '192.168.43.1';
     const { client, calls } = fakeClient(true);
-    await connectToDevice(null, client);
+    await connectToDevice(null, { client });
     await log.settle();
     expect(calls).toEqual(['connect 192.168.43.1', 'beginPlay', 'loginFetchInfo overlay=true']);
     expect(overlayTexts).toEqual(['Connect to Device', undefined]);
@@ -105,7 +106,7 @@ describe('the connect button without a scope already identified', () => {
   it('a 192.168 address where no scope answers ends in the guide', async () => {
     appData().routerIp.value = '192.168.1.1';
     const { client, calls } = fakeClient(false);
-    await connectToDevice(null, client);
+    await connectToDevice(null, { client });
     expect(calls).toEqual(['connect 192.168.1.1']);
     expect(appData().mainPageType.value).toBe(MainPageType.connectGuide);
     expect(jxLoading().entry.value).toBeUndefined();
@@ -127,7 +128,7 @@ describe('the connect button against the simulated scope', () => {
   afterEach(() => h.close());
 
   it('a scope already identified: no new connect, the stream starts, the settings are read, the first frame shows live view', async () => {
-    await connectToDevice(null, h.client);
+    await connectToDevice(null, { client: h.client });
     const journal = h.scope.control.journal();
     expect(journal.filter((e) => e.keyName === 'STATE_KEY_DEVICE_STATUS')).toEqual([]);
     expect(journal.some((e) => e.method === 'startH264')).toBe(true);
@@ -145,19 +146,19 @@ describe('the connect button against the simulated scope', () => {
 
   it('taps that come while a connect runs join it: one stream is started', async () => {
     await Promise.all([
-      connectToDevice(null, h.client),
-      connectToDevice(null, h.client),
-      connectToDevice(null, h.client),
+      connectToDevice(null, { client: h.client }),
+      connectToDevice(null, { client: h.client }),
+      connectToDevice(null, { client: h.client }),
     ]);
     expect(h.scope.control.journal({ method: 'startH264' })).toHaveLength(1);
     // A later tap is a connect of its own.
-    await connectToDevice(null, h.client);
+    await connectToDevice(null, { client: h.client });
     expect(h.scope.control.journal({ method: 'startH264' })).toHaveLength(2);
   });
 
   it('a scope identified but sending no frame: the overlay goes after the settings and the idle screen stays', async () => {
     h.scope.control.stallVideo();
-    await connectToDevice(null, h.client);
+    await connectToDevice(null, { client: h.client });
     expect(jxLoading().entry.value).toBeUndefined();
     expect(appData().brightness.value).toBe(4);
     expect(h.frames).toEqual([]);
@@ -166,6 +167,7 @@ describe('the connect button against the simulated scope', () => {
 });
 
 describe('the connection guide', () => {
+  useBareStore();
   let dir: string;
   let platform: NodePlatform;
   let log: LogCapture;
@@ -173,7 +175,6 @@ describe('the connection guide', () => {
 
   beforeEach(async () => {
     resetAppLog();
-    resetAppData();
     resetJxLoading();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'guide-'));

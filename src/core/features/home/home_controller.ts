@@ -38,8 +38,9 @@ export function selectHomeContent(type: MainPageType): HomeContent {
  */
 export function connectToDevice(
   context?: ToastContext | null,
-  client: HomeLinkClient = grpcClient(),
+  deps: { client?: HomeLinkClient } = {},
 ): Promise<void> {
+  const client = deps.client ?? grpcClient();
   // Taps that arrive while a connect runs (before the overlay is drawn) join it.
   connecting ??= runConnect(context, client).finally(() => {
     connecting = undefined;

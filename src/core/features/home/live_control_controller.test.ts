@@ -94,7 +94,7 @@ describe('the action bar against the simulated scope', () => {
 
   it('zero closes the panel and sends 1', async () => {
     appData().topCtlExpanded.value = true;
-    switchMidAction(LiveActionType.zero, harness().client);
+    switchMidAction(LiveActionType.zero, { client: harness().client });
     expect(appData().topCtlExpanded.value).toBe(false);
     expect(appData().selectedAction.value).toBe(LiveActionType.zero);
     await until(() => sent(StateKey.ZERO).length === 1, 'the zero call');
@@ -107,15 +107,15 @@ describe('the action bar against the simulated scope', () => {
   ])('$store: on, then off; the icon turns only when the scope accepted', async ({ action, key, store }) => {
     const icon = () => getItemIcon(action, LiveActionType.none);
     const normal = icon();
-    switchMidAction(action, harness().client);
+    switchMidAction(action, { client: harness().client });
     await until(() => appData()[store].value, 'switched on');
     expect(icon()).not.toBe(normal);
-    switchMidAction(action, harness().client);
+    switchMidAction(action, { client: harness().client });
     await until(() => !appData()[store].value, 'switched off');
     expect(sent(key)).toEqual([1, 0]);
 
     harness().scope.control.failNext('setState');
-    switchMidAction(action, harness().client);
+    switchMidAction(action, { client: harness().client });
     await until(() => sent(key).length === 3, 'the refused call');
     await harness().log.waitFor('---setDeviceConfig error: ');
     expect(appData()[store].value).toBe(false);
@@ -125,7 +125,7 @@ describe('the action bar against the simulated scope', () => {
   it('the ballistic action closes the panel and opens the zeroing page', () => {
     const navigator = new AppNavigator();
     appData().topCtlExpanded.value = true;
-    switchMidAction(LiveActionType.ballisticCal, harness().client, () => navigator);
+    switchMidAction(LiveActionType.ballisticCal, { client: harness().client, navigator: () => navigator });
     expect(appData().topCtlExpanded.value).toBe(false);
     expect(navigator.current.route.name).toBe(AdjustmentRoutes.zeroConfigMain);
   });
@@ -133,8 +133,8 @@ describe('the action bar against the simulated scope', () => {
   it('extensible actions open the panel and swap its control without closing it', () => {
     const changes: boolean[] = [];
     removers.push(appData().topCtlExpanded.listen((v) => changes.push(v)));
-    switchMidAction(LiveActionType.brightness, harness().client);
-    switchMidAction(LiveActionType.contrast, harness().client);
+    switchMidAction(LiveActionType.brightness, { client: harness().client });
+    switchMidAction(LiveActionType.contrast, { client: harness().client });
     expect(changes).toEqual([true]);
     expect(appData().selectedAction.value).toBe(LiveActionType.contrast);
     expect(harness().scope.control.journal({ method: 'setState' })).toEqual([]);
@@ -155,7 +155,7 @@ describe('the fold-out panel', () => {
 
   it('brightness then a tap on the image: closes, and 300 ms later no action is selected', () => {
     foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.brightness, noCalls);
+    switchMidAction(LiveActionType.brightness, { client: noCalls });
     expect(foldOut.open.value).toBe(true);
     livePageWithoutAlbum().singleTap();
     expect(foldOut.open.value).toBe(false);
@@ -167,17 +167,17 @@ describe('the fold-out panel', () => {
 
   it('a clickable or switchable action with the panel closed stays selected', () => {
     foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.hotspot, noCalls);
+    switchMidAction(LiveActionType.hotspot, { client: noCalls });
     vi.advanceTimersByTime(1000);
     expect(appData().selectedAction.value).toBe(LiveActionType.hotspot);
   });
 
   it('opened again while closing: the new action stays', () => {
     foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.brightness, noCalls);
-    switchMidAction(LiveActionType.zero, noCalls);
+    switchMidAction(LiveActionType.brightness, { client: noCalls });
+    switchMidAction(LiveActionType.zero, { client: noCalls });
     vi.advanceTimersByTime(100);
-    switchMidAction(LiveActionType.contrast, noCalls);
+    switchMidAction(LiveActionType.contrast, { client: noCalls });
     vi.advanceTimersByTime(1000);
     expect(appData().selectedAction.value).toBe(LiveActionType.contrast);
     expect(foldOut.open.value).toBe(true);
@@ -185,7 +185,7 @@ describe('the fold-out panel', () => {
 
   it('disposed: no listener and no pending reset', () => {
     foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.brightness, noCalls);
+    switchMidAction(LiveActionType.brightness, { client: noCalls });
     appData().topCtlExpanded.value = false;
     foldOut.dispose();
     vi.advanceTimersByTime(1000);

@@ -1,4 +1,4 @@
-import { appData } from '../../config/app_data.js';
+import { appData, type AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { liveActionIcons } from '../../config/asset_names.js';
 import { Observable, type Remover } from '../../config/observable.js';
@@ -83,12 +83,16 @@ export function expandTopWgt(): void {
   appData().topCtlExpanded.value = true;
 }
 
+/** What a tap on the bar uses; by default the built device client and the root navigator. */
+export interface LiveControlDeps {
+  client?: LiveControlClient;
+  navigator?: () => AppNavigator | undefined;
+}
+
 /** A tap on an action of the bar. */
-export function switchMidAction(
-  action: LiveActionType,
-  client: LiveControlClient = grpcClient(),
-  navigator: () => AppNavigator | undefined = rootNavigator,
-): void {
+export function switchMidAction(action: LiveActionType, deps: LiveControlDeps = {}): void {
+  const client = deps.client ?? grpcClient();
+  const navigator = deps.navigator ?? rootNavigator;
   const data = appData();
   jxlog('Clicked on ' + actionName(action));
   data.selectedAction.value = action;
@@ -135,8 +139,8 @@ export class FoldOutController {
   private _resetTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _remove: Remover;
 
-  constructor() {
-    const data = appData();
+  constructor(deps: { store?: AppData } = {}) {
+    const data = deps.store ?? appData();
     this.open = new Observable(data.topCtlExpanded.value);
     this._remove = data.topCtlExpanded.listen((expanded) => {
       this.open.value = expanded;

@@ -90,29 +90,29 @@ describe('the image controls against the simulated scope', () => {
 
   it('tapping the current palette sends nothing; another one is sent and becomes current', async () => {
     expect(appData().colorCode.value).toBe(ColorCode.WhiteHot);
-    await tapColor(ColorCode.WhiteHot, harness().client);
+    await tapColor(ColorCode.WhiteHot, { client: harness().client });
     expect(sent(StateKey.COLOR_CODE)).toEqual([]);
-    await tapColor(ColorCode.RedHot, harness().client);
+    await tapColor(ColorCode.RedHot, { client: harness().client });
     expect(sent(StateKey.COLOR_CODE)).toEqual(['RedHot']);
     expect(appData().colorCode.value).toBe(ColorCode.RedHot);
     expect(harness().scope.control.state.colorCode).toBe(ColorCode.RedHot);
   });
 
   it('a scene is sent even when it is the current one', async () => {
-    await tapScene(appData().imageMode.value, harness().client);
-    await tapScene(ImageMode.EDGE, harness().client);
+    await tapScene(appData().imageMode.value, { client: harness().client });
+    await tapScene(ImageMode.EDGE, { client: harness().client });
     expect(sent(StateKey.IMAGE_MODE)).toEqual(['CITY', 'EDGE']);
     expect(appData().imageMode.value).toBe(ImageMode.EDGE);
   });
 
   it('far four times from 0 sends 1, 2, 3 and then nothing; near walks back to 0 and stops', async () => {
     for (let i = 0; i < 4; i++) {
-      await tapFar(harness().client);
+      await tapFar({ client: harness().client });
       await until(() => appData().digitalZoom.value === Math.min(i + 1, 3), 'the zoom push');
     }
     expect(sent(StateKey.DIGITAL_ZOOM)).toEqual([1, 2, 3]);
     for (let i = 0; i < 4; i++) {
-      await tapNear(harness().client);
+      await tapNear({ client: harness().client });
       await until(() => appData().digitalZoom.value === Math.max(2 - i, 0), 'the zoom push');
     }
     expect(sent(StateKey.DIGITAL_ZOOM)).toEqual([1, 2, 3, 2, 1, 0]);
@@ -125,7 +125,7 @@ describe('the image controls against the simulated scope', () => {
   ])('the $setting slider dragged 3 → 6 → 5 sends one value when lifted', async ({ setting, key }) => {
     const calls: Promise<void>[] = [];
     const drag = new SliderDrag(appData()[setting].value, (v) =>
-      calls.push(sliderChanged(setting, v, harness().client)),
+      calls.push(sliderChanged(setting, v, { client: harness().client })),
     );
     for (const v of [3, 4, 5, 6, 5]) drag.move(v);
     drag.release();

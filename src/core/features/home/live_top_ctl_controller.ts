@@ -68,13 +68,18 @@ export interface ImageControlClient {
   setSharpness(v: number): Promise<boolean>;
 }
 
-const client = (): ImageControlClient => grpcClient();
+/** What the image controls use; by default the built device client. */
+export interface ImageControlDeps {
+  client?: ImageControlClient;
+}
+
+const clientOf = (deps: ImageControlDeps): ImageControlClient => deps.client ?? grpcClient();
 
 /** A palette tapped: sent only when it is not the current one. */
-export async function tapColor(item: ColorCode, c: ImageControlClient = client()): Promise<void> {
+export async function tapColor(item: ColorCode, deps: ImageControlDeps = {}): Promise<void> {
   const current = appData().colorCode.value;
   jxlog(`----------- TapColor: ${colorName(item)}  === ${colorName(current)}`);
-  if (item !== current) await c.setColorId(item);
+  if (item !== current) await clientOf(deps).setColorId(item);
 }
 
 /** The scenes of the connected scope's series; none without a scope. */
@@ -84,20 +89,20 @@ export function sceneList(status: DeviceStatusInfo | undefined): readonly ImageM
 }
 
 /** A scene tapped: sent even when it is the current one. */
-export async function tapScene(mode: ImageMode, c: ImageControlClient = client()): Promise<void> {
-  await c.setSceneId(mode);
+export async function tapScene(mode: ImageMode, deps: ImageControlDeps = {}): Promise<void> {
+  await clientOf(deps).setSceneId(mode);
 }
 
 export function sceneName(mode: ImageMode): string {
   return ImageModeSchema.value[mode]?.name ?? String(mode);
 }
 
-export async function tapNear(c: ImageControlClient = client()): Promise<void> {
-  await c.nearFocus();
+export async function tapNear(deps: ImageControlDeps = {}): Promise<void> {
+  await clientOf(deps).nearFocus();
 }
 
-export async function tapFar(c: ImageControlClient = client()): Promise<void> {
-  await c.farFocus();
+export async function tapFar(deps: ImageControlDeps = {}): Promise<void> {
+  await clientOf(deps).farFocus();
 }
 
 /** The three slider settings. */
@@ -115,9 +120,10 @@ export function sliderKey(setting: SliderSetting, value: number): string {
 export async function sliderChanged(
   setting: SliderSetting,
   value: number,
-  c: ImageControlClient = client(),
+  deps: ImageControlDeps = {},
 ): Promise<void> {
   jxlog(`${setting} value changed: ${value}`);
+  const c = clientOf(deps);
   switch (setting) {
     case 'brightness':
       await c.setBrightness(value);

@@ -50,7 +50,8 @@ export interface RecordCaptureDeps {
 }
 
 /** The record button: stops a running recording, else starts one. The result is not shown. */
-export async function tapRecord(b: RecordCaptureBridge = platformService()): Promise<void> {
+export async function tapRecord(deps: Pick<RecordCaptureDeps, 'bridge'> = {}): Promise<void> {
+  const b = deps.bridge ?? platformService();
   const recording = appData().isRecording.value;
   jxlog('点击了录制按钮，当前录制状态: ' + String(recording));
   if (recording) await b.stopRecord();

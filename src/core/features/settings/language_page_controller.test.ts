@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig, resetAppConfig } from '../../config/app_config.js';
+import { appConfig } from '../../config/app_config.js';
 import { AppLanguage } from '../../config/app_language.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
@@ -38,7 +38,6 @@ describe('LanguagePageController', () => {
 
   beforeEach(async () => {
     resetAppLog();
-    resetAppConfig();
     resetAppNavigator();
     resetTranslateForTests();
     log = captureLog();
@@ -48,7 +47,6 @@ describe('LanguagePageController', () => {
   afterEach(async () => {
     await disposeApp();
     await platform?.close();
-    resetAppConfig();
     resetAppNavigator();
     resetTranslateForTests();
     resetAppLog();

@@ -1,4 +1,4 @@
-import { appConfig } from '../../config/app_config.js';
+import { appConfig, type AppConfig } from '../../config/app_config.js';
 import { AppLanguage, appLanguages } from '../../config/app_language.js';
 import { appPlatform } from '../../foundation/app_platform.js';
 import { Observable } from '../../config/observable.js';
@@ -12,6 +12,7 @@ export const languagePageRoute: Route = { name: 'LanguagePage' };
 export interface LanguagePageDeps {
   db?: Pick<DbManager, 'setLanguage'>;
   navigator?: AppNavigator;
+  config?: AppConfig;
 }
 
 /** The language page: a mark on one of the eight rows, applied only by Save. */
@@ -21,6 +22,7 @@ export class LanguagePageController {
   readonly selected: Observable<AppLanguage>;
   private readonly _db: Pick<DbManager, 'setLanguage'>;
   private readonly _navigator: AppNavigator;
+  private readonly _config: AppConfig;
 
   /** `entry` is the page's place on the navigator's stack. */
   constructor(
@@ -29,11 +31,12 @@ export class LanguagePageController {
   ) {
     this._db = deps.db ?? dbManager();
     this._navigator = deps.navigator ?? appNavigator();
-    this.selected = new Observable<AppLanguage>(appConfig().language ?? AppLanguage.auto);
+    this._config = deps.config ?? appConfig();
+    this.selected = new Observable<AppLanguage>(this._config.language ?? AppLanguage.auto);
   }
 
   rowTitle(language: AppLanguage): string {
-    return getLanguageName(language, appConfig().systemLocale.value);
+    return getLanguageName(language, this._config.systemLocale.value);
   }
 
   select(language: AppLanguage): void {
@@ -43,7 +46,7 @@ export class LanguagePageController {
   /** Applies the marked language, stores it without waiting, and closes the page if still shown. */
   async save(): Promise<void> {
     const language = this.selected.value;
-    const config = appConfig();
+    const config = this._config;
     await config.refreshSystemLocale(() => appPlatform().system.systemLocale());
     setCurrentLocale(getLocaleFromLang(language, config.systemLocale.value));
     config.language = language;

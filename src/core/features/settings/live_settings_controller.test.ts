@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig, resetAppConfig } from '../../config/app_config.js';
+import { appConfig } from '../../config/app_config.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { appSettingsFromRows } from '../../models/app_settings_model.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
@@ -21,7 +21,6 @@ describe('pre-record and night mode settings', () => {
   async function start(): Promise<void> {
     await disposeApp();
     await platform?.close();
-    resetAppConfig();
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
     composeApp({ platform });
     await dbManager().initDatabase();
@@ -38,7 +37,6 @@ describe('pre-record and night mode settings', () => {
   afterEach(async () => {
     await disposeApp();
     await platform?.close();
-    resetAppConfig();
     resetJxAlert();
     resetAppLog();
     await rm(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig, resetAppConfig } from '../../config/app_config.js';
+import { appConfig } from '../../config/app_config.js';
 import { AppLanguage } from '../../config/app_language.js';
 import { appLog, resetAppLog } from '../../config/app_log.js';
 import { fileHelper } from '../../foundation/file_helper.js';
@@ -218,7 +218,6 @@ describe('the version text and the documents', () => {
     composeApp({ platform });
     resetAppLog();
     captureLog();
-    resetAppConfig();
     resetAppNavigator();
     setCurrentLocale({ languageCode: 'en', countryCode: '' });
   });
@@ -226,7 +225,6 @@ describe('the version text and the documents', () => {
   afterEach(async () => {
     await disposeApp();
     await platform.close();
-    resetAppConfig();
     resetAppNavigator();
     resetTranslateForTests();
     resetAppLog();

@@ -1,10 +1,10 @@
-import { appConfig } from '../../config/app_config.js';
+import { appConfig, type AppConfig } from '../../config/app_config.js';
 import { AppLanguage, type FixedAppLanguage } from '../../config/app_language.js';
 import { appLog, jxlog } from '../../config/app_log.js';
 import { appPlatform } from '../../foundation/app_platform.js';
 import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
-import { appNavigator } from '../../main/navigator.js';
+import { appNavigator, type AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
 import type { PackageInfo } from '../../../platform/ports/system_port.js';
 import { pdfDisplayRoute } from './settings_routes.js';
@@ -50,6 +50,8 @@ export interface VersionInfoPageDeps {
   /** Milliseconds on a steady clock (tests pass a fake one). */
   now?: () => number;
   album?: Pick<FileHelper, 'getTempPath'>;
+  config?: AppConfig;
+  navigator?: AppNavigator;
 }
 
 /** The version page: version text, document links and the two hidden gestures. */
@@ -57,20 +59,24 @@ export class VersionInfoPageController {
   private readonly _counter = new VersionTapCounter();
   private readonly _now: () => number;
   private readonly _album: Pick<FileHelper, 'getTempPath'>;
+  private readonly _config: AppConfig;
+  private readonly _navigator: AppNavigator;
 
   constructor(deps: VersionInfoPageDeps = {}) {
     this._now = deps.now ?? (() => Date.now());
     this._album = deps.album ?? fileHelper();
+    this._config = deps.config ?? appConfig();
+    this._navigator = deps.navigator ?? appNavigator();
   }
 
   /** Called when the page is shown. */
   opened(): void {
-    console.log(appConfig().category);
+    console.log(this._config.category);
   }
 
   /** The version line; read from the platform when start-up could not. */
   async loadVersionText(): Promise<string> {
-    const info = appConfig().packageInfo ?? (await appPlatform().system.packageInfo());
+    const info = this._config.packageInfo ?? (await appPlatform().system.packageInfo());
     return versionText(info);
   }
 
@@ -113,7 +119,7 @@ export class VersionInfoPageController {
   /** Opens the document in the language in effect. */
   openDocument(document: LegalDocument): void {
     jxlog(documentLogLines[document]);
-    const assetPath = documentAsset(document, appConfig().displayLanguage);
-    void appNavigator().push(pdfDisplayRoute({ assetPath, title: tr(documentTitleKeys[document]) }));
+    const assetPath = documentAsset(document, this._config.displayLanguage);
+    void this._navigator.push(pdfDisplayRoute({ assetPath, title: tr(documentTitleKeys[document]) }));
   }
 }

@@ -2,7 +2,6 @@
 import { mkdtemp, rm, utimes, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { resetAppData } from '../../../config/app_data.js';
 import { resetAppLog } from '../../../config/app_log.js';
 import { composeApp, disposeApp, type AppServices } from '../../../main/app_root.js';
 import { captureLog, type LogCapture } from '../../../test_support/log_capture.js';
@@ -26,7 +25,6 @@ export interface LibraryEnv {
 export async function resetLibrary(): Promise<void> {
   await disposeApp();
   resetAppLog();
-  resetAppData();
 }
 
 export async function startLibraryEnv(

@@ -1,7 +1,6 @@
 // The library pages' set-up: a simulated scope with media in two folders, connected over real gRPC
 // and HTTP, the texts in English, alerts shown and toasts recorded.
 import { afterEach, beforeEach, expect } from 'vitest';
-import { resetAppConfig } from '../../../config/app_config.js';
 import { appData } from '../../../config/app_data.js';
 import { fileHelper } from '../../../foundation/file_helper.js';
 import { jxToastQueue, resetJxToast } from '../../../foundation/jx_toast.js';
@@ -30,7 +29,6 @@ export function useLibraryPagesEnv(address: string) {
         { date: '2026-12-17', photos: 2, videos: 1 },
       ],
     });
-    resetAppConfig();
     resetAppNavigator();
     resetJxAlert();
     resetJxToast();

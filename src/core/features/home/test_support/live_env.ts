@@ -1,8 +1,6 @@
 // Set-ups of the live page's tests. Each registers its hooks in the describe block it is called in.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { resetAppConfig } from '../../../config/app_config.js';
-import { resetAppData } from '../../../config/app_data.js';
 import { AppGlobalKey } from '../../../config/app_global_key.js';
 import type { Remover } from '../../../config/observable.js';
 import { fileHelper } from '../../../foundation/file_helper.js';
@@ -10,6 +8,7 @@ import { resetJxLoading } from '../../../foundation/jx_loading.js';
 import { createPageContext, OrvaToastProviderState, resetToastSink } from '../../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, type StateKey } from '../../../grpc/orva/control_pb.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../../models/translate.js';
+import { provideBareStore, takeBareStore } from '../../../test_support/bare_store.js';
 import { startLinkHarness, until, type LinkHarness } from '../../../test_support/link_harness.js';
 import { captureLog } from '../../../test_support/log_capture.js';
 import { installLiveToastSink, resetLiveToastSink } from '../live_toast_sink.js';
@@ -29,22 +28,23 @@ export const livePageWithoutAlbum = () =>
 /** Rules on the store alone: a fresh store and a captured log for each test. */
 export function useFreshStore(): void {
   beforeEach(() => {
-    resetAppData();
+    provideBareStore();
     captureLog();
   });
-  afterEach(() => resetAppData());
+  afterEach(takeBareStore);
 }
 
 /** Page state on a test clock: fake timers, a fresh store and loading overlay, a captured log. */
 export function useFakeTimersAndStore(): void {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppData();
+    provideBareStore();
     resetJxLoading();
     captureLog();
   });
   afterEach(() => {
     vi.useRealTimers();
+    takeBareStore();
   });
 }
 
@@ -82,7 +82,6 @@ export function useLiveScope(address: string) {
     strip?.dispose();
     resetLiveToastSink();
     resetToastSink();
-    resetAppConfig();
     resetTranslateForTests();
     await h!.close();
   });
