@@ -72,8 +72,9 @@ describe('LiveDecoder', () => {
     expect(t.live.stats).toMatchObject({ decoded: 15, dropped: 0 });
     // all arrived at 0 µs, made strictly rising: the newest is 14
     expect(t.shown.at(-1)).toBe(14);
-    expect(t.shown.length).toBeLessThanOrEqual(3);
-    expect(t.stale.length).toBeGreaterThanOrEqual(12);
+    // the first, and the newest 100 ms
+    expect(t.shown.length).toBeLessThanOrEqual(7);
+    expect(t.stale.length).toBeGreaterThanOrEqual(8);
     // then the stream goes on at its pace, every picture shown
     for (let i = 15; i < 20; i++) {
       t.at(60 + (i - 14) * 33);
@@ -100,9 +101,9 @@ describe('LiveDecoder', () => {
       t.decoder().emit(1);
     }
     const shown = t.shown.slice(shownBefore);
-    // 120 ms of catching up: about one picture in three, and the newest
+    // 120 ms of catching up: about one picture in three, then the newest 100 ms
     expect(shown.length).toBeGreaterThanOrEqual(3);
-    expect(shown.length).toBeLessThanOrEqual(5);
+    expect(shown.length).toBeLessThanOrEqual(7);
     expect(shown.at(-1)).toBe(100_000 + 11);
   });
 
@@ -116,6 +117,81 @@ describe('LiveDecoder', () => {
     }
     expect(t.shown).toHaveLength(20);
     expect(t.stale).toEqual([]);
+  });
+
+  // 60 fps: a unit every 16.7 ms; a backlog of 6 (100 ms) is caught up without showing each.
+  // `out`: when the decoder lets out how many of its oldest units.
+  const f = 1000 / 60;
+  const steady = (n: number) => Array.from({ length: n }, (_, i) => i * f);
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  it.each([
+    {
+      name: 'each decoded before the next arrives',
+      arrivals: steady(6),
+      out: steady(6).map((t) => [t + 5, 1]),
+      shown: range(0, 5),
+    },
+    {
+      // the decoder stalls with 1, 2 and 3 in it and lets them out together, 4 late on the way
+      name: 'a late picture with only the next one behind it',
+      arrivals: [...steady(4), 75, 5 * f],
+      out: [
+        [5, 1],
+        [70, 3],
+        [80, 1],
+        [5 * f + 5, 1],
+      ],
+      shown: range(0, 5),
+    },
+    {
+      // a stall of four frame times: 2 comes out right after 1 with 3, 4 and 5 behind it
+      name: 'a stall shorter than a freeze',
+      arrivals: steady(7),
+      out: [
+        [5, 1],
+        [5 * f + 5, 1],
+        [5 * f + 6, 4],
+        [6 * f + 5, 1],
+      ],
+      shown: range(0, 6),
+    },
+    {
+      name: 'a stall of ten frame times',
+      arrivals: steady(12),
+      out: [
+        [5, 1],
+        [11 * f + 5, 11],
+      ],
+      shown: [0, 1, ...range(6, 11)],
+    },
+    {
+      name: 'a burst caught up at once',
+      arrivals: Array<number>(16).fill(0),
+      out: [[40, 16]],
+      shown: [0, ...range(10, 15)],
+    },
+    {
+      // decoded one every 5 ms: one a frame time keeps the picture moving
+      name: 'a burst caught up slowly',
+      arrivals: Array<number>(16).fill(0),
+      out: Array.from({ length: 16 }, (_, i) => [10 + 5 * i, 1]),
+      shown: [0, 4, 8, ...range(10, 15)],
+    },
+  ])('shows pictures of a backlog only while catching up needs it: $name', ({ arrivals, out, shown }) => {
+    const t = setup();
+    // at the same time, units arrive before the decoder lets any out
+    const events = [
+      ...arrivals.map((at, i) => ({ at, feed: i, n: 0 })),
+      ...out.map(([at, n]) => ({ at: at!, feed: -1, n: n! })),
+    ].sort((a, b) => a.at - b.at || Number(a.feed < 0) - Number(b.feed < 0));
+    for (const e of events) {
+      t.at(e.at);
+      if (e.feed >= 0) t.feed(e.feed);
+      else t.decoder().emit(e.n);
+    }
+    const all = [...t.shown, ...t.stale].sort((a, b) => a - b);
+    expect(all).toHaveLength(arrivals.length);
+    expect(t.shown.map((ts) => all.indexOf(ts))).toEqual(shown);
   });
 
   it('waits for the next key frame after a lost picture, and decodes from there', () => {

@@ -1,7 +1,7 @@
 // Decoding of the live stream: Annex B (no description), codec string from the SPS, low latency.
 // Every access unit is decoded, so a backlog (the start burst, a stall) is caught up rather than
-// dropped; frames of a backlog come out marked as not to be shown (but one a frame time, so the
-// picture keeps moving while it is caught up), and the newest is shown.
+// dropped. Of a backlog longer than a freeze, frames come out marked as not to be shown (but one
+// a frame time, so the picture keeps moving while it is caught up), and the newest are shown.
 // Only when the decoder has fallen so far behind that it cannot catch up are the rest of the
 // group of pictures dropped and the stale backlog thrown away at the next key frame. A gap in
 // frame numbers (units lost before they reached us) waits for the next key frame, since the
@@ -71,6 +71,8 @@ export interface LiveDecoderStats {
 }
 
 const defaultMaxLagMs = 1000;
+/** A backlog of this many ms of pictures is caught up without showing each one. */
+const backlogMs = 100;
 
 export class LiveDecoder<F extends FrameLike = VideoFrame> {
   private decoder: DecoderLike | undefined;
@@ -209,13 +211,13 @@ export class LiveDecoder<F extends FrameLike = VideoFrame> {
     const i = this.pending.indexOf(frame.timestamp);
     this.pending.splice(0, i + 1);
     this.stats.pending = this.pending.length;
-    const waiting = this.pending.length;
     const now = this.options.now();
-    const age = now - frame.timestamp / 1000;
-    // A newer unit is in the decoder and this picture is already late: the newer one is shown;
-    // but while a backlog is caught up, one picture a frame time still shows, so it keeps moving.
-    const late = waiting >= 2 || (waiting >= 1 && age > 2 * this.interval);
-    const stale = late && now - this.lastShown < this.interval;
+    // A picture is let go only in a backlog longer than a freeze: more newer units already in the
+    // decoder than come in `backlogMs`, and one shown less than a frame time ago (so the picture
+    // keeps moving while it is caught up). After a shorter stall every picture is shown: they come
+    // out within a few ms of each other, and showing them delays the newest nothing.
+    const backlog = Math.max(2, Math.round(backlogMs / this.interval));
+    const stale = this.pending.length >= backlog && now - this.lastShown < this.interval;
     if (stale) this.stats.stale += 1;
     else this.lastShown = now;
     this.options.onFrame(frame, !stale);
