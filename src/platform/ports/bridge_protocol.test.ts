@@ -63,7 +63,8 @@ describe('documents of record', () => {
 
   it('the Android host answers every bridged method and every channels method', () => {
     const review = section(doc('android.md'), '## 9. Review', 'What would change');
-    const row = (port: string): string => review.split('\n').find((l) => l.startsWith(`| ${port} |`)) ?? '';
+    const row = (port: string): string =>
+      review.split('\n').find((l) => l.split('|')[1]?.trim() === port) ?? '';
     const channels = ['invokeMethod', 'listenEvents', 'send', 'onPlatformViewCreated'].map(
       (m) => ['channels', m] as const,
     );
