@@ -1,9 +1,8 @@
 // 3. Download: RemoteFileDataSource.downloadFile of a 200 MB file from the simulated scope's web
 // server (through the bridge; the host streams it to disk) against curl fetching the same file.
 import { spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { open, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { remoteFileDataSource } from '../src/core/features/file_library/remote_file_data_source.js';
 import { fileHelper } from '../src/core/foundation/file_helper.js';
@@ -12,6 +11,7 @@ import { startHost, startSim } from './support/app_env.js';
 import { startBridgeApp } from './support/bridge_app.js';
 import type { Benchmark, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
+import { writeRandomFile } from './support/random_file.js';
 
 const SIM = '127.0.16.31';
 const HOST = '127.0.16.30';
@@ -22,19 +22,6 @@ const MB = 1024 * 1024;
 function cpuMs(pid: number): number {
   const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
-}
-
-async function makeFile(file: string): Promise<void> {
-  const handle = await open(file, 'w');
-  const chunk = Buffer.alloc(4 * MB);
-  try {
-    for (let written = 0; written < SIZE; written += chunk.length) {
-      randomFillSync(chunk);
-      await handle.write(chunk);
-    }
-  } finally {
-    await handle.close();
-  }
 }
 
 function curl(url: string, out: string): Promise<{ seconds: number; peakRss: number }> {
@@ -61,7 +48,7 @@ export const downloadBenchmark: Benchmark = {
   expectedSeconds: 20,
   async run(context) {
     const source = path.join(context.tempDir, 'download-200mb.bin');
-    await makeFile(source);
+    await writeRandomFile(source, SIZE);
     const sim = await startSim(context, {
       address: SIM,
       width: 160,

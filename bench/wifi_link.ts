@@ -6,8 +6,7 @@
 // Packets go only to loopback and to the two namespaces, which the benchmark creates and removes.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { randomFillSync } from 'node:crypto';
-import { link, mkdir, open, readdir, rm } from 'node:fs/promises';
+import { link, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.js';
@@ -26,6 +25,7 @@ import { until } from './support/app_env.js';
 import type { Benchmark, BenchContext, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
 import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
+import { writeRandomFile } from './support/random_file.js';
 
 const WIFI: WifiLink = { roundTripMs: 30, jitterMs: 10, lossPercent: 1 };
 const SIZE = 50 * 1024 * 1024;
@@ -46,19 +46,6 @@ interface Session {
   /** MiB/s of each download */
   app: number[];
   curl: number[];
-}
-
-async function makeFile(file: string): Promise<void> {
-  const handle = await open(file, 'w');
-  const chunk = Buffer.alloc(4 * MB);
-  try {
-    for (let written = 0; written < SIZE; written += chunk.length) {
-      randomFillSync(chunk);
-      await handle.write(chunk);
-    }
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Wall time of a command in the phone's namespace, ms. */
@@ -226,7 +213,7 @@ export const wifiLinkBenchmark: Benchmark = {
     removeStaleRigs();
     const source = path.join(context.tempDir, 'wifi-50mb.bin');
     await mkdir(context.tempDir, { recursive: true });
-    await makeFile(source);
+    await writeRandomFile(source, SIZE);
     context.log('  the clean link');
     const clean = await session(context, source, undefined);
     context.log(`  the ${LABEL}`);
