@@ -1,5 +1,7 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelTransport } from '../../core/grpc/call.js';
 import { createClient, methodPath } from '../../core/grpc/create_client.js';
@@ -15,7 +17,8 @@ import {
 } from '../../core/grpc/orva/control_pb.js';
 import { describeGrpcPortContract } from '../contract/grpc_contract.js';
 import { GRPC_STATUS_ERROR, GrpcStatus } from '../ports/grpc_port.js';
-import { createNodeGrpcPort } from './grpc_node.js';
+import { createNodeGrpcPort, FLOW_CONTROL_WINDOW_BYTES } from './grpc_node.js';
+import { until } from '../../core/test_support/polling.js';
 
 describeGrpcPortContract('node', async () => ({ port: createNodeGrpcPort(), close: async () => {} }));
 
@@ -88,5 +91,43 @@ describe('a Device client over the node grpc port', () => {
     await expect(
       client.getState(create(StateKeyRequestSchema, { key: StateKey.BRIGHTNESS }), { deadlineMs: 8000 }),
     ).rejects.toMatchObject({ code: GRPC_STATUS_ERROR, grpcCode: GrpcStatus.INVALID_ARGUMENT });
+  });
+});
+
+describe('the flow-control window the node grpc port gives the scope', () => {
+  it('lets the scope send a whole key frame without waiting for window updates', async () => {
+    const server = http2.createServer();
+    const sessions: http2.ServerHttp2Session[] = [];
+    server.on('session', (s) => sessions.push(s));
+    server.on('stream', (stream) => {
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '12' }));
+      stream.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.1.3', resolve));
+    const port = createNodeGrpcPort();
+    const { channelId } = await port.open({
+      host: '127.0.1.3',
+      port: (server.address() as AddressInfo).port,
+    });
+    try {
+      await port
+        .unary({
+          channelId,
+          path: '/orva.control.Device/getState',
+          request: new Uint8Array(),
+          deadlineMs: 5000,
+        })
+        .catch(() => {});
+      await until(
+        () => (sessions[0]?.state.remoteWindowSize ?? 0) >= FLOW_CONTROL_WINDOW_BYTES,
+        'the window update',
+      );
+      expect(sessions[0]!.remoteSettings.initialWindowSize).toBe(FLOW_CONTROL_WINDOW_BYTES);
+    } finally {
+      await port.terminate({ channelId });
+      for (const s of sessions) s.destroy();
+      server.close();
+    }
   });
 });

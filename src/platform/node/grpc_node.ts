@@ -24,6 +24,9 @@ const DEFAULTS = {
   connectionMaxAgeMs: 5000,
 } as const;
 
+/** Per stream and per connection: the start burst and several key frames at 16 Mbit/s. */
+export const FLOW_CONTROL_WINDOW_BYTES = 4 * 1024 * 1024;
+
 type ClientCall = grpc.ClientUnaryCall | grpc.ClientReadableStream<Uint8Array>;
 
 /** One grpc-js client, i.e. one TCP connection (each client has its own subchannel pool). */
@@ -98,6 +101,9 @@ function clientOptionsOf(options: GrpcOpenOptions): { clientOptions: grpc.Channe
       'grpc.use_local_subchannel_pool': 1,
       // Directory listings and key frames are not bounded by the peer.
       'grpc.max_receive_message_length': -1,
+      // A key frame of a noisy sensor is 100–300 KB: with HTTP/2's default 64 KB window the scope
+      // waits for window updates mid-frame, a round trip each (tens of ms over Wi-Fi).
+      'grpc-node.flow_control_window': FLOW_CONTROL_WINDOW_BYTES,
     },
     maxAgeMs: positive('connectionMaxAgeMs', options.connectionMaxAgeMs, DEFAULTS.connectionMaxAgeMs),
   };
