@@ -98,6 +98,7 @@ describe('file URLs', () => {
     expect(whole.body.equals(content)).toBe(true);
     expect(whole.headers['content-type']).toBe('video/mp4');
     expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(whole.headers['cache-control']).toBe('no-store');
 
     const part = await get(h.server.origin, p, { range: 'bytes=2-5' });
     expect(part.status).toBe(206);

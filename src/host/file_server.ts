@@ -88,7 +88,9 @@ export async function serveFile(
     const headers: Record<string, string | number> = {
       'Content-Type': mediaTypes[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
       'Accept-Ranges': 'bytes',
-      'Cache-Control': 'no-cache',
+      // The file is on this disk already: a copy in the browser's HTTP cache (in memory for a
+      // private window) would only grow with each new photo and recording shown.
+      'Cache-Control': 'no-store',
       'Last-Modified': info.mtime.toUTCString(),
     };
     const range = parseRange(req.headers.range, size);
