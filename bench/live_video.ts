@@ -28,6 +28,8 @@ const BASELINE_SERVER = '127.0.16.12';
 /** Units fed to the baselines: the first seconds of what the scope sent. */
 const BASELINE_SECONDS = 20;
 const baselineSeconds = (c: BenchContext) => Math.min(BASELINE_SECONDS, c.liveSeconds);
+/** Copies of a unit stamped this far apart by the scope, and of the same length, are one unit. */
+const PAIR_WINDOW_MS = 50;
 /** A freeze: no new picture for longer than this. */
 const FREEZE_MS = 100;
 
@@ -99,7 +101,7 @@ function firstSmoothSecond(drawn: number[], from: number, gap: number): number {
 
 function view(
   records: DrawRecord[],
-  sent: number[],
+  sent: { stamp: number; bytes?: number }[],
   tap: number,
   end: number,
   frameMs: number,
@@ -117,14 +119,25 @@ function view(
   const steadyFrom = first + 1000;
   const steady = records.filter((r) => r.sent >= steadyFrom && r.sent < end - 300);
   const latency = steady.map((r) => r.drawn - r.sent);
-  // the app's copy of a unit is stamped a few ms apart from the reference viewer's: paired in order
-  const stamps = steady.map((r) => r.sent).sort((a, b) => a - b);
+  // Paired in order. The scope stamps each viewer's copy as it sends it: the app's copy is stamped
+  // a few ms from the reference viewer's, more when the scope pauses between the two, so a copy of
+  // the same length within PAIR_WINDOW_MS is the same unit.
+  const drawnUnits = steady.slice().sort((a, b) => a.sent - b.sent);
+  const pairWindow = Math.max(tolerance, PAIR_WINDOW_MS);
   let k = 0;
   let neverDrawn = 0;
-  for (const s of sent) {
-    if (s < steadyFrom || s >= end - 300) continue;
-    while (k < stamps.length && stamps[k]! < s - tolerance) k++;
-    if (k < stamps.length && stamps[k]! <= s + tolerance) k++;
+  for (const u of sent) {
+    if (u.stamp < steadyFrom || u.stamp >= end - 300) continue;
+    while (k < drawnUnits.length && drawnUnits[k]!.sent < u.stamp - pairWindow) k++;
+    let match = -1;
+    for (let j = k; j < drawnUnits.length && drawnUnits[j]!.sent <= u.stamp + pairWindow; j++) {
+      const r = drawnUnits[j]!;
+      if (Math.abs(r.sent - u.stamp) <= tolerance || (u.bytes !== undefined && r.bytes === u.bytes)) {
+        match = j;
+        break;
+      }
+    }
+    if (match >= 0) k = match + 1;
     else neverDrawn++;
   }
   return {
@@ -259,7 +272,7 @@ export async function appRun(
         1e6
       ).toFixed(1)} Mbit/s`,
     );
-    const sent = units.map((u) => u.stamp);
+    const sent = units.map((u) => ({ stamp: u.stamp, bytes: u.data.length }));
     const viewing = { ...view(records, sent, tap, windowEnd, 1000 / config.fps, 8), ...used };
     return { viewing, units, bareFirstUnit, arrivals, referenceLatencies, tap, end: windowEnd };
   } finally {
@@ -299,7 +312,17 @@ async function baselineRun(page: Page, feed: Unit[], config: Config, draw: boole
   const end = epochMs();
   const used = await meter.stop();
   const records = await page.evaluate(() => window.baseline.take());
-  return { ...view(records, feeds, started, end, 1000 / config.fps, 0.5), ...used };
+  return {
+    ...view(
+      records,
+      feeds.map((stamp) => ({ stamp })),
+      started,
+      end,
+      1000 / config.fps,
+      0.5,
+    ),
+    ...used,
+  };
 }
 
 /** CPU of ffmpeg decoding the same units, as % of one core over their duration. */

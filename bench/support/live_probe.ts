@@ -9,6 +9,8 @@ export interface DrawRecord {
   arrival?: number;
   /** when it was drawn (app: handed to the views' video track), epoch ms */
   drawn: number;
+  /** the access unit's length (app only) */
+  bytes?: number;
 }
 
 /** Reads the send-time SEI of an access unit (see sim/video/annexb.ts). */
@@ -59,7 +61,7 @@ export const APP_PROBE = `(() => {
         const u = units.get(e.data.timestamp);
         if (!u) return;
         units.delete(e.data.timestamp);
-        records.push({ sent: u.sent, arrival: u.arrival, drawn: now() });
+        records.push({ sent: u.sent, arrival: u.arrival, drawn: now(), bytes: u.bytes });
       });
     }
     postMessage(message, transfer) {
@@ -68,7 +70,7 @@ export const APP_PROBE = `(() => {
         const sent = stampOf(message.data);
         if (sent !== undefined) {
           const arrival = now();
-          units.set(message.timestamp, { sent, arrival });
+          units.set(message.timestamp, { sent, arrival, bytes: message.data.byteLength });
           arrivals.push({ sent, arrival, bytes: message.data.byteLength });
           if (units.size > 2000) units.delete(units.keys().next().value);
         }
