@@ -2,7 +2,8 @@
 // Chromium in one network namespace, the simulated scope in another; e2e/support/net_rig.ts),
 // first over a clean link (the baseline of the live video), then over one with a 30 ms ± 10 ms
 // round trip and 1 % loss each way. Figures: the live picture (pictures drawn per second,
-// freezes), and a 50 MB download by the app against curl over the same link at the same time.
+// freezes) of the simulated scene and of a real sensor's stream (1280×1024@60, 8 Mbit/s, noisy),
+// and a 50 MB download by the app against curl over the same link at the same time.
 // Packets go only to loopback and to the two namespaces, which the benchmark creates and removes.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -22,6 +23,8 @@ import { watchPicture, type PictureWatch } from '../e2e/support/picture_probe.js
 import { spawnChild, type Child } from '../e2e/support/processes.js';
 import { waitUntil } from '../e2e/support/wait.js';
 import { until } from './support/app_env.js';
+import { APP_PROBE } from './support/live_probe.js';
+import { noisyStream } from './support/noisy_stream.js';
 import type { Benchmark, BenchContext, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
 import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
@@ -38,11 +41,16 @@ const WARM_UP_MS = 2000;
 const FREEZE_MS = 200;
 const SERIAL = 'KT435WIFI0001';
 const LABEL = `wifi link ${WIFI.roundTripMs} ms ± ${WIFI.jitterMs} ms, ${WIFI.lossPercent} % loss`;
+/** A real sensor's load, played by the scope from a file. */
+const SENSOR = { width: 1280, height: 1024, fps: 60, bitRate: 8e6 };
+const SENSOR_LABEL = `${SENSOR.width}x${SENSOR.height}@${SENSOR.fps} ${SENSOR.bitRate / 1e6} Mbit/s`;
 
 interface Session {
   /** TCP connect times from the phone to the scope, ms */
   roundTrips: number[];
   watches: PictureWatch[];
+  /** of the access units that reached the page in each watch, the share handed to the view */
+  handed: number[];
   /** MiB/s of each download */
   app: number[];
   curl: number[];
@@ -73,7 +81,13 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-async function session(context: BenchContext, source: string, wifi: WifiLink | undefined): Promise<Session> {
+/** One rig: the scope plays its scene, or `stream` (an Annex-B file) with no downloads. */
+async function session(
+  context: BenchContext,
+  source: string,
+  wifi: WifiLink | undefined,
+  stream?: string,
+): Promise<Session> {
   const rig = await createNetRig(wifi ? { link: wifi } : {});
   let sim: Child | undefined;
   let host: Child | undefined;
@@ -82,7 +96,16 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
     const card = path.join(rig.dir, 'card');
     const dataDir = path.join(rig.dir, 'data');
     sim = await spawnChild(
-      ['sim/cli.ts', '--address', SCOPE_ADDRESS, '--serial', SERIAL, '--media-dir', card],
+      [
+        'sim/cli.ts',
+        '--address',
+        SCOPE_ADDRESS,
+        '--serial',
+        SERIAL,
+        '--media-dir',
+        card,
+        ...(stream ? ['--file', stream, '--fps', String(SENSOR.fps)] : []),
+      ],
       (line) => (line.includes('[sim] ready') ? line : undefined),
       { launcher: rig.inNamespace(rig.scope) },
     );
@@ -103,6 +126,7 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
     );
     browser = await launchChromium(await rig.chromium());
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.addInitScript({ content: APP_PROBE });
     await page.goto(host.ready);
     await page.getByTestId('connect-button').waitFor({ timeout: 20_000 });
     await waitUntil(
@@ -128,7 +152,7 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
 
     const app: number[] = [];
     const curl: number[] = [];
-    if (wifi) {
+    if (wifi && !stream) {
       await page.getByTestId('tab-1').click();
       await page.getByTestId('library-tab-1').click();
       const cacheDir = await scopeCache(dataDir);
@@ -168,8 +192,15 @@ async function session(context: BenchContext, source: string, wifi: WifiLink | u
     await waitUntil(async () => (await watchPicture(page, 300)).pictures > 0, 'a live picture');
     await watchPicture(page, WARM_UP_MS);
     const watches: PictureWatch[] = [];
-    for (let i = 0; i < WATCHES; i++) watches.push(await watchPicture(page, WATCH_MS, FREEZE_MS));
-    return { roundTrips, watches, app, curl };
+    const handed: number[] = [];
+    const counts = () => page.evaluate(() => window.__liveProbe.counts());
+    for (let i = 0; i < WATCHES; i++) {
+      const before = await counts();
+      watches.push(await watchPicture(page, WATCH_MS, FREEZE_MS));
+      const after = await counts();
+      handed.push((after.draws - before.draws) / Math.max(1, after.units - before.units));
+    }
+    return { roundTrips, watches, handed, app, curl };
   } finally {
     await browser?.close().catch(() => {});
     await host?.stop().catch(() => {});
@@ -201,9 +232,48 @@ async function appDownload(page: Page, cacheDir: string, name: string): Promise<
 
 const perSecond = (s: Session) => s.watches.map((w) => (w.pictures * 1000) / w.ms);
 
+/** The live picture of one stream over the link, against the clean link. */
+function liveRows(stream: string, wifi: Session, clean: Session): Measured[] {
+  return [
+    {
+      name: `${LABEL}: live video ${stream}, pictures drawn per second`,
+      unit: 'pictures/s',
+      figure: summarize(perSecond(wifi)),
+      baseline: summarize(perSecond(clean)),
+      target: '≥ 0.9 of the clean link',
+      check: (f, b) => f >= 0.9 * b,
+    },
+    {
+      name: `${LABEL}: live video ${stream}, share of the received units decoded and handed to the view`,
+      unit: '',
+      figure: summarize(wifi.handed),
+      baseline: summarize(clean.handed),
+      target: null,
+      digits: 3,
+    },
+    {
+      name: `${LABEL}: live video ${stream}, freezes (${FREEZE_MS} ms or more without a new picture) per ${WATCH_MS / 1000} s`,
+      unit: 'freezes',
+      figure: summarize(wifi.watches.map((w) => w.freezes)),
+      baseline: summarize(clean.watches.map((w) => w.freezes)),
+      target: 'none',
+      check: (f) => f === 0,
+      digits: 0,
+    },
+    {
+      name: `${LABEL}: live video ${stream}, longest time without a new picture`,
+      unit: 'ms',
+      figure: summarize(wifi.watches.map((w) => w.longestGapMs)),
+      baseline: summarize(clean.watches.map((w) => w.longestGapMs)),
+      target: null,
+      digits: 0,
+    },
+  ];
+}
+
 export const wifiLinkBenchmark: Benchmark = {
   name: 'wifi-link',
-  expectedSeconds: 100,
+  expectedSeconds: 190,
   async run(context) {
     const unavailable = netRigUnavailable(WIFI);
     if (unavailable) {
@@ -218,6 +288,11 @@ export const wifiLinkBenchmark: Benchmark = {
     const clean = await session(context, source, undefined);
     context.log(`  the ${LABEL}`);
     const wifi = await session(context, source, WIFI);
+    const sensorStream = await noisyStream(context.tempDir, SENSOR);
+    context.log(`  the clean link, ${SENSOR_LABEL}`);
+    const sensorClean = await session(context, source, undefined, sensorStream);
+    context.log(`  the ${LABEL}, ${SENSOR_LABEL}`);
+    const sensorWifi = await session(context, source, WIFI, sensorStream);
     const measured: Measured[] = [
       {
         name: `${LABEL}: round trip (TCP connect), median`,
@@ -227,31 +302,8 @@ export const wifiLinkBenchmark: Benchmark = {
         target: null,
         digits: 2,
       },
-      {
-        name: `${LABEL}: live video 640x512@30, pictures drawn per second`,
-        unit: 'pictures/s',
-        figure: summarize(perSecond(wifi)),
-        baseline: summarize(perSecond(clean)),
-        target: '≥ 0.9 of the clean link',
-        check: (f, b) => f >= 0.9 * b,
-      },
-      {
-        name: `${LABEL}: live video freezes (${FREEZE_MS} ms or more without a new picture) per ${WATCH_MS / 1000} s`,
-        unit: 'freezes',
-        figure: summarize(wifi.watches.map((w) => w.freezes)),
-        baseline: summarize(clean.watches.map((w) => w.freezes)),
-        target: 'none',
-        check: (f) => f === 0,
-        digits: 0,
-      },
-      {
-        name: `${LABEL}: live video, longest time without a new picture`,
-        unit: 'ms',
-        figure: summarize(wifi.watches.map((w) => w.longestGapMs)),
-        baseline: summarize(clean.watches.map((w) => w.longestGapMs)),
-        target: null,
-        digits: 0,
-      },
+      ...liveRows('640x512@30', wifi, clean),
+      ...liveRows(SENSOR_LABEL, sensorWifi, sensorClean),
       {
         name: `${LABEL}: 50 MB download by the app (tap to file) against curl over the same link`,
         unit: 'MiB/s',
