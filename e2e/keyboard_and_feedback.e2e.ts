@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openApp as openAppPage,
@@ -115,10 +115,27 @@ describe('keyboard, feedback and desktop stand-ins', () => {
     );
     const thumbnail = (await readdir(temp)).find((f) => f.startsWith('thumbnail_'))!;
     await rm(path.join(temp, thumbnail));
+    // What the page says of thumbnails goes into the failure, if there is one.
+    const said: string[] = [];
+    const listen = (m: ConsoleMessage) => {
+      if (/thumbnail/i.test(m.text())) said.push(`${m.type()}: ${m.text()}`);
+    };
+    page.on('console', listen);
     await page.getByTestId('tab-1').click();
     await page.getByTestId('library-tab-0').click();
     const cell = page.locator('[data-testid="media-cell"][data-name$=".mp4"]').first();
-    await cell.locator(`img[src*="${thumbnail}"]`).waitFor({ timeout: 15_000 });
+    try {
+      await cell.locator(`img[src*="${thumbnail}"]`).waitFor({ timeout: 15_000 });
+    } catch (e) {
+      throw new Error(
+        `${(e as Error).message}\nthe page said: ${said.join(' | ') || 'nothing of thumbnails'}\n` +
+          `the cell: ${await cell.innerHTML().catch(() => '(none)')}\n` +
+          `the temp folder: ${(await readdir(temp)).join(', ')}`,
+        { cause: e },
+      );
+    } finally {
+      page.off('console', listen);
+    }
     expect(existsSync(path.join(temp, thumbnail))).toBe(true);
   });
 
