@@ -81,7 +81,7 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-/** One rig: the scope plays its scene, or `stream` (an Annex-B file) with no downloads. */
+/** One rig: the scope plays its scene, or only the live picture of `stream` (an Annex-B file). */
 async function session(
   context: BenchContext,
   source: string,
@@ -89,6 +89,7 @@ async function session(
   stream?: string,
 ): Promise<Session> {
   const rig = await createNetRig(wifi ? { link: wifi } : {});
+  const downloads = wifi !== undefined && !stream;
   let sim: Child | undefined;
   let host: Child | undefined;
   let browser: Browser | undefined;
@@ -110,14 +111,17 @@ async function session(
       { launcher: rig.inNamespace(rig.scope) },
     );
     // The scope's videos get the large file's bytes (the listing keeps their recorded sizes).
-    const videos = ((await rig.control('mediaFiles')) as string[]).filter((f) => /\/VID_/.test(f)).sort();
-    while (videos.length < DOWNLOADS) {
-      videos.push(((await rig.control('addMedia', { kind: 'video' })) as { filePath: string }).filePath);
-    }
-    for (const v of videos.slice(0, DOWNLOADS)) {
-      const file = path.join(card, v.slice('/media/'.length));
-      await rm(file);
-      await link(source, file);
+    const videos: string[] = [];
+    if (downloads) {
+      videos.push(...((await rig.control('mediaFiles')) as string[]).filter((f) => /\/VID_/.test(f)).sort());
+      while (videos.length < DOWNLOADS) {
+        videos.push(((await rig.control('addMedia', { kind: 'video' })) as { filePath: string }).filePath);
+      }
+      for (const v of videos.slice(0, DOWNLOADS)) {
+        const file = path.join(card, v.slice('/media/'.length));
+        await rm(file);
+        await link(source, file);
+      }
     }
     host = await spawnChild(
       ['bench/support/gateway_host.ts', context.appDir, dataDir],
@@ -134,25 +138,27 @@ async function session(
       'the app to connect through the gateway',
     );
 
-    const sender = (await rig.exec(rig.scope, ['sysctl', '-n', 'net.ipv4.tcp_congestion_control'])).trim();
-    context.log(`  the scope's TCP congestion control: ${sender}`);
     const roundTrips: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const { out } = await timed(rig, [
-        'curl',
-        '--silent',
-        '--output',
-        '/dev/null',
-        '--write-out',
-        '%{time_connect}',
-        `http://${SCOPE_ADDRESS}:${scopeHttpPort}/`,
-      ]);
-      roundTrips.push(Number(out) * 1000);
+    if (!stream) {
+      const sender = (await rig.exec(rig.scope, ['sysctl', '-n', 'net.ipv4.tcp_congestion_control'])).trim();
+      context.log(`  the scope's TCP congestion control: ${sender}`);
+      for (let i = 0; i < 10; i++) {
+        const { out } = await timed(rig, [
+          'curl',
+          '--silent',
+          '--output',
+          '/dev/null',
+          '--write-out',
+          '%{time_connect}',
+          `http://${SCOPE_ADDRESS}:${scopeHttpPort}/`,
+        ]);
+        roundTrips.push(Number(out) * 1000);
+      }
     }
 
     const app: number[] = [];
     const curl: number[] = [];
-    if (wifi && !stream) {
+    if (downloads) {
       await page.getByTestId('tab-1').click();
       await page.getByTestId('library-tab-1').click();
       const cacheDir = await scopeCache(dataDir);
