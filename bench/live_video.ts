@@ -64,6 +64,8 @@ interface Viewing {
   /** gaps between pictures over FREEZE_MS after the first, and the longest, ms */
   freezes: number;
   longestGap: number;
+  /** gaps over two frame times after the first second, per minute */
+  hitchesPerMinute: number;
   /** units sent after the first second that were never drawn */
   neverDrawn: number;
   /** send → arrival in the page (the transport), median after the first second, ms */
@@ -109,14 +111,17 @@ function view(
 ): Omit<Viewing, 'mainBusy' | 'rendererCpu' | 'chromiumCpu' | 'hostCpu'> {
   const drawnTimes = records.map((r) => r.drawn).sort((a, b) => a - b);
   const first = drawnTimes[0] ?? Number.NaN;
+  const steadyFrom = first + 1000;
   let freezes = 0;
   let longestGap = 0;
+  let hitches = 0;
   for (let i = 1; i < drawnTimes.length; i++) {
     const g = drawnTimes[i]! - drawnTimes[i - 1]!;
     longestGap = Math.max(longestGap, g);
     if (g > FREEZE_MS) freezes++;
+    if (drawnTimes[i - 1]! >= steadyFrom && g > 2 * frameMs) hitches++;
   }
-  const steadyFrom = first + 1000;
+  const steadyMinutes = ((drawnTimes.at(-1) ?? steadyFrom) - steadyFrom) / 60_000;
   const steady = records.filter((r) => r.sent >= steadyFrom && r.sent < end - 300);
   const latency = steady.map((r) => r.drawn - r.sent);
   // Paired in order. The scope stamps each viewer's copy as it sends it: the app's copy is stamped
@@ -145,6 +150,7 @@ function view(
     smooth: firstSmoothSecond(drawnTimes, tap, 2 * frameMs),
     freezes,
     longestGap,
+    hitchesPerMinute: steadyMinutes > 0 ? hitches / steadyMinutes : 0,
     neverDrawn,
     transport: median(steady.map((r) => (r.arrival ?? r.sent) - r.sent)),
     latencyMedian: median(latency),
@@ -424,6 +430,14 @@ function rows(
       digits: 0,
     },
     {
+      name: `${l}: gaps over two frame times after the first second, per minute`,
+      unit: '',
+      figure: one(app.hitchesPerMinute),
+      baseline: one(bare.hitchesPerMinute),
+      target: null,
+      digits: 1,
+    },
+    {
       name: `${l}: frames never drawn after the first second`,
       unit: '',
       figure: one(app.neverDrawn),
@@ -512,7 +526,7 @@ export const liveVideoBenchmark: Benchmark = {
           ['decode only', decodeOnly],
         ] as const) {
           context.log(
-            `live ${label(config)} ${who}: first ${v.firstFrame.toFixed(0)} ms, smooth ${v.smooth.toFixed(0)} ms, ${v.freezes} freezes (longest ${v.longestGap.toFixed(0)} ms), ${v.neverDrawn} never drawn, ${v.fps.toFixed(1)} fps, latency ${v.latencyMedian.toFixed(1)}/${v.latencyP99.toFixed(1)} ms (transport ${v.transport.toFixed(1)}), main ${v.mainBusy.toFixed(0)} %, renderer ${v.rendererCpu.toFixed(0)} %, chromium ${v.chromiumCpu.toFixed(0)} %, host ${v.hostCpu.toFixed(0)} %`,
+            `live ${label(config)} ${who}: first ${v.firstFrame.toFixed(0)} ms, smooth ${v.smooth.toFixed(0)} ms, ${v.freezes} freezes (longest ${v.longestGap.toFixed(0)} ms), ${v.hitchesPerMinute.toFixed(1)} gaps/min over two frame times, ${v.neverDrawn} never drawn, ${v.fps.toFixed(1)} fps, latency ${v.latencyMedian.toFixed(1)}/${v.latencyP99.toFixed(1)} ms (transport ${v.transport.toFixed(1)}), main ${v.mainBusy.toFixed(0)} %, renderer ${v.rendererCpu.toFixed(0)} %, chromium ${v.chromiumCpu.toFixed(0)} %, host ${v.hostCpu.toFixed(0)} %`,
           );
         }
         context.log(`live ${label(config)} ffmpeg: ${ffmpegCpu.toFixed(0)} % of a core`);

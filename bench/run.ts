@@ -1,4 +1,5 @@
-// npm run bench [-- --only NAME[,NAME]] [--seconds 60] [--load 7,14] [--streams 1280x1024@60:8M,...]:
+// npm run bench [-- --only NAME[,NAME]] [--seconds 60] [--load 7,14] [--streams 1280x1024@60:8M,...]
+// [--soak-minutes 30]:
 // each benchmark prints the
 // project's figure, a baseline measured in the same run and their ratio; bench/results.json gets
 // one entry per figure (with --only, the entries of the other benchmarks are kept).
@@ -16,6 +17,7 @@ import { downloadBenchmark } from './download.js';
 import { libraryPaintBenchmark } from './library_paint.js';
 import { liveVideoBenchmark } from './live_video.js';
 import { mediaListingBenchmark } from './media_listing.js';
+import { memoryBenchmark } from './memory.js';
 import { npmStartBenchmark } from './npm_start.js';
 import { scopeAppearsBenchmark } from './scope_appears.js';
 import { startupBenchmark } from './startup.js';
@@ -42,6 +44,7 @@ const benchmarks: Benchmark[] = [
   startupBenchmark,
   wifiLinkBenchmark,
   npmStartBenchmark,
+  memoryBenchmark,
 ];
 
 /** Everything stops by itself: a benchmark that hangs is abandoned after twice its expected time. */
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
       only: { type: 'string' },
       seconds: { type: 'string', default: '60' },
       load: { type: 'string', default: '7,14' },
+      'soak-minutes': { type: 'string', default: '30' },
       streams: {
         type: 'string',
         default:
@@ -87,6 +91,8 @@ async function main(): Promise<void> {
   if (loadLevels.some((n) => !Number.isInteger(n) || n < 1)) {
     throw new Error(`--load must list whole numbers of busy processes, not ${values.load}`);
   }
+  const soakMinutes = Number(values['soak-minutes']);
+  if (!(soakMinutes >= 2)) throw new Error(`--soak-minutes must be 2 or more, not ${values['soak-minutes']}`);
   const only = values.only?.split(',').map((s) => s.trim());
   const chosen = only ? benchmarks.filter((b) => only.includes(b.name)) : benchmarks;
   if (chosen.length === 0)
@@ -101,7 +107,16 @@ async function main(): Promise<void> {
     log('building the app');
     await buildApp(appDir);
     const liveStreams = values.streams.split(',').map((s) => s.trim());
-    const context: BenchContext = { projectRoot, appDir, log, tempDir, liveSeconds, loadLevels, liveStreams };
+    const context: BenchContext = {
+      projectRoot,
+      appDir,
+      log,
+      tempDir,
+      liveSeconds,
+      loadLevels,
+      liveStreams,
+      soakMinutes,
+    };
     const total = chosen.reduce((s, b) => s + expectedSecondsOf(b, context), 0);
     log(`running ${chosen.map((b) => b.name).join(', ')} (about ${Math.round(total / 60)} min)`);
     log(

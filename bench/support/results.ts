@@ -80,6 +80,8 @@ export interface BenchContext {
   liveStreams: string[];
   /** numbers of busy processes of the background-load runs (`--load 7,14`) */
   loadLevels: number[];
+  /** length of the memory run, minutes (`--soak-minutes`) */
+  soakMinutes: number;
 }
 
 export function expectedSecondsOf(b: Benchmark, context: BenchContext): number {

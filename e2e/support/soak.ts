@@ -59,7 +59,9 @@ export interface SoakResult {
   heapMaxMb: number;
   growthMb: number;
   paletteChanges: number;
+  /** Recordings kept (MP4 files in the album), and recordings started and stopped. */
   recordings: number;
+  recordingsMade: number;
   /** Video streams and push subscriptions the scope saw opened (1 each when nothing dropped). */
   videoStreams: number;
   subscriptions: number;
@@ -250,6 +252,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       growthMb: heapEnd - (heapAfterWarmup ?? heapEnd),
       paletteChanges,
       recordings: Math.min(recordings, saved.filter((f) => f.endsWith('.mp4')).length),
+      recordingsMade: recordings,
       videoStreams: scope.control.journal({ method: 'startH264' }).length,
       subscriptions: scope.control.journal({ method: 'subscribeStateChanges' }).length,
       dropouts,
