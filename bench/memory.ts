@@ -2,10 +2,8 @@
 // sensor's load, 1280×1024@60 at 8 Mbit/s with a palette change every 3 s and an 8-second recording
 // every 12 s, through the host as `npm start` runs it. Each process's resident memory after the
 // warm-up is fitted with a line; its growth over the window is set against its size at the start.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { runSoak, type ProcessMemory } from '../e2e/support/soak.js';
-import { isBuildCurrent, markBuilt, sourceHash } from '../scripts/build_stamp.mjs';
+import { buildPageIfStale } from '../scripts/build_stamp.mjs';
 import { noisyStream } from './support/noisy_stream.js';
 import type { BenchContext, Benchmark, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
@@ -16,18 +14,6 @@ const WARMUP_MINUTES = 5;
 /** Flat: growth over the window under this share of the process's size. */
 const FLAT = 0.05;
 const CHROMIUM = /^(browser|gpu|renderer|utility|zygote|broker)\b/;
-
-/** The soak serves the page from dist/app, as `npm start` does: rebuilt when its sources changed. */
-function ensureBuilt(root: string): void {
-  const appDir = path.join(root, 'dist', 'app');
-  const hash = sourceHash(root);
-  if (isBuildCurrent(root, appDir, hash)) return;
-  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  markBuilt(appDir, hash);
-}
 
 /** Names each process; several of one kind (renderers, zygotes) are told apart by size. */
 function processNames(processes: ProcessMemory[]): Map<ProcessMemory, string> {
@@ -61,7 +47,8 @@ export const memoryBenchmark: Benchmark = {
   name: 'memory',
   expectedSeconds: (c: BenchContext) => c.soakMinutes * 60 + 60,
   async run(context: BenchContext): Promise<Measured[]> {
-    ensureBuilt(context.projectRoot);
+    // The soak's host serves dist/app, as `npm start` does.
+    buildPageIfStale(context.projectRoot);
     const minutes = context.soakMinutes;
     const warmup = Math.min(WARMUP_MINUTES, minutes / 4);
     const result = await runSoak({

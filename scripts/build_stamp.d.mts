@@ -4,3 +4,5 @@ export function sourceHash(root: string): string;
 export function isBuildCurrent(root: string, outDir: string, hash?: string): boolean;
 /** Notes that `outDir` was built from the sources whose hash, taken before the build, is `hash`. */
 export function markBuilt(outDir: string, hash: string): void;
+/** Builds the page into dist/app, as `npm start` serves it, when its sources changed since. */
+export function buildPageIfStale(root: string): void;

@@ -1,5 +1,6 @@
 // The page is built again only when what it is built from has changed: a hash of those files is
 // kept beside the built page.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -53,4 +54,16 @@ export function isBuildCurrent(root, outDir, hash = sourceHash(root)) {
 /** Notes that `outDir` was built from the sources whose hash, taken before the build, is `hash`. */
 export function markBuilt(outDir, hash) {
   writeFileSync(path.join(outDir, stampName), hash);
+}
+
+/** Builds the page into dist/app, as `npm start` serves it, when its sources changed since. */
+export function buildPageIfStale(root) {
+  const appDir = path.join(root, 'dist', 'app');
+  const hash = sourceHash(root);
+  if (isBuildCurrent(root, appDir, hash)) return;
+  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  markBuilt(appDir, hash);
 }

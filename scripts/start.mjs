@@ -1,21 +1,15 @@
 // Sets up, builds the page when its sources changed, and runs the simulated scope with the
 // desktop host.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isBuildCurrent, markBuilt, sourceHash } from './build_stamp.mjs';
+import { buildPageIfStale } from './build_stamp.mjs';
 import { setup } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const bin = path.join(root, 'node_modules', '.bin');
-const appDir = path.join(root, 'dist', 'app');
 if (!setup()) process.exit(1);
 // Tests that run npm start beside others keep the build in dist/app as it is (others serve it).
-const hash = sourceHash(root);
-if (process.env.ORVA_START_SKIP_BUILD !== '1' && !isBuildCurrent(root, appDir, hash)) {
-  execFileSync(path.join(bin, 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  markBuilt(appDir, hash);
-}
+if (process.env.ORVA_START_SKIP_BUILD !== '1') buildPageIfStale(root);
 
 // tsx as a loader, not its CLI: the CLI kills a child that is slow to acknowledge a signal,
 // which cut the host's clean-up short on a busy machine.
