@@ -32,6 +32,9 @@ const baselineSeconds = (c: BenchContext) => Math.min(BASELINE_SECONDS, c.liveSe
 const PAIR_WINDOW_MS = 50;
 /** A freeze: no new picture for longer than this. */
 const FREEZE_MS = 100;
+/** Short taps after each stream's window, for how often its first second is smooth. */
+const EXTRA_TAPS = 7;
+const TAP_SECONDS = 3;
 
 export interface Config {
   width: number;
@@ -70,6 +73,12 @@ interface Viewing {
   neverDrawn: number;
   /** send → arrival in the page (the transport), median after the first second, ms */
   transport: number;
+  /**
+   * After the first second, how much later than a small picture's a key frame's arrival (send →
+   * arrival) and its decoding (arrival → draw) are, medians, ms. A baseline's arrival is its feed.
+   */
+  keyLateArrival: number;
+  keyLateDecode: number;
   /** send → draw after the first second, ms */
   latencyMedian: number;
   latencyP99: number;
@@ -81,6 +90,13 @@ interface Viewing {
   chromiumCpu: number;
   /** CPU of the host process, % of one core */
   hostCpu: number;
+}
+
+/** How much longer a key frame's `part` takes than a small picture's, medians, ms. */
+function keyLate<T extends { key?: boolean }>(items: readonly T[], part: (item: T) => number): number {
+  const keys = items.filter((i) => i.key).map(part);
+  const others = items.filter((i) => !i.key).map(part);
+  return keys.length && others.length ? median(keys) - median(others) : Number.NaN;
 }
 
 /** Start of the first second, from `from`, in which no two pictures are further apart than `gap`. */
@@ -109,6 +125,7 @@ function view(
   frameMs: number,
   tolerance: number,
 ): Omit<Viewing, 'mainBusy' | 'rendererCpu' | 'chromiumCpu' | 'hostCpu'> {
+  const arrivalOf = (r: DrawRecord) => r.arrival ?? r.sent;
   const drawnTimes = records.map((r) => r.drawn).sort((a, b) => a - b);
   const first = drawnTimes[0] ?? Number.NaN;
   const steadyFrom = first + 1000;
@@ -152,7 +169,9 @@ function view(
     longestGap,
     hitchesPerMinute: steadyMinutes > 0 ? hitches / steadyMinutes : 0,
     neverDrawn,
-    transport: median(steady.map((r) => (r.arrival ?? r.sent) - r.sent)),
+    transport: median(steady.map((r) => arrivalOf(r) - r.sent)),
+    keyLateArrival: keyLate(steady, (r) => arrivalOf(r) - r.sent),
+    keyLateDecode: keyLate(steady, (r) => r.drawn - arrivalOf(r)),
     latencyMedian: median(latency),
     latencyP99: quantile(latency, 0.99),
     fps: steady.length / ((end - 300 - steadyFrom) / 1000),
@@ -210,6 +229,8 @@ export interface AppRun {
   arrivals: Arrival[];
   /** send → receipt by the second viewer (a bare grpc-js client in this process), ms */
   referenceLatencies: number[];
+  /** how much later than a small picture's a key frame reached that viewer after the first second */
+  referenceKeyLate: number;
   /** the tap and the end of the window, epoch ms */
   tap: number;
   end: number;
@@ -280,7 +301,22 @@ export async function appRun(
     );
     const sent = units.map((u) => ({ stamp: u.stamp, bytes: u.data.length }));
     const viewing = { ...view(records, sent, tap, windowEnd, 1000 / config.fps, 8), ...used };
-    return { viewing, units, bareFirstUnit, arrivals, referenceLatencies, tap, end: windowEnd };
+    const referenceKeyLate = keyLate(
+      units
+        .map((u, i) => ({ key: isKey(u.data), latency: referenceLatencies[i]!, stamp: u.stamp }))
+        .filter((u) => u.stamp >= tap + 1000),
+      (u) => u.latency,
+    );
+    return {
+      viewing,
+      units,
+      bareFirstUnit,
+      arrivals,
+      referenceLatencies,
+      referenceKeyLate,
+      tap,
+      end: windowEnd,
+    };
   } finally {
     reference.close();
     await page.close();
@@ -391,9 +427,12 @@ function rows(
   decodeOnly: Viewing,
   ffmpegCpu: number,
   bareFirstUnit: number,
+  referenceKeyLate: number,
+  tapSmooth: number[],
   headline: boolean,
 ): Measured[] {
   const l = `live ${label(config)}`;
+  const smoothTaps = tapSmooth.filter((ms) => ms < 400).length;
   return [
     {
       name: `${l}: tap → first picture`,
@@ -410,6 +449,15 @@ function rows(
       baseline: one(bareFirstUnit),
       target: '< 400 ms',
       check: (f) => f < 400,
+      digits: 0,
+    },
+    {
+      name: `${l}: taps (the window's and ${tapSmooth.length - 1} short ones) whose first second without a gap over two frame times began within 0.4 s, of all`,
+      unit: 'taps',
+      figure: one(smoothTaps),
+      baseline: one(tapSmooth.length),
+      target: 'every tap',
+      check: (f, b) => f === b,
       digits: 0,
     },
     {
@@ -436,6 +484,20 @@ function rows(
       baseline: one(bare.hitchesPerMinute),
       target: null,
       digits: 1,
+    },
+    {
+      name: `${l}: a key frame's arrival at the page's video worker, later than a small picture's, vs a bare gRPC client's, median`,
+      unit: 'ms',
+      figure: one(app.keyLateArrival),
+      baseline: one(referenceKeyLate),
+      target: null,
+    },
+    {
+      name: `${l}: a key frame's decoding and hand-over, longer than a small picture's, vs the bare page decoding only, median`,
+      unit: 'ms',
+      figure: one(app.keyLateDecode),
+      baseline: one(decodeOnly.keyLateDecode),
+      target: null,
     },
     {
       name: `${l}: frames never drawn after the first second`,
@@ -500,7 +562,8 @@ function rows(
 export const liveVideoBenchmark: Benchmark = {
   name: 'live-video',
   expectedSeconds: (c) =>
-    c.liveStreams.length * (c.liveSeconds + 2 * baselineSeconds(c) + 25) + c.loadLevels.length * 55,
+    c.liveStreams.length * (c.liveSeconds + 2 * baselineSeconds(c) + 25 + EXTRA_TAPS * (TAP_SECONDS + 6)) +
+    c.loadLevels.length * 55,
   async run(context) {
     const seconds = context.liveSeconds;
     const server = http.createServer((_req, res) =>
@@ -530,8 +593,30 @@ export const liveVideoBenchmark: Benchmark = {
           );
         }
         context.log(`live ${label(config)} ffmpeg: ${ffmpegCpu.toFixed(0)} % of a core`);
+        context.log(
+          `live ${label(config)}: a key frame arrives ${app.viewing.keyLateArrival.toFixed(1)} ms later than a small picture (bare gRPC client ${app.referenceKeyLate.toFixed(1)} ms) and takes ${app.viewing.keyLateDecode.toFixed(1)} ms longer to decode and hand over (bare page ${decodeOnly.keyLateDecode.toFixed(1)} ms)`,
+        );
+        const tapSmooth = [app.viewing.smooth];
+        for (let i = 0; i < EXTRA_TAPS; i++) {
+          tapSmooth.push((await appRun(context, browser, config, TAP_SECONDS)).viewing.smooth);
+        }
+        context.log(
+          `live ${label(config)}: tap → first smooth second, ${tapSmooth.length} taps: ${tapSmooth.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+        );
         const headline = config.width === 1280 && config.bitRate === 8e6;
-        results.push(...rows(config, app.viewing, bare, decodeOnly, ffmpegCpu, app.bareFirstUnit, headline));
+        results.push(
+          ...rows(
+            config,
+            app.viewing,
+            bare,
+            decodeOnly,
+            ffmpegCpu,
+            app.bareFirstUnit,
+            app.referenceKeyLate,
+            tapSmooth,
+            headline,
+          ),
+        );
       }
 
       // Under a fixed background load: N busy processes; where does the frame rate break?

@@ -11,6 +11,8 @@ export interface DrawRecord {
   drawn: number;
   /** the access unit's length (app only) */
   bytes?: number;
+  /** a key frame */
+  key?: boolean;
 }
 
 /** Reads the send-time SEI of an access unit (see sim/video/annexb.ts). */
@@ -61,7 +63,7 @@ export const APP_PROBE = `(() => {
         const u = units.get(e.data.timestamp);
         if (!u) return;
         units.delete(e.data.timestamp);
-        records.push({ sent: u.sent, arrival: u.arrival, drawn: now(), bytes: u.bytes });
+        records.push({ sent: u.sent, arrival: u.arrival, drawn: now(), bytes: u.bytes, key: u.key });
       });
     }
     postMessage(message, transfer) {
@@ -70,7 +72,7 @@ export const APP_PROBE = `(() => {
         const sent = stampOf(message.data);
         if (sent !== undefined) {
           const arrival = now();
-          units.set(message.timestamp, { sent, arrival, bytes: message.data.byteLength });
+          units.set(message.timestamp, { sent, arrival, bytes: message.data.byteLength, key: message.key });
           arrivals.push({ sent, arrival, bytes: message.data.byteLength });
           if (units.size > 2000) units.delete(units.keys().next().value);
         }
@@ -139,7 +141,7 @@ export const BASELINE_PAGE = `<!doctype html>
           const f = fed.get(frame.timestamp);
           fed.delete(frame.timestamp);
           frame.close();
-          if (f !== undefined) records.push({ sent: f, drawn });
+          if (f !== undefined) records.push({ sent: f.at, drawn, key: f.key });
         },
         error: (e) => console.error('baseline decoder:', e),
       });
@@ -151,9 +153,10 @@ export const BASELINE_PAGE = `<!doctype html>
           while (next < units.length && performance.now() >= start + offsets[next]) {
             const data = units[next];
             const at = now();
-            fed.set(next, at);
+            const key = isKey(data);
+            fed.set(next, { at, key });
             feeds.push(at);
-            decoder.decode(new EncodedVideoChunk({ type: isKey(data) ? 'key' : 'delta', timestamp: next, data }));
+            decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: next, data }));
             next++;
           }
           if (next >= units.length) {
