@@ -229,8 +229,6 @@ export interface AppRun {
   arrivals: Arrival[];
   /** send → receipt by the second viewer (a bare grpc-js client in this process), ms */
   referenceLatencies: number[];
-  /** how much later than a small picture's a key frame reached that viewer after the first second */
-  referenceKeyLate: number;
   /** the tap and the end of the window, epoch ms */
   tap: number;
   end: number;
@@ -301,22 +299,7 @@ export async function appRun(
     );
     const sent = units.map((u) => ({ stamp: u.stamp, bytes: u.data.length }));
     const viewing = { ...view(records, sent, tap, windowEnd, 1000 / config.fps, 8), ...used };
-    const referenceKeyLate = keyLate(
-      units
-        .map((u, i) => ({ key: isKey(u.data), latency: referenceLatencies[i]!, stamp: u.stamp }))
-        .filter((u) => u.stamp >= tap + 1000),
-      (u) => u.latency,
-    );
-    return {
-      viewing,
-      units,
-      bareFirstUnit,
-      arrivals,
-      referenceLatencies,
-      referenceKeyLate,
-      tap,
-      end: windowEnd,
-    };
+    return { viewing, units, bareFirstUnit, arrivals, referenceLatencies, tap, end: windowEnd };
   } finally {
     reference.close();
     await page.close();
@@ -327,6 +310,14 @@ export async function appRun(
 
 function isKey(data: Uint8Array): boolean {
   return splitNalUnits(data).some((n) => n.type === 5);
+}
+
+/** How much later than a small picture's a key frame reached the reference viewer after the first second. */
+function referenceKeyLate(run: AppRun): number {
+  const after = run.units
+    .map((u, i) => ({ key: isKey(u.data), latency: run.referenceLatencies[i]!, stamp: u.stamp }))
+    .filter((u) => u.stamp >= run.tap + 1000);
+  return keyLate(after, (u) => u.latency);
 }
 
 /** The units from the first key frame after the catch-up, for BASELINE_SECONDS, at their pace. */
@@ -593,8 +584,9 @@ export const liveVideoBenchmark: Benchmark = {
           );
         }
         context.log(`live ${label(config)} ffmpeg: ${ffmpegCpu.toFixed(0)} % of a core`);
+        const referenceLate = referenceKeyLate(app);
         context.log(
-          `live ${label(config)}: a key frame arrives ${app.viewing.keyLateArrival.toFixed(1)} ms later than a small picture (bare gRPC client ${app.referenceKeyLate.toFixed(1)} ms) and takes ${app.viewing.keyLateDecode.toFixed(1)} ms longer to decode and hand over (bare page ${decodeOnly.keyLateDecode.toFixed(1)} ms)`,
+          `live ${label(config)}: a key frame arrives ${app.viewing.keyLateArrival.toFixed(1)} ms later than a small picture (bare gRPC client ${referenceLate.toFixed(1)} ms) and takes ${app.viewing.keyLateDecode.toFixed(1)} ms longer to decode and hand over (bare page ${decodeOnly.keyLateDecode.toFixed(1)} ms)`,
         );
         const tapSmooth = [app.viewing.smooth];
         for (let i = 0; i < EXTRA_TAPS; i++) {
@@ -612,7 +604,7 @@ export const liveVideoBenchmark: Benchmark = {
             decodeOnly,
             ffmpegCpu,
             app.bareFirstUnit,
-            app.referenceKeyLate,
+            referenceLate,
             tapSmooth,
             headline,
           ),
