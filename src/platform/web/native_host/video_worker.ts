@@ -1,8 +1,10 @@
-// The video worker: decodes the live stream off the page's main thread and hands the newest
-// picture to the page; keeps a reference to it for screenshots and thumbnails.
+// The video worker: decodes the live stream off the page's main thread and hands each picture to
+// the page at the time the presentation clock gives it; keeps a reference to the picture shown
+// for screenshots and thumbnails.
 /// <reference lib="webworker" />
 import { frameJpeg } from './frame_jpeg.js';
 import { LiveDecoder } from './live_decoder.js';
+import { PresentationClock } from './presentation_clock.js';
 import { splitAnnexB } from './h264.js';
 import type { FromVideoWorker, ToVideoWorker } from './video_worker_protocol.js';
 
@@ -20,6 +22,13 @@ interface JpegRequest {
 const waitingJpegs: JpegRequest[] = [];
 /** The picture shown last (a clone of what was handed over). */
 let latest: VideoFrame | undefined;
+const clock = new PresentationClock();
+/** Each unit's index in arrival order, by its timestamp. */
+const unitIndex = new Map<number, number>();
+let nextIndex = 0;
+/** Pictures waiting for their time, oldest first. */
+const held: { frame: VideoFrame; at: number }[] = [];
+let heldTimer: ReturnType<typeof setTimeout> | undefined;
 
 function post(message: FromVideoWorker, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
@@ -55,9 +64,34 @@ function onFrame(frame: VideoFrame, show: boolean): void {
     frame.close();
     return;
   }
+  const now = epochNow();
+  const index = unitIndex.get(frame.timestamp);
+  unitIndex.delete(frame.timestamp);
+  const at = index === undefined ? now : clock.due(index, now);
+  if (at <= now && held.length === 0) {
+    present(frame);
+    return;
+  }
+  held.push({ frame, at });
+  showDue();
+}
+
+function present(frame: VideoFrame): void {
   latest?.close();
   latest = frame.clone();
   post({ kind: 'frame', frame, timestamp: frame.timestamp }, [frame]);
+}
+
+function showDue(): void {
+  while (held.length > 0 && held[0]!.at <= epochNow()) present(held.shift()!.frame);
+  if (held.length === 0 || heldTimer !== undefined) return;
+  heldTimer = setTimeout(
+    () => {
+      heldTimer = undefined;
+      showDue();
+    },
+    Math.max(0, held[0]!.at - epochNow()),
+  );
 }
 
 /** Answers with a JPEG of `frame` (a copy that this owns), or null without a picture. */
@@ -77,6 +111,10 @@ scope.onmessage = (event: MessageEvent<ToVideoWorker>) => {
   const m = event.data;
   switch (m.kind) {
     case 'unit':
+      clock.arrived(nextIndex, m.timestamp / 1000);
+      unitIndex.set(Math.round(m.timestamp), nextIndex++);
+      // units the decoder dropped leave no picture
+      if (unitIndex.size > 600) unitIndex.delete(unitIndex.keys().next().value!);
       decoder.decode({ nals: splitAnnexB(m.data), data: m.data, key: m.key, timestamp: m.timestamp });
       break;
     case 'resend':
@@ -98,6 +136,8 @@ scope.onmessage = (event: MessageEvent<ToVideoWorker>) => {
       post({ kind: 'stats', id: m.id, stats: { ...decoder.stats } });
       break;
     case 'close':
+      clearTimeout(heldTimer);
+      for (const h of held.splice(0)) h.frame.close();
       decoder.close();
       latest?.close();
       latest = undefined;
