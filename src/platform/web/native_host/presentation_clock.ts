@@ -29,7 +29,7 @@ const RESTART_AFTER_MS = 1000;
 const DEFAULT_FRAME_MS = 1000 / 60;
 
 /** A key frame of 1280×1024 at 8–16 Mbit/s comes up to about this late through bridge and decoder. */
-export const FIRST_LATENESS_MS = 28;
+export const FIRST_LATENESS_MS = 32;
 
 export class PresentationClock {
   private readonly firstLatenessMs: number;
