@@ -67,12 +67,7 @@ function onFrame(frame: VideoFrame, show: boolean): void {
   const now = epochNow();
   const index = unitIndex.get(frame.timestamp);
   unitIndex.delete(frame.timestamp);
-  const at = index === undefined ? now : clock.due(index, now);
-  if (at <= now && held.length === 0) {
-    present(frame);
-    return;
-  }
-  held.push({ frame, at });
+  held.push({ frame, at: index === undefined ? now : clock.due(index, now) });
   showDue();
 }
 
