@@ -43,15 +43,41 @@ const allowedLayers = {
   entry: ['core', 'ui', 'ports', 'platform/node', 'platform/web', 'host'],
 };
 
+// Inside core, the scope is reached only through ScopeCalls (src/core/grpc/scope_call.ts): the
+// modules that make clients and send on a channel are for src/core/grpc alone, and the grpc port
+// is opened and closed by the link alone.
+const scopeCallInternals = [
+  'src/core/grpc/call',
+  'src/core/grpc/create_client',
+  'src/core/grpc/scope_clients',
+];
+const grpcPortModule = 'src/platform/ports/grpc_port';
+const grpcPortUsers = ['src/core/tools/scope_link.ts', 'src/core/tools/grpc_client.ts'];
+
+function scopeCallProblem(fileRel, targetRel, typeOnly) {
+  if (!fileRel.startsWith('src/core/') || fileRel.startsWith('src/core/grpc/')) return undefined;
+  const target = targetRel.replace(/\.[jt]sx?$/, '');
+  if (scopeCallInternals.includes(target) && !typeOnly) {
+    return `scope calls go through ScopeCalls (src/core/grpc/scope_call.ts), not ${target}`;
+  }
+  if (target === grpcPortModule && !grpcPortUsers.includes(fileRel)) {
+    return `only the link (${grpcPortUsers.join(', ')}) uses the grpc port; scope calls go through ScopeCalls`;
+  }
+  return undefined;
+}
+
 function packageName(spec) {
   const parts = spec.split('/');
   return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
-function check(fileLayer, fileRel, spec) {
+function check(fileLayer, fileRel, spec, typeOnly) {
   if (spec.startsWith('.') || spec.startsWith('/')) {
     const target = path.relative(root, path.resolve(path.dirname(path.join(root, fileRel)), spec));
-    const targetLayer = layerOf(target.split(path.sep).join('/'));
+    const targetRel = target.split(path.sep).join('/');
+    const scopeCall = scopeCallProblem(fileRel, targetRel, typeOnly);
+    if (scopeCall) return scopeCall;
+    const targetLayer = layerOf(targetRel);
     if (fileLayer === 'sim') {
       if (targetLayer === 'sim') return undefined;
       const rel = target.split(path.sep).join('/');
@@ -96,17 +122,20 @@ export default {
     const fileRel = path.relative(root, context.filename).split(path.sep).join('/');
     const fileLayer = layerOf(fileRel);
     if (!fileLayer || /\.test\.tsx?$/.test(fileRel) || fileRel.includes('/test_support/')) return {};
-    function visit(node, source) {
+    function visit(node, source, typeOnly = false) {
       if (!source || typeof source.value !== 'string') return;
-      const problem = check(fileLayer, fileRel, source.value);
+      const problem = check(fileLayer, fileRel, source.value, typeOnly);
       if (problem) context.report({ node, message: problem });
     }
     return {
       ImportDeclaration: (node) => {
-        if (node.importKind === 'type' && fileLayer !== 'core') return;
-        visit(node, node.source);
+        const typeOnly =
+          node.importKind === 'type' ||
+          (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === 'type'));
+        if (typeOnly && fileLayer !== 'core') return;
+        visit(node, node.source, typeOnly);
       },
-      ExportNamedDeclaration: (node) => visit(node, node.source),
+      ExportNamedDeclaration: (node) => visit(node, node.source, node.exportKind === 'type'),
       ExportAllDeclaration: (node) => visit(node, node.source),
       ImportExpression: (node) => visit(node, node.source),
     };

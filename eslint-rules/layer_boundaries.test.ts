@@ -26,6 +26,11 @@ describe('layer boundaries', () => {
     ['src/core/x.ts', "import { startSimScope } from '../../sim/sim_scope.js';"],
     ['sim/x.ts', "import { AppData } from '../src/core/config/app_data.js';"],
     ['sim/x.ts', "import { GrpcStatus } from '../src/platform/ports/grpc_port.js';"],
+    // A scope call that bypasses ScopeCalls: its own clients, its own send, the port itself.
+    ['src/core/tools/x.ts', "import { scopeClients } from '../grpc/scope_clients.js';"],
+    ['src/core/tools/x.ts', "import { createClient } from '../grpc/create_client.js';"],
+    ['src/core/features/home/x.ts', "import { unaryCall, channelTransport } from '../../grpc/call.js';"],
+    ['src/core/tools/x.ts', "import type { GrpcPort } from '../../platform/ports/grpc_port.js';"],
   ])('%s rejects %s', async (file, code) => {
     expect(await boundaryMessages(file, code)).toHaveLength(1);
   });
@@ -33,9 +38,11 @@ describe('layer boundaries', () => {
   it.each([
     [
       'src/core/tools/x.ts',
-      "import { create } from '@bufbuild/protobuf';\nimport type { GrpcPort } from '../../platform/ports/grpc_port.js';",
+      "import { create } from '@bufbuild/protobuf';\nimport type { FilesPort } from '../../platform/ports/files_port.js';",
     ],
-    ['src/core/tools/x.ts', "import { createClient } from '../grpc/create_client.js';"],
+    ['src/core/grpc/x.ts', "import { createClient } from './create_client.js';"],
+    ['src/core/tools/x.ts', "import { type ChannelRef } from '../grpc/call.js';"],
+    ['src/core/tools/scope_link.ts', "import { GrpcStatus } from '../../platform/ports/grpc_port.js';"],
     ['src/ui/x.tsx', "import { useState } from 'react';\nimport { a } from '../core/config/app_data.js';"],
     [
       'src/platform/node/x.ts',

@@ -75,7 +75,7 @@ import {
 import { PortError } from '../../platform/ports/port_error.js';
 import { dbManager } from './db_manager.js';
 import type { GrpcClient } from './grpc_client.js';
-import { FileInfoExtend } from './pb_extend.js';
+import { FileInfoExtend } from '../features/file_library/file_info_extend.js';
 
 const SEED = 0x5eed13;
 // FUZZ_SCALE=0.1 for a quick run while working on this file.

@@ -19,7 +19,8 @@ import {
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
 import { dbManager } from './db_manager.js';
 import { GrpcClient, keyName } from './grpc_client.js';
-import { FileInfoExtend } from './pb_extend.js';
+import { FileInfoExtend } from '../features/file_library/file_info_extend.js';
+import { FileInfoSchema } from '../grpc/orva/file_pb.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import { networkBinder, videoService } from '../../platform/ports/native_host.js';
 
@@ -661,13 +662,13 @@ describe('GrpcClient against the simulated scope', () => {
       ]);
     });
 
-    it('the queries answer false or empty while disconnected', async () => {
+    it('the queries answer false or empty while disconnected, sending nothing', async () => {
       expect(await client.getAllCaliberList()).toBe(false);
       expect(await client.getBrandList('x')).toBe(false);
       expect(await client.getBulletList('x', 'y')).toBe(false);
       expect(await client.getBulletInfo('x', 'y', 'z')).toBeUndefined();
       expect(await client.getRemoteAllMedias()).toBe(false);
-      await h.log.waitFor('---getDeviceConfig error-key: STATE_KEY_BULLET_CALIBERS error: ');
+      expect(journal()).toEqual([]);
     });
 
     it('removeFiles answers what the scope kept; while disconnected its input', async () => {
@@ -704,26 +705,36 @@ describe('GrpcClient against the simulated scope', () => {
 });
 
 describe('GrpcClient before any connect (no peer)', () => {
-  it('calls fail inside their protected block and answer false or empty', async () => {
+  it('every call answers false, empty or its input at once, unsent and unlogged; beginPlay says why', async () => {
     resetAppLog();
     const log = captureLog();
     const bridge = { bindWifi: vi.fn(), unbindNetwork: vi.fn(), pushH264Data: vi.fn(), stopRecord: vi.fn() };
+    const grpc = { unary: vi.fn(), serverStream: vi.fn() };
     const c = new GrpcClient({
       store: new AppData(),
-      grpc: {} as GrpcPort,
+      grpc: grpc as unknown as GrpcPort,
       bridge,
       clock: new ManualClock(),
-      media: { dateFolders: { value: [] }, clear() {} },
+      media: { loadListing() {}, clear() {} },
       devices: { updateDevice: async () => {} },
     });
-    expect(await c.getDeviceConfig(StateKey.DEVICE_STATUS)).toBe(false);
-    expect(await c.fetchDeviceInfo()).toBe(false);
-    expect(await c.getDeviceConfigWithParam({ case: 'stringValue', value: '.308' })).toBeUndefined();
+    const files = [create(FileInfoSchema, { filePath: 'a.jpg' })];
+    expect([
+      await c.getDeviceConfig(StateKey.DEVICE_STATUS),
+      await c.fetchDeviceInfo(),
+      await c.getDeviceConfigWithParam({ case: 'stringValue', value: '.308' }),
+      await c.setBrightness(3),
+      await c.getBulletInfo('.308', 'b', 'c'),
+      await c.getRemoteAllMedias(),
+      await c.removeFiles(files),
+    ]).toEqual([false, false, undefined, false, undefined, false, files]);
     c.beginPlay();
-    await log.waitFor('---getDeviceConfig error-key: STATE_KEY_DEVICE_STATUS error: ');
     await log.waitFor('---Grpc 客户端开始播放接口，未连接返回');
-    await log.waitFor('---getDeviceConfigWithParam error-key: STATE_KEY_BULLET_BRANDS error: ');
-    expect(bridge.pushH264Data).not.toHaveBeenCalled();
+    await log.settle();
+    expect(log.lines).toEqual([expect.stringContaining('---Grpc 客户端开始播放接口，未连接返回')]);
+    expect([grpc.unary, grpc.serverStream, bridge.pushH264Data].map((f) => f.mock.calls.length)).toEqual([
+      0, 0, 0,
+    ]);
     resetAppLog();
   });
 });

@@ -1,10 +1,9 @@
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppData, appData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import type { StreamHandlers } from '../grpc/call.js';
 import { H264DataSchema, type H264Data } from '../grpc/orva/video_pb.js';
-import type { VideoClient } from '../grpc/scope_clients.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
@@ -12,21 +11,21 @@ import { ManualClock } from '../test_support/manual_clock.js';
 import { PortError } from '../../platform/ports/port_error.js';
 import { videoService } from '../../platform/ports/native_host.js';
 import { readSendTimeStamp } from '../../../sim/video/live_video.js';
-import { LiveStream } from './live_stream.js';
+import { LiveStream, type VideoOpener } from './live_stream.js';
 import { GRPC_STATUS_ERROR } from '../../platform/ports/grpc_port.js';
 
-/** A video client whose one stream the test drives. */
+/** A video stream opener whose streams the test drives. */
 function fakeVideo() {
   const streams: { handlers: StreamHandlers<H264Data>; cancelled: boolean; deviceName: string }[] = [];
-  const client = {
-    startH264(request, handlers) {
-      const stream = { handlers, cancelled: false, deviceName: request.deviceName };
+  const opener =
+    (deviceName: string): VideoOpener =>
+    (handlers) => {
+      const stream = { handlers, cancelled: false, deviceName };
       streams.push(stream);
       return { cancel: () => void (stream.cancelled = true) };
-    },
-  } as VideoClient;
+    };
   return {
-    client,
+    opener,
     streams,
     frame: (n: number) => create(H264DataSchema, { data: new Uint8Array([0, 0, 0, 1, n]) }),
   };
@@ -67,7 +66,7 @@ describe('LiveStream', () => {
   afterEach(() => resetAppLog());
 
   it('the first frame switches to live view; every frame goes on in order, stamped by the clock', () => {
-    live.start(video.client, 'android_x');
+    live.start(video.opener('android_x'));
     expect(video.streams[0]?.deviceName).toBe('android_x');
     const pages: MainPageType[] = [];
     data.mainPageType.listen((p) => pages.push(p));
@@ -85,7 +84,7 @@ describe('LiveStream', () => {
     [4000, 0],
     [4001, 1],
   ])('%i ms after the last frame the watchdog fires %i times', async (gap, times) => {
-    live.start(video.client, 'x');
+    live.start(video.opener('x'));
     video.streams[0]!.handlers.onMessage(video.frame(1));
     const last = clock.t;
     await live.checkFrames(last + gap);
@@ -98,7 +97,7 @@ describe('LiveStream', () => {
 
   it('no stream, or a stream without frames yet, is never stalled', async () => {
     await live.checkFrames(clock.t + 60_000);
-    live.start(video.client, 'x');
+    live.start(video.opener('x'));
     await live.checkFrames(clock.t + 60_000);
     expect(stalls).toBe(0);
   });
@@ -111,7 +110,7 @@ describe('LiveStream', () => {
       ['H264 stream is error: '],
     ],
   ])('a stream that %s is reported once and forgets its last frame', async (_n, finish, lines) => {
-    live.start(video.client, 'x');
+    live.start(video.opener('x'));
     video.streams[0]!.handlers.onMessage(video.frame(1));
     finish(video.streams[0]!.handlers);
     expect([ended, live.running, live.lastFrameTime]).toEqual([1, false, -1]);
@@ -120,23 +119,17 @@ describe('LiveStream', () => {
   });
 
   it('a new start cancels the running stream; the old one ending later is not reported', () => {
-    live.start(video.client, 'a');
-    live.start(video.client, 'b');
+    live.start(video.opener('a'));
+    live.start(video.opener('b'));
     expect(video.streams.map((s) => s.cancelled)).toEqual([true, false]);
     video.streams[0]!.handlers.onEnd();
     expect(ended).toBe(0);
     expect(live.running).toBe(true);
   });
 
-  it('a client that throws on open is logged', async () => {
-    const failing = {
-      startH264: vi.fn(() => {
-        throw new Error('closed');
-      }),
-    } as unknown as VideoClient;
-    live.start(failing, 'x');
+  it('a stream that could not be opened is not running', () => {
+    live.start(() => undefined);
     expect(live.running).toBe(false);
-    await log.waitFor('Error begin play: Error: closed');
   });
 });
 

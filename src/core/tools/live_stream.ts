@@ -1,11 +1,10 @@
 // The live H.264 stream of a connected scope and its frame watchdog.
-import { create } from '@bufbuild/protobuf';
 import { format } from 'date-fns';
 import type { AppData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import type { TickClock } from '../foundation/clock.js';
-import type { VideoClient } from '../grpc/scope_clients.js';
-import { PlayInfoSchema, type H264Data } from '../grpc/orva/video_pb.js';
+import type { StreamHandlers } from '../grpc/call.js';
+import type { H264Data } from '../grpc/orva/video_pb.js';
 import { MainPageType } from '../models/main_page_type.js';
 import type { Subscription } from '../../platform/ports/port_error.js';
 
@@ -22,6 +21,9 @@ export interface LiveStreamDeps {
   /** The watchdog saw a stall: the link is torn down. */
   onStall(): Promise<void>;
 }
+
+/** Opens the scope's `startH264` with these handlers; undefined when it could not be opened. */
+export type VideoOpener = (handlers: StreamHandlers<H264Data>) => Subscription | undefined;
 
 /**
  * Opens `startH264`, hands every frame to the native host and switches the store to live view on
@@ -43,22 +45,18 @@ export class LiveStream {
     return this._subscription !== undefined;
   }
 
-  start(video: VideoClient, deviceName: string): void {
+  start(open: VideoOpener): void {
     this.stop();
-    try {
-      const holder: { sub?: Subscription } = {};
-      holder.sub = video.startH264(create(PlayInfoSchema, { deviceName }), {
-        onMessage: (frame) => this._onFrame(frame),
-        onError: (e) => {
-          jxlog(`H264 stream is error: ${String(e)}`);
-          this._onDone(holder.sub);
-        },
-        onEnd: () => this._onDone(holder.sub),
-      });
-      this._subscription = holder.sub;
-    } catch (e) {
-      jxlog(`Error begin play: ${String(e)}`);
-    }
+    const holder: { sub?: Subscription } = {};
+    holder.sub = open({
+      onMessage: (frame) => this._onFrame(frame),
+      onError: (e) => {
+        jxlog(`H264 stream is error: ${String(e)}`);
+        this._onDone(holder.sub);
+      },
+      onEnd: () => this._onDone(holder.sub),
+    });
+    this._subscription = holder.sub;
   }
 
   /** Cancels the stream, if any, and forgets the last frame. */

@@ -10,5 +10,3 @@ export const DeviceModelExtend = {
     return DeviceModel.fromRawValue(info.deviceType).series;
   },
 };
-
-export { FileInfoExtend } from '../features/file_library/file_info_extend.js';

@@ -293,6 +293,30 @@ describe('RemoteFileDataSource selection', () => {
     source.dateFolders.value = listing({ '2026-12-18': [a1, a2, a3], '2026-12-17': [b1] });
   });
 
+  it('a listing as the scope sends it is tagged with its folders and sorted newest first, the selection kept', () => {
+    source.toggleSelectedMedia(b1);
+    const file = (name: string, t: number) =>
+      create(FileInfoSchema, { filePath: `/sd/${name}`, createTime: BigInt(t) });
+    const [old, tieA, tieB, late] = [file('o.jpg', 1), file('a.jpg', 5), file('b.jpg', 5), file('l.jpg', 9)];
+    const folder = (dateTime: string, files: FileInfo[]) => create(DirectoryInfoSchema, { dateTime, files });
+    source.loadListing([
+      folder('2026-12-17', [old, tieA, late, tieB]),
+      folder('2026-12-19', []),
+      folder('2026-12-18', [file('m.jpg', 2)]),
+    ]);
+    const shown = source.dateFolders.value;
+    expect(shown.map((d) => [d.dateTime, names(d.files)])).toEqual([
+      ['2026-12-19', []],
+      ['2026-12-18', ['m.jpg']],
+      ['2026-12-17', ['l.jpg', 'a.jpg', 'b.jpg', 'o.jpg']],
+    ]);
+    expect(shown.flatMap((d) => d.files.map((f) => FileInfoExtend.foldername(f)))).toEqual([
+      '2026-12-18',
+      ...Array(4).fill('2026-12-17'),
+    ]);
+    expect(source.selectedMedias.value).toEqual([b1]);
+  });
+
   it('selecting the last unselected media of a folder marks it; unselecting any one unmarks it', () => {
     source.toggleSelectedMedia(a2);
     source.toggleSelectedMedia(a1);

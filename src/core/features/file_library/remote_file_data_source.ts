@@ -38,6 +38,15 @@ export function mediaSet(list: readonly FileInfo[]): (media: FileInfo) => boolea
   return (media) => byPath.get(media.filePath)?.some((m) => sameMedia(m, media)) ?? false;
 }
 
+// Neither sort has a second key.
+function byCreateTimeDesc(a: FileInfo, b: FileInfo): number {
+  return a.createTime === b.createTime ? 0 : a.createTime > b.createTime ? -1 : 1;
+}
+
+function byDateTimeDesc(a: DirectoryInfo, b: DirectoryInfo): number {
+  return a.dateTime === b.dateTime ? 0 : a.dateTime > b.dateTime ? -1 : 1;
+}
+
 function containsMedia(list: readonly FileInfo[], media: FileInfo): boolean {
   return list.some((m) => sameMedia(m, media));
 }
@@ -73,7 +82,7 @@ export interface RemoteFileDataSourceDeps extends RemoteFileDataSourceOptions {
  * here throws: failures are logged and answered as "" or false.
  */
 export class RemoteFileDataSource {
-  /** Date folders, newest first, each with its media newest first (set by the device client). */
+  /** Date folders, newest first, each with its media newest first (`loadListing`). */
   readonly dateFolders = new Observable<readonly DirectoryInfo[]>(emptyList);
   /** Names of date folders whose every media is selected. */
   readonly selectedDateFolders = new Observable<readonly string[]>(emptyList);
@@ -97,6 +106,20 @@ export class RemoteFileDataSource {
     const timeout = _deps.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
     this._wifiClient = new HttpClient(_deps.http, timeout);
     this._cellClient = new HttpClient(_deps.http, timeout);
+  }
+
+  /**
+   * Takes the scope's listing: each media is tagged with its folder's name, each folder's media
+   * sorted newest first, and the folders by name (their date) newest first. The selections stay.
+   */
+  loadListing(listing: readonly DirectoryInfo[]): void {
+    const folders = listing.slice();
+    for (const folder of folders) {
+      for (const file of folder.files) FileInfoExtend.setFoldername(file, folder.dateTime);
+      folder.files.sort(byCreateTimeDesc);
+    }
+    folders.sort(byDateTimeDesc);
+    this.dateFolders.value = folders;
   }
 
   /** Empties the three lists; running downloads go on. */
