@@ -25,6 +25,13 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The token-less page the app window opens with, before the host hands it the app's address. */
+export const WINDOW_PATH = '/window';
+const WINDOW_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orva</title>' +
+  '<link rel="icon" type="image/png" href="/assets/logo/QUOR_app_logo.png">' +
+  '<style>html{background:#000;color-scheme:dark}</style></head><body></body></html>';
+
 export interface AppServerOptions {
   /** The built app (dist/app). */
   appDir: string;
@@ -50,6 +57,8 @@ export interface AppServer {
   readonly origin: string;
   /** The address the window opens: origin + "/#token=" + token. */
   readonly appUrl: string;
+  /** origin + WINDOW_PATH: what the window's command line names. */
+  readonly windowUrl: string;
   readonly token: string;
   readonly bridge: BridgeServer;
   close(): Promise<void>;
@@ -87,6 +96,16 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     const pathname = (req.url ?? '/').split('?')[0]!;
+    if (pathname === WINDOW_PATH) {
+      res
+        .writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+          'Cache-Control': 'no-store',
+        })
+        .end(WINDOW_PAGE);
+      return;
+    }
     const task = pathname.startsWith(FILES_URL_PATH + '/')
       ? serveFile(req, res, { token, guard })
       : serveApp(req, res);
@@ -119,6 +138,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     origin,
     appUrl: `${origin}/#token=${token}`,
+    windowUrl: origin + WINDOW_PATH,
     token,
     bridge,
     async close() {

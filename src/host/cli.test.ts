@@ -52,11 +52,11 @@ describe('parseCli', () => {
 });
 
 describe('chromiumArgs', () => {
-  it('opens a blank phone-sized app window driven over a pipe, with a fresh profile and no background traffic', () => {
-    const args = chromiumArgs('/d/window/profile-1', false);
+  it('opens a phone-sized app window on a token-less page, driven over a pipe, with a fresh profile and no background traffic', () => {
+    const args = chromiumArgs('/d/window/profile-1', false, 'http://127.0.0.1:9/window');
     expect(args).toEqual(
       expect.arrayContaining([
-        '--app=about:blank',
+        '--app=http://127.0.0.1:9/window',
         '--remote-debugging-pipe',
         '--window-size=412,915',
         '--user-data-dir=/d/window/profile-1',
@@ -67,8 +67,9 @@ describe('chromiumArgs', () => {
       ]),
     );
     expect(args).not.toContain('--no-sandbox');
-    expect(chromiumArgs('p', true)).toContain('--no-sandbox');
-    expect(args.join(' ')).not.toMatch(/token|http/);
+    expect(chromiumArgs('p', true, 'http://127.0.0.1:9/window')).toContain('--no-sandbox');
+    expect(args.join(' ')).not.toMatch(/token|#/);
+    expect(() => chromiumArgs('p', false, 'http://127.0.0.1:9/#token=ab')).toThrow(/fragment/);
   });
 });
 

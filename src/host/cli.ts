@@ -183,6 +183,7 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
     if (options.open && (hasDisplay(process.env) || options.headlessWindow)) {
       window = await openAppWindow({
         url: server.appUrl,
+        launchUrl: server.windowUrl,
         profileParent,
         headless: options.headlessWindow,
       });

@@ -6,19 +6,27 @@ import type { Readable, Writable } from 'node:stream';
 import { findOnPath } from './desktop.js';
 import { isPrivateFolder } from '../platform/node/private_files.js';
 
-export const WINDOW_SIZE = '412,915';
+/** The page's size inside the window's frame, as a phone shows it. */
+export const WINDOW_INNER = { width: 412, height: 915 } as const;
 const PROFILE_PREFIX = 'profile-';
 
 /**
- * Chromium's arguments for the phone-sized app window. The window opens blank: the address with
- * the launch token goes over the debugging pipe, never on the command line (every local user
- * reads /proc/PID/cmdline).
+ * Chromium's arguments for the phone-sized app window. The window opens as an app (no tabs, no
+ * address bar) on `launchUrl`, a token-less page of the host; the address with the launch token
+ * goes over the debugging pipe, never on the command line (every local user reads
+ * /proc/PID/cmdline).
  */
-export function chromiumArgs(profileDir: string, asRoot: boolean, headless = false): string[] {
+export function chromiumArgs(
+  profileDir: string,
+  asRoot: boolean,
+  launchUrl: string,
+  headless = false,
+): string[] {
+  if (/[#?]/.test(launchUrl)) throw new Error('the launch address takes no query and no fragment');
   return [
-    '--app=about:blank',
+    `--app=${launchUrl}`,
     '--remote-debugging-pipe',
-    `--window-size=${WINDOW_SIZE}`,
+    `--window-size=${WINDOW_INNER.width},${WINDOW_INNER.height}`,
     `--user-data-dir=${profileDir}`,
     '--disable-background-networking',
     '--disable-component-update',
@@ -38,6 +46,8 @@ export function chromiumArgs(profileDir: string, asRoot: boolean, headless = fal
 
 export interface AppWindow {
   readonly child: ChildProcess;
+  /** The page's size inside the window once it was fitted (CSS pixels). */
+  readonly inner: { width: number; height: number };
   /** Resolves when the window's process has exited (closed by the user or by `close`). */
   readonly exited: Promise<void>;
   /** Closes the window and removes its profile. */
@@ -45,7 +55,10 @@ export interface AppWindow {
 }
 
 export interface OpenWindowOptions {
+  /** The app's address with its token: handed over the debugging pipe only. */
   url: string;
+  /** A token-less page of the same origin that the window opens with (it is on the command line). */
+  launchUrl: string;
   /** The profile lives in a fresh folder below this one, removed on close. */
   profileParent: string;
   env?: NodeJS.ProcessEnv;
@@ -113,8 +126,54 @@ class DevToolsPipe {
   }
 }
 
-/** Shows `url` in the window's first page. */
-async function navigateFirstPage(pipe: DevToolsPipe, url: string, deadline: number): Promise<void> {
+type Size = { width: number; height: number };
+
+async function innerSize(pipe: DevToolsPipe, sessionId: string): Promise<Size> {
+  const { result } = (await pipe.send(
+    'Runtime.evaluate',
+    { expression: '[innerWidth, innerHeight]', returnByValue: true },
+    sessionId,
+  )) as { result: { value: [number, number] } };
+  return { width: result.value[0], height: result.value[1] };
+}
+
+/**
+ * --window-size is the outer size: the frame and title bar take some of it. The window is
+ * grown by what they take, so the page gets the phone's size.
+ */
+async function fitInnerSize(pipe: DevToolsPipe, targetId: string, sessionId: string): Promise<Size> {
+  const { windowId, bounds } = (await pipe.send('Browser.getWindowForTarget', { targetId })) as {
+    windowId: number;
+    bounds: Size;
+  };
+  let inner = await innerSize(pipe, sessionId);
+  for (
+    let i = 0;
+    i < 3 && (inner.width !== WINDOW_INNER.width || inner.height !== WINDOW_INNER.height);
+    i++
+  ) {
+    const before = inner;
+    await pipe.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        width: bounds.width + WINDOW_INNER.width - inner.width,
+        height: bounds.height + WINDOW_INNER.height - inner.height,
+      },
+    });
+    const current = (await pipe.send('Browser.getWindowBounds', { windowId })) as { bounds: Size };
+    Object.assign(bounds, current.bounds);
+    // The page learns its new size with its next frame.
+    const until = Date.now() + 2000;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      inner = await innerSize(pipe, sessionId);
+    } while (inner.width === before.width && inner.height === before.height && Date.now() < until);
+  }
+  return inner;
+}
+
+/** Fits the window's first page to the phone's size and shows `url` in it. */
+async function navigateFirstPage(pipe: DevToolsPipe, url: string, deadline: number): Promise<Size> {
   for (;;) {
     const { targetInfos } = (await pipe.send('Target.getTargets')) as {
       targetInfos: { targetId: string; type: string }[];
@@ -125,9 +184,10 @@ async function navigateFirstPage(pipe: DevToolsPipe, url: string, deadline: numb
         targetId: page.targetId,
         flatten: true,
       })) as { sessionId: string };
+      const inner = await fitInnerSize(pipe, page.targetId, sessionId);
       await pipe.send('Page.navigate', { url }, sessionId);
       await pipe.send('Target.detachFromTarget', { sessionId });
-      return;
+      return inner;
     }
     if (Date.now() > deadline) throw new Error('the app window did not open a page');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -207,7 +267,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
   const profileDir = await mkdtemp(path.join(options.profileParent, PROFILE_PREFIX));
   if (!(await isPrivateFolder(profileDir))) throw new Error(`${profileDir} is not private to this user`);
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
-  const child = spawn(command, chromiumArgs(profileDir, asRoot, options.headless), {
+  const child = spawn(command, chromiumArgs(profileDir, asRoot, options.launchUrl, options.headless), {
     env,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
@@ -227,10 +287,11 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
       await removeProfile(profileDir);
     })());
 
+  let inner: Size;
   try {
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const deadline = Date.now() + (options.readyTimeoutMs ?? 30_000);
-    await Promise.race([
+    inner = await Promise.race([
       navigateFirstPage(pipe, options.url, deadline),
       exited.then(() => {
         throw new Error('the app window exited before it showed the app');
@@ -240,5 +301,5 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     await close();
     throw e;
   }
-  return { child, exited, close };
+  return { child, inner, exited, close };
 }
