@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jxLoading, resetJxLoading } from '../foundation/jx_loading.js';
 import { jxAlert, resetJxAlert } from '../view/jx_alert.js';
 import { navigatorDialogPages } from './dialog_pages.js';
-import { handleEscapeKey } from './escape_key.js';
+import { useBareStore } from '../test_support/bare_store.js';
+import { appData } from '../config/app_data.js';
+import { MainPageType } from '../models/main_page_type.js';
+import { handleEscapeKey, pushEscapeLayer } from './escape_key.js';
 import { AppNavigator } from './navigator.js';
 
 describe('the Esc key and the dialogs of a page', () => {
@@ -10,6 +13,7 @@ describe('the Esc key and the dialogs of a page', () => {
   let unbind: () => void;
   let detach: () => void;
   const titles = () => jxAlert().dialogs.value.map((d) => (d.kind === 'alert' ? d.title : d.kind));
+  useBareStore();
 
   beforeEach(() => {
     resetJxAlert();
@@ -35,6 +39,35 @@ describe('the Esc key and the dialogs of a page', () => {
     expect(navigator.stack.value).toHaveLength(2);
     expect(handleEscapeKey({ navigator })).toBe(true);
     expect(navigator.stack.value).toHaveLength(1);
+    expect(handleEscapeKey({ navigator })).toBe(false);
+  });
+
+  it('closes one layer a key: a dialog, then the own layers of the page newest first, then the page', () => {
+    void navigator.push({ name: 'imageBrowser' });
+    const closed: string[] = [];
+    pushEscapeLayer(() => closed.push('info panel'));
+    const removeMenu = pushEscapeLayer(() => closed.push('menu'));
+    const removeTop = pushEscapeLayer(() => closed.push('top'));
+    jxAlert().showAlert('dialog', () => {});
+    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(titles()).toEqual([]);
+    expect(closed).toEqual([]);
+    // A layer closed by other means takes no key.
+    removeMenu();
+    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(closed).toEqual(['top']);
+    removeTop();
+    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(closed).toEqual(['top', 'info panel']);
+    expect(navigator.stack.value).toHaveLength(2);
+    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(navigator.stack.value).toHaveLength(1);
+  });
+
+  it('closes the connection guide back to the main page', () => {
+    appData().mainPageType.value = MainPageType.connectGuide;
+    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(appData().mainPageType.value).toBe(MainPageType.main);
     expect(handleEscapeKey({ navigator })).toBe(false);
   });
 

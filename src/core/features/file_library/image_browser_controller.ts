@@ -38,6 +38,11 @@ export class ImageBrowserController {
     this.info.value = await this._buildInfo();
   }
 
+  /** Esc on the open panel: it closes, the page stays. */
+  closeInfo(): void {
+    this.showInfo.value = false;
+  }
+
   tapInfo(): void {
     this.showInfo.value = !this.showInfo.value;
     if (this.showInfo.value) this.panelOffset.value = 0;

@@ -5,6 +5,7 @@ import {
   type BrowserMedia,
 } from '../../../core/features/file_library/file_library_routes.js';
 import { ImageBrowserController } from '../../../core/features/file_library/image_browser_controller.js';
+import { pushEscapeLayer } from '../../../core/main/escape_key.js';
 import { appNavigator } from '../../../core/main/navigator.js';
 import { Icon, Image } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
@@ -34,6 +35,10 @@ function ImageBrowserView({ media }: { media: BrowserMedia }) {
   const info = useObservable(controller.info);
   const showInfo = useObservable(controller.showInfo);
   const offset = useObservable(controller.panelOffset);
+  useEffect(
+    () => (showInfo ? pushEscapeLayer(() => controller.closeInfo()) : undefined),
+    [controller, showInfo],
+  );
   const [dragging, setDragging] = useState(false);
   const strip = bottomBarHeight();
 
@@ -104,7 +109,12 @@ function ImageBrowserView({ media }: { media: BrowserMedia }) {
           ref={panel}
           model={info}
           dragging={dragging}
-          style={{ bottom: (strip > 0 ? strip : 64) - offset }}
+          style={
+            {
+              bottom: (strip > 0 ? strip : 64) - offset,
+              '--fl-strip-height': `${strip > 0 ? strip : 64}px`,
+            } as React.CSSProperties
+          }
         />
       )}
     </div>

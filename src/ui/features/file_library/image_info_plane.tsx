@@ -27,10 +27,12 @@ export const ImageInfoPlane = forwardRef<
       <div className="fl-info-grip" />
       <div className="fl-info-heading">{tr('strFileInformation')}</div>
       <div className="fl-info-rule" />
-      <InfoCell label={tr('strFileName')} value={model.fileName} testId="info-file-name" />
-      <InfoCell label={tr('strCreationDate')} value={model.createTime} testId="info-creation-date" />
-      <InfoCell label={tr('strFileSize')} value={model.fileSize} testId="info-file-size" />
-      <InfoCell label={tr('strImageSize')} value={model.imageSize} testId="info-image-size" />
+      <div className="fl-info-cells">
+        <InfoCell label={tr('strFileName')} value={model.fileName} testId="info-file-name" />
+        <InfoCell label={tr('strCreationDate')} value={model.createTime} testId="info-creation-date" />
+        <InfoCell label={tr('strFileSize')} value={model.fileSize} testId="info-file-size" />
+        <InfoCell label={tr('strImageSize')} value={model.imageSize} testId="info-image-size" />
+      </div>
     </div>
   );
 });

@@ -21,6 +21,7 @@ import { Icon, SwitchedIcon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
 import { CoverPicture } from '../../view/cover_picture.js';
 import { LiveTopCtlView } from './live_top_ctl_view.js';
+import { ScrollStrip } from '../../view/scroll_strip.js';
 import { useDisplayUrl } from '../../view/use_display_url.js';
 
 /** Under the live image: the fold-out panel, the action bar, and album, record and capture. */
@@ -50,11 +51,11 @@ function ActionBar() {
   const status = useObservable(appData().deviceStatusInfo);
   const actions = barActions(status);
   return (
-    <div className="live-action-bar" data-testid="live-action-bar" role="toolbar">
+    <ScrollStrip className="live-action-bar" testId="live-action-bar" role="toolbar">
       {actions.map((action) => (
         <ActionItem key={action} action={action} />
       ))}
-    </div>
+    </ScrollStrip>
   );
 }
 

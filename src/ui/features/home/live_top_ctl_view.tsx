@@ -23,6 +23,7 @@ import {
 import { ColorCodeSchema, type ColorCode, type ImageMode } from '../../../core/grpc/orva/control_pb.js';
 import { Icon, SwitchedIcon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
+import { ScrollStrip } from '../../view/scroll_strip.js';
 
 const pressedTint = '#53E7EC';
 
@@ -46,12 +47,12 @@ export function LiveTopCtlView() {
 export function LiveColorCtlWgt() {
   const codes = useObservable(appData().enabledColorCodes);
   return (
-    <div className="live-color-list" data-testid="palette-list">
+    <ScrollStrip className="live-color-list" testId="palette-list">
       {/* The scope's list may name a palette twice: keyed by place as well. */}
       {codes.map((code, i) => (
         <ColorItem key={`${i}:${code}`} code={code} />
       ))}
-    </div>
+    </ScrollStrip>
   );
 }
 

@@ -56,12 +56,15 @@ function LiveVideoBody() {
   return (
     <div className="page live-page" data-testid="live-video-page">
       <AppBar title={tr('strLiveView')} onBack={null} />
-      <div className="live-body">
+      <div
+        className="live-body"
+        style={{ '--video-height-per-width': ratio, '--video-width-per-height': 1 / ratio } as CSSProperties}
+      >
         <div className="live-video-slot">
           <div
             className="live-video-area"
             data-testid="live-video-area"
-            style={{ aspectRatio: `1 / ${ratio}`, '--video-width-per-height': 1 / ratio } as CSSProperties}
+            style={{ aspectRatio: `1 / ${ratio}` }}
           >
             <JxVideoView />
             <RecordTipLayer />

@@ -1,3 +1,4 @@
+import { useMouseScroll } from '../../view/use_mouse_scroll.js';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { PdfDisplayPageController } from '../../../core/features/settings/pdf_display_page_controller.js';
 import {
@@ -49,6 +50,8 @@ function PdfView({ data }: { data: Uint8Array }) {
   // The zoom the pages are drawn at; a new zoom shows at once by scaling, then redraws sharp.
   const [drawnZoom, setDrawnZoom] = useState(1);
   const pending = useRef<{ factor: number; focusX: number; focusY: number } | undefined>(undefined);
+  // A mouse drag pans the page, as a finger does.
+  useMouseScroll(scroller);
 
   useEffect(() => {
     const el = scroller.current!;

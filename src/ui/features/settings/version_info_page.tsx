@@ -41,11 +41,13 @@ export function VersionInfoPage() {
           data-testid="version-logo"
           onClick={() => void controller.onLogoTap(context)}
         />
-        <div className="version-page-product">{productName}</div>
-        <div className="version-page-line" data-testid="version-text">
-          {version}
+        <div className="version-page-texts">
+          <div className="version-page-product">{productName}</div>
+          <div className="version-page-line" data-testid="version-text">
+            {version}
+          </div>
+          <div className="version-page-line">{tr('strVersionLatest')}</div>
         </div>
-        <div className="version-page-line">{tr('strVersionLatest')}</div>
         <div
           className="version-page-fill"
           data-testid="version-empty-area"
