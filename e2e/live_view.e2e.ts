@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
 import { openApp as openAppPage } from './support/app_page.js';
 import { startHost, startScope } from './support/processes.js';
+import { eventually } from '../src/core/test_support/polling.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'live_view');
@@ -409,9 +410,14 @@ describe('live view with a kilo scope', () => {
       .toBeGreaterThan(0);
     await page.getByTestId('tab-0').click();
     await page.getByTestId('live-video-page').waitFor();
-    const first = (await canvasStats(page))!;
+    // The video view is made afresh: its first picture comes after the page.
+    const first = await eventually(async () => {
+      const stats = await canvasStats(page);
+      if (!stats) throw new Error('no picture yet');
+      return stats;
+    }, 5000);
     await expect
-      .poll(async () => (await canvasStats(page))!.digest, { timeout: 3000 })
+      .poll(async () => (await canvasStats(page))?.digest, { timeout: 3000 })
       .not.toBe(first.digest);
     const journal = (await scope.control('journal')) as JournalEntry[];
     expect(

@@ -172,8 +172,32 @@ async function fitInnerSize(pipe: DevToolsPipe, targetId: string, sessionId: str
   return inner;
 }
 
+/** Waits for the window to have shown its launch page (then its size is the window's). */
+async function launchPageShown(
+  pipe: DevToolsPipe,
+  sessionId: string,
+  launchUrl: string,
+  deadline: number,
+): Promise<void> {
+  for (;;) {
+    const { result } = (await pipe.send(
+      'Runtime.evaluate',
+      { expression: 'location.href + " " + document.readyState', returnByValue: true },
+      sessionId,
+    )) as { result: { value: string } };
+    if (result.value === `${launchUrl} complete`) return;
+    if (Date.now() > deadline) throw new Error('the app window did not show its launch page');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+}
+
 /** Fits the window's first page to the phone's size and shows `url` in it. */
-async function navigateFirstPage(pipe: DevToolsPipe, url: string, deadline: number): Promise<Size> {
+async function navigateFirstPage(
+  pipe: DevToolsPipe,
+  url: string,
+  launchUrl: string,
+  deadline: number,
+): Promise<Size> {
   for (;;) {
     const { targetInfos } = (await pipe.send('Target.getTargets')) as {
       targetInfos: { targetId: string; type: string }[];
@@ -184,6 +208,7 @@ async function navigateFirstPage(pipe: DevToolsPipe, url: string, deadline: numb
         targetId: page.targetId,
         flatten: true,
       })) as { sessionId: string };
+      await launchPageShown(pipe, sessionId, launchUrl, deadline);
       const inner = await fitInnerSize(pipe, page.targetId, sessionId);
       await pipe.send('Page.navigate', { url }, sessionId);
       await pipe.send('Target.detachFromTarget', { sessionId });
@@ -292,7 +317,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const deadline = Date.now() + (options.readyTimeoutMs ?? 30_000);
     inner = await Promise.race([
-      navigateFirstPage(pipe, options.url, deadline),
+      navigateFirstPage(pipe, options.url, options.launchUrl, deadline),
       exited.then(() => {
         throw new Error('the app window exited before it showed the app');
       }),

@@ -7,10 +7,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startLibraryEnv, type LibraryEnv } from '../features/file_library/test_support/library_env.js';
 import { JxExtend, JxExtends } from './jx_extends.js';
 import { JxTools } from './jxtools.js';
+import { resetTranslateForTests, setCurrentLocale } from '../models/translate.js';
 
 const run = promisify(execFile);
 
 describe('JxTools.getFileSizeShowString', () => {
+  beforeEach(() => setCurrentLocale({ languageCode: 'en', countryCode: 'US' }));
+  afterEach(() => resetTranslateForTests());
+
   it.each([
     [0, '0 Byte'],
     [500, '500 Byte'],
@@ -23,6 +27,17 @@ describe('JxTools.getFileSizeShowString', () => {
     [1_073_741_824, '1.00 GB'],
     [5 * 1_073_741_824 + 536_870_912, '5.50 GB'],
   ])('%d bytes show as %s', (bytes, text) => {
+    expect(JxTools.getFileSizeShowString(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['de', 1536, '1,50 KB'],
+    ['fr', 1_932_735_283, '1,80 Go'],
+    ['ru', 1_048_576, '1,00 МБ'],
+    ['pl', 500, '500 Byte'],
+    ['zh', 1536, '1.50 KB'],
+  ])('in %s, %d bytes show as %s', (languageCode, bytes, text) => {
+    setCurrentLocale({ languageCode, countryCode: '' });
     expect(JxTools.getFileSizeShowString(bytes)).toBe(text);
   });
 });

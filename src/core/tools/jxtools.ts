@@ -1,5 +1,6 @@
 import { appPlatform } from '../foundation/app_platform.js';
 import { type ToastContext, showPageToast } from '../foundation/jx_toast.js';
+import { shownNumber } from '../models/number_text.js';
 import { tr } from '../models/translate.js';
 import type { NetworkPort } from '../../platform/ports/network_port.js';
 
@@ -36,15 +37,18 @@ export const JxTools = {
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   },
 
-  /** A size for people: "500 Byte", "1.50 KB", "1024.00 MB", "1.00 GB" (binary units, two decimals). */
+  /**
+   * A size for people: "500 Byte", "1.50 KB", "1024.00 MB", "1.00 GB" (binary units, two
+   * decimals), in the language's form and units ("1,50 Ko").
+   */
   getFileSizeShowString(bytes: number): string {
     const kb = 1024;
     const mb = kb * 1024;
     const gb = mb * 1024;
-    if (bytes >= gb) return `${(bytes / kb / kb / kb).toFixed(2)} GB`;
-    if (bytes >= mb) return `${(bytes / kb / kb).toFixed(2)} MB`;
+    if (bytes >= gb) return `${shownNumber((bytes / kb / kb / kb).toFixed(2))} ${tr('strGB')}`;
+    if (bytes >= mb) return `${shownNumber((bytes / kb / kb).toFixed(2))} ${tr('strMB')}`;
     if (bytes < kb) return `${Math.trunc(bytes)} Byte`;
-    return `${(bytes / kb).toFixed(2)} KB`;
+    return `${shownNumber((bytes / kb).toFixed(2))} ${tr('strKB')}`;
   },
 
   /** Shows `text` in the message strip of `context`'s page; nothing when that page is not shown. */

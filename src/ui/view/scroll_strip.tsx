@@ -39,37 +39,30 @@ export function ScrollStrip({
     const el = ref.current;
     if (el) el.scrollBy({ left: sign * Math.max(60, el.clientWidth * 0.7), behavior: 'smooth' });
   };
+  const arrow = (side: 'before' | 'after', shown: boolean) =>
+    shown ? (
+      <button
+        type="button"
+        tabIndex={-1}
+        className="scroll-strip-arrow"
+        data-side={side}
+        data-testid={testId && `${testId}-${side}`}
+        aria-hidden="true"
+        onClick={() => page(side === 'before' ? -1 : 1)}
+      >
+        <Chevron side={side} />
+      </button>
+    ) : (
+      <span className="scroll-strip-arrow" data-side={side} />
+    );
+  // The arrows stand in slots of their own beside the row, so they never cover what it holds.
   return (
     <div className="scroll-strip" data-more-before={before || undefined} data-more-after={after || undefined}>
+      {arrow('before', before)}
       <div ref={ref} className={`scroll-strip-row ${className}`} data-testid={testId} role={role}>
         {children}
       </div>
-      {before && (
-        <button
-          type="button"
-          tabIndex={-1}
-          className="scroll-strip-arrow"
-          data-side="before"
-          data-testid={testId && `${testId}-before`}
-          aria-hidden="true"
-          onClick={() => page(-1)}
-        >
-          <Chevron side="before" />
-        </button>
-      )}
-      {after && (
-        <button
-          type="button"
-          tabIndex={-1}
-          className="scroll-strip-arrow"
-          data-side="after"
-          data-testid={testId && `${testId}-after`}
-          aria-hidden="true"
-          onClick={() => page(1)}
-        >
-          <Chevron side="after" />
-        </button>
-      )}
+      {arrow('after', after)}
     </div>
   );
 }

@@ -8,6 +8,7 @@ import {
 } from '../../grpc/orva/control_pb.js';
 import { tr } from '../../models/translate.js';
 import { JxTools } from '../../tools/jxtools.js';
+import { shownNumber } from '../../models/number_text.js';
 import { formatDecimalValue, formatIntegerValue, tryParseDouble } from '../../tools/input_formatters.js';
 import type { NumberRange } from '../../view/jx_alert.js';
 import { BallisticCalCfgCellType as T, BallisticCalCfgCellTypes } from './ballistic_cal_cfg_cell_type.js';
@@ -365,7 +366,7 @@ export function rowValueText(config: BallisticCalConfig, type: T): string {
     default: {
       const rule = rowRules[type];
       if (rule.kind !== 'number') return '';
-      return numberText(config, rule) + unitText(rule, config.measureUnit);
+      return shownNumber(numberText(config, rule)) + unitText(rule, config.measureUnit);
     }
   }
 }

@@ -20,6 +20,16 @@ describe('storage amounts', () => {
   });
 
   it.each([
+    ['de', '29,30 GB'],
+    ['fr', '29,30 Go'],
+    ['ru', '29,30 ГБ'],
+    ['zh', '29.30 GB'],
+  ])('in %s 30000 MB reads "%s"', (languageCode, text) => {
+    setCurrentLocale({ languageCode, countryCode: '' });
+    expect(formatStorageAmount(30000)).toBe(text);
+  });
+
+  it.each([
     [512, 30000, '512 MB / 29.30 GB', 512 / 30000],
     [0, 0, '0 MB / 0 MB', 0],
     [30000, 30000, '29.30 GB / 29.30 GB', 1],

@@ -1,10 +1,11 @@
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
+import { shownNumber } from '../../models/number_text.js';
 import { tr } from '../../models/translate.js';
 
 /** `mb` megabytes: below 1024 as whole MB, otherwise GB with exactly two decimals. */
 export function formatStorageAmount(mb: number): string {
   if (mb < 1024) return `${Math.trunc(mb)} ${tr('strMB')}`;
-  return `${(mb / 1024).toFixed(2)} ${tr('strGB')}`;
+  return `${shownNumber((mb / 1024).toFixed(2))} ${tr('strGB')}`;
 }
 
 /** The storage row's numbers: used and total MB as passed in, and the share used (0 when the total is 0). */

@@ -36,7 +36,7 @@ export const messagesEn: MessageTable = {
   strImageSize: 'Image Size',
   strFileInformation: 'File Information',
   strRecordingTime: 'The recording time is too short',
-  strHotspotPasswd: 'Hotspot password modified',
+  strHotspotPasswd: 'Change hotspot password',
   strChangePasswd: 'After changing the password, please reconnect WIFI',
   strVersionLatest: 'Currently the latest version',
   strBallisticsCoe: 'Ballistics coefficient',

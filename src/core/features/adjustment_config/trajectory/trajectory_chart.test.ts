@@ -55,6 +55,8 @@ describe('trajectoryChart', () => {
     }
     expect(chart.yTicks.find((k) => k.value === 0)!.at).toBeCloseTo(chart.sightY, 9);
     expect(chart.sightY).toBeGreaterThan(plot.top);
+    // Below the line of sight with the minus sign the table writes.
+    for (const k of chart.yTicks.filter((k) => k.value < 0)) expect(k.label).toMatch(/^\u2212\d/);
 
     const drop = points(chart.dropPath);
     expect(drop).toHaveLength(t.curve.length);

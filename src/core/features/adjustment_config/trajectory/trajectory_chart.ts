@@ -1,3 +1,4 @@
+import { shownDecimal } from '../../../models/number_text.js';
 import type { TrajectoryRow, TrajectoryTable } from './trajectory_table.js';
 
 export interface ChartTick {
@@ -54,7 +55,7 @@ function ticks(min: number, max: number, step: number, at: (v: number) => number
   for (let i = first; i * step <= max + step * 1e-9; i++) {
     const value = Math.abs(i * step) < step * 1e-9 ? 0 : i * step;
     const decimals = step >= 1 ? 0 : Math.ceil(-Math.log10(step));
-    out.push({ value, at: at(value), label: value.toFixed(decimals) });
+    out.push({ value, at: at(value), label: shownDecimal(value, decimals) });
   }
   return out;
 }

@@ -189,6 +189,29 @@ export const trajectoryTextTables: Readonly<Record<LanguageCode, Table>> = {
 };
 
 /** The text in the current language, else in English. */
+/** Units written in the language's own letters where it has them. */
+const unitTables: Partial<Record<LanguageCode, Readonly<Record<string, string>>>> = {
+  ru: {
+    m: 'м',
+    cm: 'см',
+    'm/s': 'м/с',
+    J: 'Дж',
+    s: 'с',
+    yd: 'ярд',
+    in: 'дюйм',
+    'ft/s': 'фут/с',
+    'ft·lbf': 'фут·фунт',
+    mil: 'мил',
+    MOA: 'МОА',
+  },
+};
+
+/** A unit of the trajectory ("m", "cm", "mil", …) as the app's language writes it. */
+export function trajectoryUnit(unit: string): string {
+  const code = getCurrentLocale()?.languageCode ?? fallbackLocale.languageCode;
+  return unitTables[code as LanguageCode]?.[unit] ?? unit;
+}
+
 export function trajectoryText(key: TrajectoryTextKey, value = ''): string {
   const code = getCurrentLocale()?.languageCode ?? fallbackLocale.languageCode;
   const table = (trajectoryTextTables as Readonly<Record<string, Table>>)[code] ?? en;

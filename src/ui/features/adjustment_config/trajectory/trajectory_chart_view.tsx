@@ -1,7 +1,10 @@
 import { useMemo } from 'react';
 import { trajectoryChart } from '../../../../core/features/adjustment_config/trajectory/trajectory_chart.js';
 import type { TrajectoryTable } from '../../../../core/features/adjustment_config/trajectory/trajectory_table.js';
-import { trajectoryText } from '../../../../core/features/adjustment_config/trajectory/trajectory_texts.js';
+import {
+  trajectoryText,
+  trajectoryUnit,
+} from '../../../../core/features/adjustment_config/trajectory/trajectory_texts.js';
 
 const width = 360;
 const height = 220;
@@ -41,10 +44,10 @@ export function TrajectoryChart({ table, showWind }: TrajectoryChartProps) {
         </g>
       ))}
       <text className="traj-axis" x={plot.right} y={height - 4} textAnchor="end">
-        {`${trajectoryText('range')} (${units.range})`}
+        {`${trajectoryText('range')} (${trajectoryUnit(units.range)})`}
       </text>
       <text className="traj-axis" x={4} y={plot.top - 4} dominantBaseline="auto">
-        {units.offset}
+        {trajectoryUnit(units.offset)}
       </text>
 
       <line className="traj-sight" x1={plot.left} x2={plot.right} y1={chart.sightY} y2={chart.sightY} />

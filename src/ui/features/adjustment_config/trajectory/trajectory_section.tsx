@@ -5,7 +5,10 @@ import {
   trajectoryTable,
   type TrajectoryTable,
 } from '../../../../core/features/adjustment_config/trajectory/trajectory_table.js';
-import { trajectoryText } from '../../../../core/features/adjustment_config/trajectory/trajectory_texts.js';
+import {
+  trajectoryText,
+  trajectoryUnit,
+} from '../../../../core/features/adjustment_config/trajectory/trajectory_texts.js';
 import { JxToast, type ToastContext } from '../../../../core/foundation/jx_toast.js';
 import type { BallisticCalConfig } from '../../../../core/grpc/orva/control_pb.js';
 import { TrajectoryChart } from './trajectory_chart_view.js';
@@ -20,9 +23,9 @@ export interface TrajectorySectionProps {
 }
 
 const modes: readonly { mode: OffsetMode; label: (t: TrajectoryTable) => string }[] = [
-  { mode: 'length', label: (t) => t.units.offset },
-  { mode: 'mil', label: () => 'mil' },
-  { mode: 'moa', label: () => 'MOA' },
+  { mode: 'length', label: (t) => trajectoryUnit(t.units.offset) },
+  { mode: 'mil', label: () => trajectoryUnit('mil') },
+  { mode: 'moa', label: () => trajectoryUnit('MOA') },
 ];
 
 /** Chart and drop table of the trajectory that `config` gives, and a button to share the table. */
@@ -43,7 +46,7 @@ export function TrajectorySection({ config, toastContext }: TrajectorySectionPro
     if (!ok) void JxToast.show(toastContext, t('shareFailed'), { isSuccess: false });
   };
 
-  const zeroText = t('zero', `${table.zeroRange} ${table.units.range}`);
+  const zeroText = t('zero', `${table.zeroRange} ${trajectoryUnit(table.units.range)}`);
   return (
     <section className="traj" data-testid="trajectory-section" data-problem={table.problem}>
       <header className="traj-head">
@@ -93,7 +96,7 @@ export function TrajectorySection({ config, toastContext }: TrajectorySectionPro
           {table.notes.length > 0 && (
             <ul className="traj-notes">
               {table.notes.map((n) => (
-                <li key={n}>{t(n, `${table.zeroRange} ${table.units.range}`)}</li>
+                <li key={n}>{t(n, `${table.zeroRange} ${trajectoryUnit(table.units.range)}`)}</li>
               ))}
             </ul>
           )}

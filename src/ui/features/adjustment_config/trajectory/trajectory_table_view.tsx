@@ -2,7 +2,11 @@ import type {
   TrajectoryRow,
   TrajectoryTable,
 } from '../../../../core/features/adjustment_config/trajectory/trajectory_table.js';
-import { trajectoryText } from '../../../../core/features/adjustment_config/trajectory/trajectory_texts.js';
+import {
+  trajectoryText,
+  trajectoryUnit,
+} from '../../../../core/features/adjustment_config/trajectory/trajectory_texts.js';
+import { shownNumber } from '../../../../core/models/number_text.js';
 
 /** How drop and wind drift are shown: as a length or as the angle to hold or dial. */
 export type OffsetMode = 'length' | 'mil' | 'moa';
@@ -20,15 +24,17 @@ function offsets(row: TrajectoryRow, mode: OffsetMode): [drop: number, wind: num
 
 /** Above the line of sight with "+", below with "−"; nought without a sign. */
 function signed(value: number): string {
-  const text = Math.abs(value).toFixed(1);
-  if (Number(text) === 0) return text;
+  const fixed = Math.abs(value).toFixed(1);
+  const text = shownNumber(fixed);
+  if (Number(fixed) === 0) return text;
   return `${value > 0 ? '+' : '−'}${text}`;
 }
 
 /** Drift with the side it goes to. */
 function sided(value: number): string {
-  const text = Math.abs(value).toFixed(1);
-  if (Number(text) === 0) return text;
+  const fixed = Math.abs(value).toFixed(1);
+  const text = shownNumber(fixed);
+  if (Number(fixed) === 0) return text;
   return value > 0 ? `${text} →` : `← ${text}`;
 }
 
@@ -39,7 +45,8 @@ export interface TrajectoryTableViewProps {
 
 export function TrajectoryTableView({ table, mode }: TrajectoryTableViewProps) {
   const { units } = table;
-  const unit = mode === 'length' ? units.offset : mode === 'mil' ? 'mil' : 'MOA';
+  const unit = trajectoryUnit(mode === 'length' ? units.offset : mode === 'mil' ? 'mil' : 'MOA');
+  const u = trajectoryUnit;
   const t = trajectoryText;
   return (
     <table className="traj-table" data-testid="trajectory-table">
@@ -47,7 +54,7 @@ export function TrajectoryTableView({ table, mode }: TrajectoryTableViewProps) {
         <tr>
           <th scope="col">
             {t('range')}
-            <small>{units.range}</small>
+            <small>{u(units.range)}</small>
           </th>
           <th scope="col">
             {t('drop')}
@@ -59,15 +66,15 @@ export function TrajectoryTableView({ table, mode }: TrajectoryTableViewProps) {
           </th>
           <th scope="col">
             {t('velocity')}
-            <small>{units.velocity}</small>
+            <small>{u(units.velocity)}</small>
           </th>
           <th scope="col">
             {t('energy')}
-            <small>{units.energy}</small>
+            <small>{u(units.energy)}</small>
           </th>
           <th scope="col">
             {t('time')}
-            <small>s</small>
+            <small>{u('s')}</small>
           </th>
         </tr>
       </thead>
@@ -81,7 +88,7 @@ export function TrajectoryTableView({ table, mode }: TrajectoryTableViewProps) {
               <td>{sided(wind)}</td>
               <td>{row.velocity.toFixed(0)}</td>
               <td>{row.energy === undefined ? '–' : row.energy.toFixed(0)}</td>
-              <td>{row.time.toFixed(2)}</td>
+              <td>{shownNumber(row.time.toFixed(2))}</td>
             </tr>
           );
         })}
