@@ -221,6 +221,33 @@ describe('keyboard, feedback and desktop stand-ins', () => {
         "Open this computer's Wi-Fi settings and join the scope's hotspot",
       'the toast',
     );
+    await idle.keyboard.press('Escape');
+    await idle.getByTestId('connect-guide').waitFor({ state: 'detached' });
+    await idle.getByTestId('bottom-tab-bar').waitFor();
     await idle.close();
+  });
+
+  it("Esc closes a photo's info panel and leaves the photo; the next Esc closes the photo", async () => {
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('library-tab-1').click();
+    const photo = page.locator('[data-testid="media-cell"][data-name$=".jpg"]').first();
+    await photo.waitFor({ timeout: 10_000 });
+    await waitUntil(
+      async () => {
+        if ((await page.getByTestId('image-browser').count()) > 0) return true;
+        await photo.click({ timeout: 2_000 }).catch(() => {});
+        return (await page.getByTestId('image-browser').count()) > 0;
+      },
+      'the photo to open',
+      20_000,
+    );
+    await page.getByTestId('info-button').click();
+    await page.getByTestId('image-info-plane').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-info-plane').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('image-browser').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-browser').waitFor({ state: 'detached' });
+    await page.getByTestId('library-tab-0').click();
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { useMouseScroll } from './use_mouse_scroll.js';
 import './wheel_picker.css';
 
 export const wheelRowHeight = 40;
@@ -47,6 +48,7 @@ export function WheelPicker({ items, initialIndex, onChange }: WheelPickerProps)
   }, []);
 
   useLayoutEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useMouseScroll(list);
 
   const onScroll = () => {
     if (!frame.current) frame.current = requestAnimationFrame(paint);
