@@ -54,6 +54,17 @@ const scopeCallInternals = [
 const grpcPortModule = 'src/platform/ports/grpc_port';
 const grpcPortUsers = ['src/core/tools/scope_link.ts', 'src/core/tools/grpc_client.ts'];
 
+// Inside core the lower folders know nothing of the pages built on them or of the start-up.
+const coreLower = ['config', 'foundation', 'tools', 'models'];
+const coreUpper = ['features', 'main'];
+
+function coreOrderProblem(fileRel, targetRel) {
+  const from = /^src\/core\/([^/]+)\//.exec(fileRel)?.[1];
+  const to = /^src\/core\/([^/]+)\//.exec(targetRel)?.[1];
+  if (!from || !to || !coreLower.includes(from) || !coreUpper.includes(to)) return undefined;
+  return `core/${from} may not import core/${to} (${targetRel})`;
+}
+
 function scopeCallProblem(fileRel, targetRel, typeOnly) {
   if (!fileRel.startsWith('src/core/') || fileRel.startsWith('src/core/grpc/')) return undefined;
   const target = targetRel.replace(/\.[jt]sx?$/, '');
@@ -75,8 +86,8 @@ function check(fileLayer, fileRel, spec, typeOnly) {
   if (spec.startsWith('.') || spec.startsWith('/')) {
     const target = path.relative(root, path.resolve(path.dirname(path.join(root, fileRel)), spec));
     const targetRel = target.split(path.sep).join('/');
-    const scopeCall = scopeCallProblem(fileRel, targetRel, typeOnly);
-    if (scopeCall) return scopeCall;
+    const inCore = coreOrderProblem(fileRel, targetRel) ?? scopeCallProblem(fileRel, targetRel, typeOnly);
+    if (inCore) return inCore;
     const targetLayer = layerOf(targetRel);
     if (fileLayer === 'sim') {
       if (targetLayer === 'sim') return undefined;

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
-const eslint = new ESLint({ cwd: root });
+// Planted files are not in the TypeScript project, so the type-aware rules are left out here.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+});
 
 async function boundaryMessages(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
@@ -26,6 +33,11 @@ describe('layer boundaries', () => {
     ['src/core/x.ts', "import { startSimScope } from '../../sim/sim_scope.js';"],
     ['sim/x.ts', "import { AppData } from '../src/core/config/app_data.js';"],
     ['sim/x.ts', "import { GrpcStatus } from '../src/platform/ports/grpc_port.js';"],
+    // Inside core, the lower folders do not import the pages or the start-up, not even for a type.
+    ['src/core/config/x.ts', "import { getLanguageName } from '../features/settings/settings_tools.js';"],
+    ['src/core/foundation/x.ts', "import type { AppNavigator } from '../main/navigator.js';"],
+    ['src/core/tools/x.ts', "export { FileInfoExtend } from '../features/file_library/file_info_extend.js';"],
+    ['src/core/models/x.ts', "import { composeApp } from '../main/app_root.js';"],
     // A scope call that bypasses ScopeCalls: its own clients, its own send, the port itself.
     ['src/core/tools/x.ts', "import { scopeClients } from '../grpc/scope_clients.js';"],
     ['src/core/tools/x.ts', "import { createClient } from '../grpc/create_client.js';"],
@@ -41,6 +53,9 @@ describe('layer boundaries', () => {
       "import { create } from '@bufbuild/protobuf';\nimport type { FilesPort } from '../../platform/ports/files_port.js';",
     ],
     ['src/core/grpc/x.ts', "import { createClient } from './create_client.js';"],
+    ['src/core/features/home/x.ts', "import { appNavigator } from '../../main/navigator.js';"],
+    ['src/core/main/x.ts', "import { HomeController } from '../features/home/home_controller.js';"],
+    ['src/core/config/x.ts', "import { AppLocale } from '../models/translate.js';"],
     ['src/core/tools/x.ts', "import { type ChannelRef } from '../grpc/call.js';"],
     ['src/core/tools/scope_link.ts', "import { GrpcStatus } from '../../platform/ports/grpc_port.js';"],
     ['src/ui/x.tsx', "import { useState } from 'react';\nimport { a } from '../core/config/app_data.js';"],
@@ -85,5 +100,24 @@ describe('globals in core', () => {
     ['src/core/tools/x.test.ts', 'export const e = process.env.HOME;'],
   ])('%s allows %s', async (file, code) => {
     expect(await globalsUsed(file, code)).toEqual([]);
+  });
+});
+
+describe('type-aware rules', () => {
+  it('a promise left floating in a file of the project is an error; awaited, returned or voided it is not', async () => {
+    const typed = new ESLint({ cwd: root });
+    const lint = async (code: string) => {
+      const [result] = await typed.lintText(code, {
+        filePath: path.join(root, 'src/core/tools/coalesced_run.ts'),
+      });
+      return (result?.messages ?? []).map((m) => m.ruleId);
+    };
+    const prelude = 'async function work(): Promise<number> { return 1; }\n';
+    expect(await lint(`${prelude}export function f(): void { work(); }`)).toEqual([
+      '@typescript-eslint/no-floating-promises',
+    ]);
+    expect(
+      await lint(`${prelude}export async function f(): Promise<void> { void work(); await work(); }`),
+    ).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-// The whole check: set-up, typecheck, lint, generated-code check, unit and integration tests, e2e.
+// The whole check: set-up, typecheck, lint, formatting, generated-code check, unit and integration tests, e2e.
 // Ends with one line: N passed, N failed, N skipped.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -64,6 +64,7 @@ function vitest(name, config) {
 
 step('typecheck', path.join(bin, 'tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('lint', path.join(bin, 'eslint'), ['.']);
+step('formatting', path.join(bin, 'prettier'), ['--check', '--log-level', 'warn', '.']);
 step('import cycles', 'node', ['scripts/import_cycles.mjs', 'src']);
 step('generated code', 'node', ['scripts/gen.mjs', '--check']);
 vitest('unit and integration tests', 'vitest.config.ts');

@@ -1,6 +1,5 @@
 import type { PackageInfo } from '../../platform/ports/system_port.js';
 import { serviceSlot } from '../foundation/service_slot.js';
-import { getLocaleFromLang } from '../features/settings/settings_tools.js';
 import type { AppConfigModel } from '../models/app_config_model.js';
 import {
   defaultPreRecordSeconds,
@@ -8,7 +7,7 @@ import {
   type PreRecordSeconds,
 } from '../models/app_settings_model.js';
 import { setCurrentLocale, toLanguageTag } from '../models/translate.js';
-import { AppLanguage, appLanguageFromTag, type FixedAppLanguage } from './app_language.js';
+import { AppLanguage, appLanguageFromTag, getLocaleFromLang, type FixedAppLanguage } from './app_language.js';
 import { Observable } from './observable.js';
 
 /** Build category; the app has this one. */

@@ -1,4 +1,5 @@
 import type { LanguageCode } from '../models/messages.js';
+import type { AppLocale } from '../models/translate.js';
 
 /** The interface language the user chose; the number is the value stored in the database. */
 export const AppLanguage = {
@@ -63,4 +64,14 @@ const tagPrefixes: readonly [string, FixedAppLanguage][] = [
 export function appLanguageFromTag(tag: string): FixedAppLanguage {
   for (const [prefix, language] of tagPrefixes) if (tag.startsWith(prefix)) return language;
   return AppLanguage.english;
+}
+
+/** The language in effect: `auto` resolved through the system locale's tag (e.g. "zh-Hant-TW"). */
+export function resolveLanguage(language: AppLanguage, systemLocale: string): FixedAppLanguage {
+  return language === AppLanguage.auto ? appLanguageFromTag(systemLocale) : language;
+}
+
+/** The locale the app applies for `language`; `systemLocale` is the system's language tag. */
+export function getLocaleFromLang(language: AppLanguage, systemLocale: string): AppLocale {
+  return { languageCode: languageCodeOf(resolveLanguage(language, systemLocale)), countryCode: '' };
 }

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { AppData, LocalFile } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
-import { LocalMedia, LocalMediaGroup } from '../features/file_library/local_media.js';
+import { LocalMedia, LocalMediaGroup } from '../models/local_media.js';
 import { appFolders } from './app_folders.js';
 import { imageName, isVideoName, lastPathSegment, thumbnailName, VideoNames } from './media_names.js';
 import { serviceSlot } from './service_slot.js';

@@ -1,6 +1,6 @@
 import { Component, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { appData } from '../../core/config/app_data.js';
-import { AppGlobalKey } from '../../core/config/app_global_key.js';
+import { AppGlobalKey } from '../../core/main/app_global_key.js';
 import { AppTheme, themeCssVariables } from '../../core/config/app_theme.js';
 import { navigatorDialogPages } from '../../core/main/dialog_pages.js';
 import { handleEscapeKey } from '../../core/main/escape_key.js';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { AppGlobalKey } from '../../core/config/app_global_key.js';
+import { AppGlobalKey } from '../../core/main/app_global_key.js';
 import { appData } from '../../core/config/app_data.js';
 import { jxlog } from '../../core/config/app_log.js';
 import { AppTheme } from '../../core/config/app_theme.js';

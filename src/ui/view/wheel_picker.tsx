@@ -45,6 +45,7 @@ export function WheelPicker({ items, initialIndex, onChange }: WheelPickerProps)
     el.scrollTop = initialIndex * wheelRowHeight;
     paint();
     // First layout only: after it the wheel's position is the user's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useLayoutEffect(() => () => cancelAnimationFrame(frame.current), []);

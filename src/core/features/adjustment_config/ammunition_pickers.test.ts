@@ -17,7 +17,7 @@ import {
   BulletListPageController,
   CaliberListPageController,
 } from './ammunition_pickers.js';
-import { inputDialog, typeAndConfirm } from './test_dialogs.js';
+import { inputDialog, typeAndConfirm } from './test_support/test_dialogs.js';
 
 const address = '127.0.11.2';
 

@@ -19,7 +19,7 @@ import {
   recordToasts,
   typeAndConfirm,
   type ToastRecord,
-} from './test_dialogs.js';
+} from './test_support/test_dialogs.js';
 
 const address = '127.0.11.1';
 

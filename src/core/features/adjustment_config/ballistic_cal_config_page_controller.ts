@@ -108,8 +108,8 @@ export class BallisticCalConfigPageController {
       appData().ballisticCalConfig.listen(() => this._rebuild()),
     );
     this._rebuild();
-    this._track(this._store.loadConfigList());
-    this._track(this._client.getCurrentBallisticCalConfig());
+    void this._track(this._store.loadConfigList());
+    void this._track(this._client.getCurrentBallisticCalConfig());
   }
 
   dispose(): void {

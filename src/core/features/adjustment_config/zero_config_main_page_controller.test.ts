@@ -12,7 +12,14 @@ import { resetTranslateForTests, setCurrentLocale } from '../../models/translate
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
 import { jxAlert, resetJxAlert } from '../../view/jx_alert.js';
 import { AdjustmentRoutes } from './adjustment_routes.js';
-import { inputDialog, pick, recordToasts, sheet, typeAndConfirm, type ToastRecord } from './test_dialogs.js';
+import {
+  inputDialog,
+  pick,
+  recordToasts,
+  sheet,
+  typeAndConfirm,
+  type ToastRecord,
+} from './test_support/test_dialogs.js';
 import { ZeroConfigMainPageController, zeroRowValue } from './zero_config_main_page_controller.js';
 import { ZeroMainCellType as Z } from './zero_main_cell_type.js';
 

@@ -98,7 +98,7 @@ export class ZeroConfigMainPageController {
   open(): void {
     this._page.hold(appData().zeroAdjustmentConfig.listen(() => (this.view.value = this._snapshot())));
     this.view.value = this._snapshot();
-    this._track(this._client.getCurrentZeroAdjustmentConfig());
+    void this._track(this._client.getCurrentZeroAdjustmentConfig());
   }
 
   dispose(): void {
@@ -208,6 +208,6 @@ export class ZeroConfigMainPageController {
         jxlog(`--- error ${String(e)}`);
       }
     })();
-    this._track(work);
+    void this._track(work);
   }
 }

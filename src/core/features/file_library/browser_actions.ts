@@ -6,7 +6,7 @@ import { tr } from '../../models/translate.js';
 import { grpcClient } from '../../tools/grpc_client.js';
 import { JxAlert } from '../../view/jx_alert.js';
 import { localFileDataSource } from './local_file_data_source.js';
-import type { LocalMedia } from './local_media.js';
+import type { LocalMedia } from '../../models/local_media.js';
 import { remoteFileDataSource } from './remote_file_data_source.js';
 
 /** Opens the share sheet with one file. */

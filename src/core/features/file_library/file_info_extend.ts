@@ -7,7 +7,7 @@ import { baseName, isVideoSuffix, lastPathSegment, lastSuffix } from '../../foun
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { JxExtend, showTimePattern } from '../../tools/jx_extends.js';
 import { JxTools } from '../../tools/jxtools.js';
-import { ImageShowInfoModel } from './image_show_info_model.js';
+import { ImageShowInfoModel } from '../../models/image_show_info_model.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 // Folder names of listed media, by record identity: a symbol-keyed property of the record itself

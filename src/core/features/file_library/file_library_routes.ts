@@ -1,6 +1,6 @@
 import type { Route } from '../../main/navigator.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
-import type { LocalMedia } from './local_media.js';
+import type { LocalMedia } from '../../models/local_media.js';
 
 export const FileLibraryRoutes = {
   imageBrowser: 'ImageBrowser',

@@ -5,7 +5,7 @@ import { until } from '../../test_support/link_harness.js';
 import { JxTools } from '../../tools/jxtools.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { ImageBrowserController } from './image_browser_controller.js';
-import { LocalMedia } from './local_media.js';
+import { LocalMedia } from '../../models/local_media.js';
 import { useBrowserEnv } from './test_support/browser_env.js';
 
 const { harness, toasts, context, files, photo, video, cache, deleteConfirmed } = useBrowserEnv('127.0.10.4');

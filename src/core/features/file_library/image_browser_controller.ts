@@ -5,7 +5,7 @@ import { JxExtends } from '../../tools/jx_extends.js';
 import { confirmDeleteOne, saveOneToGallery, shareOne } from './browser_actions.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import type { BrowserMedia } from './file_library_routes.js';
-import { ImageShowInfoModel } from './image_show_info_model.js';
+import { ImageShowInfoModel } from '../../models/image_show_info_model.js';
 import { InfoPlaneDrag, type DragPoint, type PanelBox } from './info_plane_drag.js';
 
 /** The image browser: one photo, its information panel with the drag, and the tool bar. */

@@ -9,7 +9,7 @@ import { fileCore } from './file_core.js';
 import { browserMediaOf, FileLibraryRoutes } from './file_library_routes.js';
 import { albumCellPicture, LocalAlbumPageController } from './local_album_page_controller.js';
 import { localFileDataSource } from './local_file_data_source.js';
-import type { LocalMedia } from './local_media.js';
+import type { LocalMedia } from '../../models/local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/link_harness.js';
 import { appData } from '../../config/app_data.js';

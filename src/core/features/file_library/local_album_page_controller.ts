@@ -13,7 +13,7 @@ import { JxAlert } from '../../view/jx_alert.js';
 import { fileCore, type FileCore } from './file_core.js';
 import { imageBrowserRoute, videoBrowserRoute } from './file_library_routes.js';
 import { localFileDataSource, type LocalFileDataSource } from './local_file_data_source.js';
-import type { LocalMedia, LocalMediaGroup } from './local_media.js';
+import type { LocalMedia, LocalMediaGroup } from '../../models/local_media.js';
 
 /** The picture a cell of the album shows. */
 export type AlbumCellPicture = { readonly kind: 'file'; readonly path: string } | { readonly kind: 'asset' };

@@ -7,7 +7,7 @@ import { FileHelper, fileHelper } from '../../foundation/file_helper.js';
 import { PortError } from '../../../platform/ports/port_error.js';
 import { fileCore } from './file_core.js';
 import { localFileDataSource, LocalFileDataSource } from './local_file_data_source.js';
-import type { LocalMedia } from './local_media.js';
+import type { LocalMedia } from '../../models/local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/polling.js';
 import { FILES_IO_ERROR } from '../../../platform/ports/files_port.js';

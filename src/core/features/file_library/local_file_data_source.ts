@@ -6,7 +6,7 @@ import { serviceSlot } from '../../foundation/service_slot.js';
 import { JxExtends } from '../../tools/jx_extends.js';
 import type { FilesPort } from '../../../platform/ports/files_port.js';
 import type { FileCore } from './file_core.js';
-import { containsMedia, LocalMediaGroup, type LocalMedia } from './local_media.js';
+import { containsMedia, LocalMediaGroup, type LocalMedia } from '../../models/local_media.js';
 
 const emptyList: readonly never[] = Object.freeze([]);
 

@@ -42,8 +42,16 @@ describe('showLinkLoss', () => {
     await until(() => appData().videoPlaying.value, 'the live view', 8000);
     void h.scope.control.freeze({ ms: 60_000 });
     await until(() => shown.length > 0, 'the notice', 9000);
-    await new Promise((r) => setTimeout(r, 3000));
+    // The whole teardown and the supervisor's next connect to the frozen scope (its clear first).
+    const from = h.log.lines.length;
+    const after = (text: string, start: number) =>
+      h.log.lines.findIndex((l, i) => i >= start && l.includes(text));
+    await until(() => {
+      const connect = after('===== 开始连接设备 =====', from);
+      return connect >= 0 && after('---grpcClient clear finally', connect) >= 0;
+    }, 'the next connect');
     expect(shown).toEqual(['Device disconnected']);
+    expect(jxToastQueue().pendingCount).toBe(0);
     expect(appData().videoPlaying.value).toBe(false);
   }, 20_000);
 
@@ -52,7 +60,6 @@ describe('showLinkLoss', () => {
     for (let i = 0; i < 3; i++) await h.client.connect(h.address);
     expect(appData().deviceStatusInfo.value).toBeUndefined();
     await h.client.clear();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(shown).toEqual([]);
+    expect([shown, jxToastQueue().pendingCount, jxToastQueue().isShowing]).toEqual([[], 0, false]);
   });
 });

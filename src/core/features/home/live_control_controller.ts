@@ -4,7 +4,7 @@ import { liveActionIcons } from '../../config/asset_names.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import { appNavigator, type AppNavigator } from '../../main/navigator.js';
-import { AppGlobalKey } from '../../config/app_global_key.js';
+import { AppGlobalKey } from '../../main/app_global_key.js';
 import { DeviceModel, LiveActionType } from '../../models/device_model.js';
 import { grpcClient } from '../../tools/grpc_client.js';
 import { zeroConfigMainRoute } from '../adjustment_config/adjustment_routes.js';

@@ -1,4 +1,4 @@
-import { AppGlobalKey } from '../../config/app_global_key.js';
+import { AppGlobalKey } from '../../main/app_global_key.js';
 import { JxToast, setToastSink, type ToastContent, type ToastSink } from '../../foundation/jx_toast.js';
 import { tr } from '../../models/translate.js';
 import { JxTools } from '../../tools/jxtools.js';

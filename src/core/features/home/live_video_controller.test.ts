@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { appData } from '../../config/app_data.js';
-import { AppGlobalKey } from '../../config/app_global_key.js';
+import { AppGlobalKey } from '../../main/app_global_key.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import { jxLoading } from '../../foundation/jx_loading.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';

@@ -3,7 +3,7 @@ import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
 import { appPlatform } from '../../foundation/app_platform.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
 import { platformService } from '../../services/platform_service.js';
-import { AppGlobalKey } from '../../config/app_global_key.js';
+import { AppGlobalKey } from '../../main/app_global_key.js';
 import { jxlog } from '../../config/app_log.js';
 import type { Remover } from '../../config/observable.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';

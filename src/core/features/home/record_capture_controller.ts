@@ -1,6 +1,6 @@
 import { appConfig } from '../../config/app_config.js';
 import { appData, type LocalFile } from '../../config/app_data.js';
-import { AppGlobalKey } from '../../config/app_global_key.js';
+import { AppGlobalKey } from '../../main/app_global_key.js';
 import { jxlog } from '../../config/app_log.js';
 import { liveExtraText } from '../../models/live_extra_texts.js';
 import { tr } from '../../models/translate.js';

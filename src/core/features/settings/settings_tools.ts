@@ -1,24 +1,10 @@
-import {
-  AppLanguage,
-  appLanguageFromTag,
-  languageCodeOf,
-  type FixedAppLanguage,
-} from '../../config/app_language.js';
+import { AppLanguage, getLocaleFromLang, type FixedAppLanguage } from '../../config/app_language.js';
 import { jxlog } from '../../config/app_log.js';
 import { appPlatform } from '../../foundation/app_platform.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { desktopText } from '../../models/desktop_texts.js';
-import type { AppLocale } from '../../models/translate.js';
 
-/** The language in effect: `auto` resolved through the system locale's tag (e.g. "zh-Hant-TW"). */
-export function resolveLanguage(language: AppLanguage, systemLocale: string): FixedAppLanguage {
-  return language === AppLanguage.auto ? appLanguageFromTag(systemLocale) : language;
-}
-
-/** The locale the app applies for `language`; `systemLocale` is the system's language tag. */
-export function getLocaleFromLang(language: AppLanguage, systemLocale: string): AppLocale {
-  return { languageCode: languageCodeOf(resolveLanguage(language, systemLocale)), countryCode: '' };
-}
+export { getLocaleFromLang, resolveLanguage } from '../../config/app_language.js';
 
 const names: Readonly<Record<FixedAppLanguage, string>> = {
   [AppLanguage.english]: 'English',

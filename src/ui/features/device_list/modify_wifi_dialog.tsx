@@ -9,7 +9,7 @@ import { useObservable } from '../../view/use_observable.js';
 import { WifiDialogFrame, WifiNameField, WifiPasswordField } from '../../view/wifi_dialog_frame.js';
 
 /** The hotspot password dialog: the name as it is, a masked digits-only password, Cancel and Confirm. */
-function _ModifyWifiDialog({ entry, leaving }: CustomDialogProps) {
+function ModifyWifiDialogView({ entry, leaving }: CustomDialogProps) {
   const c = entry.data as ModifyWifiDialogController;
   const password = useObservable(c.password);
   const confirmEnabled = useObservable(c.confirmEnabled);
@@ -36,4 +36,4 @@ function _ModifyWifiDialog({ entry, leaving }: CustomDialogProps) {
   );
 }
 
-registerDialogView(modifyWifiDialogType, _ModifyWifiDialog);
+registerDialogView(modifyWifiDialogType, ModifyWifiDialogView);

@@ -1,4 +1,4 @@
-import { AppGlobalKey } from '../../../core/config/app_global_key.js';
+import { AppGlobalKey } from '../../../core/main/app_global_key.js';
 import { fileLibraryIcons } from '../../../core/config/asset_names.js';
 import { JxImageBtn } from '../../view/jx_image_btn.js';
 

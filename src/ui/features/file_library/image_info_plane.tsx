@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import type { ImageShowInfoModel } from '../../../core/features/file_library/image_show_info_model.js';
+import type { ImageShowInfoModel } from '../../../core/models/image_show_info_model.js';
 import { tr } from '../../../core/models/translate.js';
 
 function InfoCell({ label, value, testId }: { label: string; value: string; testId: string }) {

@@ -97,6 +97,7 @@ export function JxImageView({
     void controller.start();
     return () => onController?.(controller, false);
     // One view, one state: later props do not make a new one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   useEffect(() => {
     if (controller.sourceType === SourceType.local && localFilePath)

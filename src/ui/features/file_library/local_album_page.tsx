@@ -6,7 +6,7 @@ import {
   type AlbumCellPicture,
 } from '../../../core/features/file_library/local_album_page_controller.js';
 import { localFileDataSource } from '../../../core/features/file_library/local_file_data_source.js';
-import type { LocalMedia, LocalMediaGroup } from '../../../core/features/file_library/local_media.js';
+import type { LocalMedia, LocalMediaGroup } from '../../../core/models/local_media.js';
 import { tr } from '../../../core/models/translate.js';
 import { JxExtends } from '../../../core/tools/jx_extends.js';
 import { Icon } from '../../config/app_icons.js';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { appData } from '../../../core/config/app_data.js';
-import { AppGlobalKey } from '../../../core/config/app_global_key.js';
+import { AppGlobalKey } from '../../../core/main/app_global_key.js';
 import {
   LiveVideoPageController,
   TapDisambiguator,

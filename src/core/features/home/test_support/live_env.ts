@@ -1,7 +1,7 @@
 // Set-ups of the live page's tests. Each registers its hooks in the describe block it is called in.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { AppGlobalKey } from '../../../config/app_global_key.js';
+import { AppGlobalKey } from '../../../main/app_global_key.js';
 import type { Remover } from '../../../config/observable.js';
 import { fileHelper } from '../../../foundation/file_helper.js';
 import { resetJxLoading } from '../../../foundation/jx_loading.js';

@@ -32,6 +32,7 @@ const modes: readonly { mode: OffsetMode; label: (t: TrajectoryTable) => string 
 export function TrajectorySection({ config, toastContext }: TrajectorySectionProps) {
   const key = trajectoryKey(config);
   // The key stands for the values read from `config`.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const table = useMemo(() => trajectoryTable(config), [key]);
   const [showWind, setShowWind] = useState(true);
   const [mode, setMode] = useState<OffsetMode>('length');

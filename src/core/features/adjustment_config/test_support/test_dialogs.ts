@@ -1,6 +1,6 @@
 // Test helpers: drive the dialogs that pages open, and record the toasts they raise.
-import { JxToast } from '../../foundation/jx_toast.js';
-import { jxAlert, type BottomSheetController, type InputAlertController } from '../../view/jx_alert.js';
+import { JxToast } from '../../../foundation/jx_toast.js';
+import { jxAlert, type BottomSheetController, type InputAlertController } from '../../../view/jx_alert.js';
 
 export function topDialog() {
   const open = jxAlert().dialogs.value;

@@ -1,6 +1,6 @@
 import type { PageContext } from '../foundation/jx_toast.js';
-import type { AppNavigator } from '../main/navigator.js';
-import type { Remover } from './observable.js';
+import type { AppNavigator } from './navigator.js';
+import type { Remover } from '../config/observable.js';
 
 /** Something the view binds while it is on screen; `current` is undefined otherwise. */
 export class GlobalKey<T> {

@@ -1,6 +1,6 @@
-import type { LocalFile } from '../../config/app_data.js';
-import { jxlog } from '../../config/app_log.js';
-import { JxExtend, JxExtends } from '../../tools/jx_extends.js';
+import type { LocalFile } from '../config/app_data.js';
+import { jxlog } from '../config/app_log.js';
+import { JxExtend, JxExtends } from '../tools/jx_extends.js';
 import { ImageShowInfoModel } from './image_show_info_model.js';
 
 /** A photo or recording of the album; two are the same media when their paths are equal. */

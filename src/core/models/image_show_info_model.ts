@@ -1,4 +1,4 @@
-import type { LocalFile } from '../../config/app_data.js';
+import type { LocalFile } from '../config/app_data.js';
 
 /** What the image browser's information panel shows. */
 export class ImageShowInfoModel {
