@@ -17,7 +17,6 @@ import {
 } from '../src/core/grpc/orva/control_pb.js';
 import { AllDirectoryInfoSchema } from '../src/core/grpc/orva/file_pb.js';
 import { composeApp, disposeApp } from '../src/core/main/app_root.js';
-import { dbManager } from '../src/core/tools/db_manager.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import type { GrpcPort } from '../src/platform/ports/grpc_port.js';
 import { makeListing } from './support/listing.js';
@@ -73,10 +72,10 @@ export const mediaListingBenchmark: Benchmark = {
     // The built app logs nothing to the console; the lines are still made.
     appLog().setLogger({ log() {} });
     const platform = createNodePlatform({ rootDir: dir, gateway: SCOPE, grpc: memoryScope(() => reply) });
-    const { grpcClient: client, platformService } = composeApp({ platform });
+    const { grpcClient: client, platformService, foundationCache, dbManager } = composeApp({ platform });
     try {
-      await JxFoundation.initKit();
-      await dbManager().initDatabase();
+      await JxFoundation.initKit(foundationCache);
+      await dbManager.initDatabase();
       platformService.initChannel();
       reply = toBinary(AllDirectoryInfoSchema, makeListing(10, 2));
       await client.connect(SCOPE);

@@ -6,9 +6,10 @@ import { main, type UiBinding } from './core/main/main.js';
 import { createJxVideoView, installNativeVideoHost } from './platform/web/native_host/native_video_host.js';
 import { createWebPlatform, tokenFromHash } from './platform/web/web_platform.js';
 import { setJxVideoViewFactory } from './ui/features/home/jx_video_view.js';
+import { AppServicesProvider } from './ui/main/app_services.js';
 import { MainApp } from './ui/main/main_app.js';
 
-composeApp({
+const services = composeApp({
   platform: createWebPlatform({
     token: tokenFromHash(location.hash),
     channels: (ports) => installNativeVideoHost({ files: ports.files }),
@@ -36,10 +37,12 @@ const binding: UiBinding = {
   runApp() {
     root!.render(
       <StrictMode>
-        <MainApp />
+        <AppServicesProvider services={services}>
+          <MainApp />
+        </AppServicesProvider>
       </StrictMode>,
     );
   },
 };
 
-void main(binding);
+void main(binding, services);

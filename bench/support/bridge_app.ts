@@ -5,7 +5,6 @@ import { appLog, resetAppLog } from '../../src/core/config/app_log.js';
 import { JxFoundation } from '../../src/core/foundation/jx_foundation.js';
 import { composeApp, disposeApp } from '../../src/core/main/app_root.js';
 import type { AppService } from '../../src/core/services/app_service.js';
-import { dbManager } from '../../src/core/tools/db_manager.js';
 import type { GrpcClient } from '../../src/core/tools/grpc_client.js';
 import { createNodeChannelsHost, type NodeChannelsHost } from '../../src/platform/node/channels_node.js';
 import { BRIDGE_PATH, type BridgedPorts } from '../../src/platform/ports/bridge_protocol.js';
@@ -48,9 +47,15 @@ export async function startBridgeApp(
   const ports = wrap(createBridgePorts(bridge));
   const channels = createNodeChannelsHost();
   const platform: Platform = { ...ports, channels: withNetworkBinder(channels, ports.network) };
-  const { grpcClient: client, appService: service, platformService } = composeApp({ platform });
-  await JxFoundation.initKit();
-  await dbManager().initDatabase();
+  const {
+    grpcClient: client,
+    appService: service,
+    platformService,
+    foundationCache,
+    dbManager,
+  } = composeApp({ platform });
+  await JxFoundation.initKit(foundationCache);
+  await dbManager.initDatabase();
   platformService.initChannel();
   return {
     client,

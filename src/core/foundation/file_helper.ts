@@ -2,11 +2,11 @@ import { format } from 'date-fns';
 import type { AppData, LocalFile } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import { LocalMedia, LocalMediaGroup } from '../models/local_media.js';
-import { appFolders } from './app_folders.js';
 import { imageName, isVideoName, lastPathSegment, thumbnailName, VideoNames } from './media_names.js';
 import { serviceSlot } from './service_slot.js';
 import type { FilesPort } from '../../platform/ports/files_port.js';
 import type { SystemPort } from '../../platform/ports/system_port.js';
+import type { FoundationCache } from './jx_foundation.js';
 
 export { VideoNames };
 
@@ -37,6 +37,8 @@ export interface FileHelperDeps {
   system: SystemPort;
   /** The current scope's serial number names its cache folder. */
   store: Pick<AppData, 'deviceStatusInfo'>;
+  /** The app document path's one home. */
+  cache: Pick<FoundationCache, 'appDocumentPath'>;
 }
 
 /**
@@ -49,13 +51,13 @@ export interface FileHelperDeps {
 export class FileHelper {
   constructor(private readonly _deps: FileHelperDeps) {}
 
-  /** The app document path; start-up sets it before any folder is asked for. */
+  /** The app document path (`FoundationCache.appDocumentPath`); start-up fills it first. */
   get documentPath(): string {
-    return appFolders.documentPath;
+    return this._deps.cache.appDocumentPath;
   }
 
   set documentPath(path: string) {
-    appFolders.documentPath = path;
+    this._deps.cache.appDocumentPath = path;
   }
 
   private readonly _mediaChanged = new Set<Listener>();
@@ -66,12 +68,12 @@ export class FileHelper {
   }
 
   get mediaFolderPath(): string {
-    return appFolders.mediaFolderPath;
+    return `${this.documentPath}/media`;
   }
 
-  /** The temp folder's path (not created). */
+  /** The temp folder's path (not created): the scope media cache and the recording thumbnails. */
   get tempFolderPath(): string {
-    return appFolders.tempFolderPath;
+    return `${this.documentPath}/temp`;
   }
 
   /** The media root, created when missing. */

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
-import { composeApp, disposeApp } from '../main/app_root.js';
 import { captureLog } from '../test_support/log_capture.js';
-import type { Platform } from '../../platform/ports/platform.js';
-import type { SystemFolders } from '../../platform/ports/system_port.js';
-import { fileHelper } from './file_helper.js';
-import { foundationCache, JxFoundation } from './jx_foundation.js';
+import type { FilesPort } from '../../platform/ports/files_port.js';
+import type { SystemFolders, SystemPort } from '../../platform/ports/system_port.js';
+import { FileHelper } from './file_helper.js';
+import { FoundationCache, JxFoundation } from './jx_foundation.js';
 
-/** The app built on a platform that has only its folders. */
-function withFolders(folders: () => Promise<SystemFolders>): void {
-  composeApp({ platform: { system: { folders } } as unknown as Platform });
+/** The document path's holder on a system that has only its folders. */
+function withFolders(folders: () => Promise<SystemFolders>): FoundationCache {
+  return new FoundationCache({ system: { folders } });
 }
 
 const folders = (externalDocuments: string): SystemFolders => ({
@@ -21,35 +21,42 @@ const folders = (externalDocuments: string): SystemFolders => ({
 
 describe('FoundationCache and JxFoundation', () => {
   beforeEach(() => resetAppLog());
-  afterEach(async () => {
-    await disposeApp();
-    resetAppLog();
-  });
+  afterEach(() => resetAppLog());
 
   it.each([
     ['the external folder when there is one', '/sdcard/app/documents', '/sdcard/app/documents'],
     ['the private documents folder without one', '', '/data/app/documents'],
   ])('takes %s', async (_, external, expected) => {
-    withFolders(async () => folders(external));
-    await foundationCache().initFoundationCache();
-    expect(JxFoundation.appDocumentPath).toBe(expected);
+    const cache = withFolders(async () => folders(external));
+    await cache.initFoundationCache();
+    expect(cache.appDocumentPath).toBe(expected);
   });
 
   it('keeps the first path on a second call', async () => {
     let external = '/sdcard/first';
-    withFolders(async () => folders(external));
-    await foundationCache().initFoundationCache();
+    const cache = withFolders(async () => folders(external));
+    await cache.initFoundationCache();
     external = '/sdcard/second';
-    await foundationCache().initFoundationCache();
-    expect(JxFoundation.appDocumentPath).toBe('/sdcard/first');
+    await cache.initFoundationCache();
+    expect(cache.appDocumentPath).toBe('/sdcard/first');
   });
 
-  it('initKit hands the path to the album folders and logs it', async () => {
+  it('initKit fills the path, which the album folders read, and logs it', async () => {
     const log = captureLog();
-    withFolders(async () => folders('/sdcard/app'));
-    await JxFoundation.initKit();
+    const cache = withFolders(async () => folders('/sdcard/app'));
+    const album = new FileHelper({
+      files: {} as FilesPort,
+      system: {} as SystemPort,
+      store: new AppData(),
+      cache,
+    });
+    await JxFoundation.initKit(cache);
     await log.settle();
-    expect(fileHelper().documentPath).toBe('/sdcard/app');
+    expect([album.documentPath, album.mediaFolderPath, album.tempFolderPath]).toEqual([
+      '/sdcard/app',
+      '/sdcard/app/media',
+      '/sdcard/app/temp',
+    ]);
     expect(log.lines).toEqual([
       '******Initializing JxFoundation...',
       '******JxFoundation initialized successfully. Document path: /sdcard/app',
@@ -58,10 +65,10 @@ describe('FoundationCache and JxFoundation', () => {
 
   it('initKit logs a failure and returns normally with the path unset', async () => {
     const log = captureLog();
-    withFolders(() => Promise.reject(new Error('no storage')));
-    await expect(JxFoundation.initKit()).resolves.toBeUndefined();
+    const cache = withFolders(() => Promise.reject(new Error('no storage')));
+    await expect(JxFoundation.initKit(cache)).resolves.toBeUndefined();
     await log.settle();
     expect(log.lines.at(-1)).toBe('******Error initializing JxFoundation: Error: no storage');
-    expect(JxFoundation.appDocumentPath).toBe('');
+    expect(cache.appDocumentPath).toBe('');
   });
 });

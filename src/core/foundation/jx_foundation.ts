@@ -1,5 +1,4 @@
 import { jxlog } from '../config/app_log.js';
-import { fileHelper } from './file_helper.js';
 import { serviceSlot } from './service_slot.js';
 import type { SystemPort } from '../../platform/ports/system_port.js';
 
@@ -29,20 +28,14 @@ export const foundationCache = (): FoundationCache => slot.get();
 export const provideFoundationCache = slot.provide;
 
 export const JxFoundation = {
-  /** Never throws: a failure is logged and the path stays as it was. */
-  async initKit(): Promise<void> {
+  /** Fills the document path; never throws: a failure is logged and the path stays as it was. */
+  async initKit(cache: FoundationCache): Promise<void> {
     try {
       jxlog('******Initializing JxFoundation...');
-      await foundationCache().initFoundationCache();
-      const path = foundationCache().appDocumentPath;
-      fileHelper().documentPath = path;
-      jxlog('******JxFoundation initialized successfully. Document path: ' + path);
+      await cache.initFoundationCache();
+      jxlog('******JxFoundation initialized successfully. Document path: ' + cache.appDocumentPath);
     } catch (e) {
       jxlog('******Error initializing JxFoundation: ' + String(e));
     }
-  },
-
-  get appDocumentPath(): string {
-    return foundationCache().appDocumentPath;
   },
 };

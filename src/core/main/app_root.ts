@@ -22,7 +22,6 @@ import {
   RemoteFileDataSource,
   type RemoteFileDataSourceOptions,
 } from '../features/file_library/remote_file_data_source.js';
-import { appFolders } from '../foundation/app_folders.js';
 import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { assetBundle, setAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
 import { systemClock, type TickClock } from '../foundation/clock.js';
@@ -84,7 +83,7 @@ function buildStorage(platform: Platform, store: AppData, options: AppRootOption
   const dbManager = new DbManager({ sql, files, system, notices: storageNotices });
   const bulletDb = new BulletDBTool({ sql, files, system, assets: options.assets ?? assetBundle() });
   const foundationCache = new FoundationCache({ system });
-  const fileHelper = new FileHelper({ files, system, store });
+  const fileHelper = new FileHelper({ files, system, store, cache: foundationCache });
   const fileCore = new FileCore();
   const deviceListDataSource = new DeviceListDataSource({ db: dbManager });
   const ballisticConfigDataSource = new BallisticConfigDataSource({ db: dbManager });
@@ -192,6 +191,5 @@ export async function disposeApp(): Promise<void> {
   platformService._dispose();
   localFileDataSource._dispose();
   provideAll(undefined);
-  appFolders.documentPath = '';
   resetAppPlatform();
 }

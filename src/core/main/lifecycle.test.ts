@@ -2,23 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../config/app_config.js';
-import { appData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
-import { appService } from '../services/app_service.js';
-import { platformService } from '../services/platform_service.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { ManualClock, settle } from '../test_support/manual_clock.js';
-import { grpcClient } from '../tools/grpc_client.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { LifecycleState } from '../../platform/ports/system_port.js';
-import {
-  afterFirstFrame,
-  didChangeAppLifecycleState,
-  observeAppLifecycle,
-  resetFirstFrame,
-} from './lifecycle.js';
-import { composeApp, disposeApp } from './app_root.js';
+import { afterFirstFrame, didChangeAppLifecycleState, observeAppLifecycle } from './lifecycle.js';
+import { composeApp, disposeApp, type AppServices } from './app_root.js';
 
 const stars = '*'.repeat(32);
 
@@ -27,16 +17,16 @@ describe('app lifecycle and the first frame', () => {
   let platform: NodePlatform;
   let log: LogCapture;
   let clock: ManualClock;
+  let services: AppServices;
 
   beforeEach(async () => {
     resetAppLog();
-    resetFirstFrame();
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'lifecycle-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '' });
     clock = new ManualClock();
-    const { grpcClient: client } = composeApp({ platform, clock });
-    vi.spyOn(client, 'connect').mockResolvedValue();
+    services = composeApp({ platform, clock });
+    vi.spyOn(services.grpcClient, 'connect').mockResolvedValue();
   });
 
   afterEach(async () => {
@@ -44,14 +34,13 @@ describe('app lifecycle and the first frame', () => {
     await disposeApp();
     await platform.close();
     resetAppLog();
-    resetFirstFrame();
     await rm(dir, { recursive: true, force: true });
   });
 
   function spies() {
     return {
-      fetch: vi.spyOn(grpcClient(), 'fetchDeviceInfo').mockResolvedValue(false),
-      stopRecord: vi.spyOn(platformService(), 'stopRecord').mockResolvedValue(),
+      fetch: vi.spyOn(services.grpcClient, 'fetchDeviceInfo').mockResolvedValue(false),
+      stopRecord: vi.spyOn(services.platformService, 'stopRecord').mockResolvedValue(),
     };
   }
 
@@ -64,36 +53,36 @@ describe('app lifecycle and the first frame', () => {
     ['detached', `${stars} App detached`, true, false],
   ])('%s: logs %j', async (state, line, running, fetches) => {
     const { fetch, stopRecord } = spies();
-    appService().startTimer();
-    didChangeAppLifecycleState(state);
+    services.appService.startTimer();
+    didChangeAppLifecycleState(state, services);
     await log.settle();
     expect(log.lines).toEqual(line ? [line] : []);
-    expect(appService().isRunning).toBe(running);
+    expect(services.appService.isRunning).toBe(running);
     expect(fetch).toHaveBeenCalledTimes(fetches ? 1 : 0);
     expect(stopRecord).not.toHaveBeenCalled();
   });
 
   it('resumed restarts a stopped tick', () => {
     spies();
-    didChangeAppLifecycleState('resumed');
-    expect(appService().isRunning).toBe(true);
+    didChangeAppLifecycleState('resumed', services);
+    expect(services.appService.isRunning).toBe(true);
     expect(clock.activeTimers).toBe(1);
   });
 
   it('paused while recording ends the recording with a stop that always reaches the host', () => {
     const { stopRecord } = spies();
-    appService().startTimer();
-    appData().isRecording.value = true;
-    appData().recordSeconds.value = 2;
-    didChangeAppLifecycleState('paused');
-    expect(appData().isRecording.value).toBe(false);
+    services.appService.startTimer();
+    services.appData.isRecording.value = true;
+    services.appData.recordSeconds.value = 2;
+    didChangeAppLifecycleState('paused', services);
+    expect(services.appData.isRecording.value).toBe(false);
     expect(stopRecord).toHaveBeenCalledExactlyOnceWith({ force: true });
     expect(clock.activeTimers).toBe(0);
   });
 
   it('follows the system port from observing on, and not after the remover', async () => {
     const { fetch } = spies();
-    const stop = observeAppLifecycle();
+    const stop = observeAppLifecycle(services);
     platform.system.emitLifecycle('inactive');
     platform.system.emitLifecycle('resumed');
     stop();
@@ -101,27 +90,27 @@ describe('app lifecycle and the first frame', () => {
     await log.settle();
     expect(log.lines).toEqual([`${stars} App inactive`, `${stars} App resumed`]);
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(appService().isRunning).toBe(true);
+    expect(services.appService.isRunning).toBe(true);
   });
 
   describe('after the first frame', () => {
     it('with no public page set sends nothing, polls the address, starts the tick and removes the splash, once', async () => {
       const get = vi.spyOn(platform.http, 'get');
-      const poll = vi.spyOn(appService(), 'fastInitWifiRouter');
-      afterFirstFrame();
-      afterFirstFrame();
+      const poll = vi.spyOn(services.appService, 'fastInitWifiRouter');
+      afterFirstFrame(services);
+      afterFirstFrame(services);
       await settle();
       expect(get).not.toHaveBeenCalled();
       expect(poll).toHaveBeenCalledTimes(1);
-      expect(appService().isRunning).toBe(true);
+      expect(services.appService.isRunning).toBe(true);
       expect(clock.activeTimers).toBe(1);
       expect(platform.system.record.splashRemoved).toBe(true);
     });
 
     it('fetches a public page that is set without waiting, and ignores its failure', async () => {
       const get = vi.spyOn(platform.http, 'get').mockRejectedValue(new Error('offline'));
-      appConfig().publicPageUrl = 'http://127.0.9.1:9/page';
-      afterFirstFrame();
+      services.appConfig.publicPageUrl = 'http://127.0.9.1:9/page';
+      afterFirstFrame(services);
       await settle();
       expect(get).toHaveBeenCalledExactlyOnceWith({ url: 'http://127.0.9.1:9/page' });
       expect(platform.system.record.splashRemoved).toBe(true);

@@ -1,25 +1,22 @@
 import type { LifecycleState } from '../../platform/ports/system_port.js';
-import { appConfig } from '../config/app_config.js';
-import { appData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
-import { appPlatform } from '../foundation/app_platform.js';
-import { appService } from '../services/app_service.js';
-import { platformService } from '../services/platform_service.js';
-import { grpcClient } from '../tools/grpc_client.js';
-import { storageNotices } from '../tools/storage_notices.js';
 import { JxToast } from '../foundation/jx_toast.js';
+import type { AppServices } from './app_root.js';
 
 const stars = '*'.repeat(32);
 
+export type LifecycleServices = Pick<
+  AppServices,
+  'appService' | 'grpcClient' | 'appData' | 'platformService'
+>;
+
 /** What the root does on each app lifecycle change. */
-export function didChangeAppLifecycleState(state: LifecycleState): void {
+export function didChangeAppLifecycleState(state: LifecycleState, services: LifecycleServices): void {
   switch (state) {
     case 'resumed':
       jxlog(stars + ' App resumed');
-      appService().startTimer();
-      grpcClient()
-        .fetchDeviceInfo()
-        .catch(() => false);
+      services.appService.startTimer();
+      services.grpcClient.fetchDeviceInfo().catch(() => false);
       break;
     case 'inactive':
       jxlog(stars + ' App inactive');
@@ -28,12 +25,12 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
       break;
     case 'paused': {
       jxlog(stars + ' App paused');
-      appService().stopTimer();
-      const data = appData();
+      services.appService.stopTimer();
+      const data = services.appData;
       if (data.isRecording.value) {
         data.isRecording.value = false;
         // Whatever its length, the recording must be finished or it is lost.
-        void platformService().stopRecord({ force: true });
+        void services.platformService.stopRecord({ force: true });
       }
       break;
     }
@@ -44,30 +41,24 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
 }
 
 /** The root observes the app lifecycle from creation on; the answer stops it. */
-export function observeAppLifecycle(): () => void {
-  const sub = appPlatform().system.onLifecycle(didChangeAppLifecycleState);
+export function observeAppLifecycle(services: LifecycleServices & Pick<AppServices, 'platform'>): () => void {
+  const sub = services.platform.system.onLifecycle((state) => didChangeAppLifecycleState(state, services));
   return () => sub.cancel();
 }
 
-let firstFrameDone = false;
+// The apps whose first frame was drawn.
+const firstFrameDone = new WeakSet<AppServices>();
 
-/** Runs once, after the root's first frame. */
-export function afterFirstFrame(): void {
-  if (firstFrameDone) return;
-  firstFrameDone = true;
-  const { http, system } = appPlatform();
-  const url = appConfig().publicPageUrl;
+/** Runs once per app, after the root's first frame. */
+export function afterFirstFrame(services: AppServices): void {
+  if (firstFrameDone.has(services)) return;
+  firstFrameDone.add(services);
+  const { http, system } = services.platform;
+  const url = services.appConfig.publicPageUrl;
   if (url !== '') http.get({ url }).catch(() => {});
-  appService()
-    .fastInitWifiRouter()
-    .catch(() => {});
-  appService().startTimer();
+  services.appService.fastInitWifiRouter().catch(() => {});
+  services.appService.startTimer();
   void system.removeSplash().catch(() => {});
   // Damage found while starting (a database set aside, lost passwords) is told now that it can be.
-  storageNotices().attach((text) => void JxToast.show(() => true, text, { isSuccess: false }));
-}
-
-/** Tests only. */
-export function resetFirstFrame(): void {
-  firstFrameDone = false;
+  services.storageNotices.attach((text) => void JxToast.show(() => true, text, { isSuccess: false }));
 }

@@ -45,8 +45,11 @@ describe('start-up', () => {
     resetTranslateForTests();
   }
 
+  let composed: AppServices;
+
   function compose(p: Platform = platform, assets: AssetBundle = projectAssets): AppServices {
-    return composeApp({ platform: p, assets });
+    composed = composeApp({ platform: p, assets });
+    return composed;
   }
 
   async function start(p: Platform = platform, assets: AssetBundle = projectAssets): Promise<string[]> {
@@ -56,7 +59,7 @@ describe('start-up', () => {
 
   async function run(): Promise<string[]> {
     const calls: string[] = [];
-    await main(fakeBinding(calls));
+    await main(fakeBinding(calls), composed);
     await log.settle();
     return calls;
   }

@@ -1,12 +1,7 @@
-import { appConfig } from '../config/app_config.js';
-import { appData } from '../config/app_data.js';
 import { appLanguageMember } from '../config/app_language.js';
 import { jxlog } from '../config/app_log.js';
-import { appPlatform } from '../foundation/app_platform.js';
-import { fileHelper } from '../foundation/file_helper.js';
 import { JxFoundation } from '../foundation/jx_foundation.js';
-import { BulletDBTool } from '../tools/bullet_db_tool.js';
-import { dbManager } from '../tools/db_manager.js';
+import type { AppServices } from './app_root.js';
 
 /** What start-up needs of the UI toolkit; the page entry provides it. */
 export interface UiBinding {
@@ -25,48 +20,49 @@ export function onToolkitError(error: unknown, label: string): void {
   jxlog(`==== ${label}: ${text} ====`);
 }
 
-/** The process entry. Never fails: whatever start-up could not do, the root is shown. */
-export async function main(binding: UiBinding): Promise<void> {
+/** The process entry, with what `composeApp` built. Never fails: whatever start-up could not do, the root is shown. */
+export async function main(binding: UiBinding, services: AppServices): Promise<void> {
   jxlog('==== App Start ====');
   binding.ensureInitialized();
   jxlog('==== UI binding initialized ====');
   // The launch splash stays on screen until the root's first frame has been drawn.
-  const { system } = appPlatform();
+  const { system } = services.platform;
+  const config = services.appConfig;
   await system.setPortrait().catch((e: unknown) => jxlog('==== Orientation lock failed: ' + String(e)));
   binding.setErrorHandler(onToolkitError);
   // `auto` and a failed start-up both show the system's language, so it is read first.
-  await appConfig().refreshSystemLocale(() => system.systemLocale());
-  await _initAppEnv();
-  if (appConfig().language === undefined) appConfig().applyLocale();
+  await config.refreshSystemLocale(() => system.systemLocale());
+  await _initAppEnv(services);
+  if (config.language === undefined) config.applyLocale();
   binding.runApp();
 }
 
 /** One protected block: a failing step ends it, and start-up goes on with what was done. */
-export async function _initAppEnv(): Promise<void> {
+export async function _initAppEnv(services: AppServices): Promise<void> {
+  const { appConfig, dbManager: db } = services;
   try {
-    const db = dbManager();
     await db.initDatabase();
     jxlog('Database initialized');
 
-    await BulletDBTool.instance.initDataBase();
+    await services.bulletDb.initDataBase();
 
     const config = await db.fetchAppConfig();
-    appConfig().updateConfig(config);
+    appConfig.updateConfig(config);
     jxlog('App configuration loaded: language=' + appLanguageMember(config.language));
     const settings = await db.fetchAppSettings();
-    appConfig().updateSettings(settings);
+    appConfig.updateSettings(settings);
     jxlog(
       `App settings loaded: preRecord=${settings.preRecordSeconds} night=${settings.nightMode} nightVideo=${settings.nightModeVideo}`,
     );
 
-    const info = await appPlatform().system.packageInfo();
-    appConfig().packageInfo = info;
+    const info = await services.platform.system.packageInfo();
+    appConfig.packageInfo = info;
     jxlog('==== App version: ' + info.version + ' build number: ' + info.buildNumber + ' ====');
 
-    await JxFoundation.initKit();
-    jxlog('==== AppPath: ' + JxFoundation.appDocumentPath + ' ====');
+    await JxFoundation.initKit(services.foundationCache);
+    jxlog('==== AppPath: ' + services.foundationCache.appDocumentPath + ' ====');
 
-    await appData().initAppData(fileHelper());
+    await services.appData.initAppData(services.fileHelper);
   } catch (e) {
     jxlog('Error during app initialization: ' + String(e));
   }

@@ -13,7 +13,7 @@ import { appConfig } from '../config/app_config.js';
 import { resetAppLog } from '../config/app_log.js';
 import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../grpc/orva/control_pb.js';
-import { composeApp, disposeApp } from '../main/app_root.js';
+import { composeApp, disposeApp, type AppServices } from '../main/app_root.js';
 import { main, type UiBinding } from '../main/main.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
@@ -187,6 +187,7 @@ function writeFirstForm(file: string): void {
 describe('database recovery', () => {
   let dir: string;
   let platform: NodePlatform;
+  let services: AppServices;
   let log: LogCapture;
 
   beforeEach(async () => {
@@ -194,7 +195,7 @@ describe('database recovery', () => {
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'db-recovery-'));
     platform = createNodePlatform({ rootDir: dir });
-    composeApp({ platform });
+    services = composeApp({ platform });
     mkdirSync(platform.system.layout.databases, { recursive: true });
   });
 
@@ -266,7 +267,7 @@ describe('database recovery', () => {
     async (_n, bytes) => {
       writeFileSync(path.join(platform.system.layout.databases, dbFileName), bytes);
       const calls: string[] = [];
-      await main(binding(calls));
+      await main(binding(calls), services);
       expect(calls.at(-1)).toBe('runApp');
       await log.waitFor('[DB] 数据库文件已损坏, 已移至 ');
       await log.waitFor('Database initialized');

@@ -89,9 +89,11 @@ describe('file information', () => {
 
   it('a recording thumbnail lives in the temp folder; a photo, clip.final.mp4 included, is its own', () => {
     const video = { path: `${env.docs}/media/2024-05-01/Video_20240501103015.mp4` };
-    expect(JxExtends.localThumbnail(video).path).toBe(`${env.docs}/temp/thumbnail_Video_20240501103015.jpeg`);
+    expect(JxExtends.localThumbnail(video, `${env.docs}/temp`).path).toBe(
+      `${env.docs}/temp/thumbnail_Video_20240501103015.jpeg`,
+    );
     const clip = { path: `${env.docs}/media/2024-05-01/clip.final.mp4` };
-    expect(JxExtends.localThumbnail(clip)).toBe(clip);
+    expect(JxExtends.localThumbnail(clip, `${env.docs}/temp`)).toBe(clip);
   });
 
   it('size, pixel size and the creation time from the name, whatever the file time', async () => {

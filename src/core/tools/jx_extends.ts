@@ -3,7 +3,6 @@ import { imageSize } from 'image-size';
 import { jxlog } from '../config/app_log.js';
 import type { LocalFile } from '../config/app_data.js';
 import { appPlatform } from '../foundation/app_platform.js';
-import { appFolders } from '../foundation/app_folders.js';
 import {
   baseName,
   isVideoSuffix,
@@ -95,9 +94,9 @@ export const JxExtends = {
     return isVideoSuffix(JxExtends.suffix(file));
   },
 
-  /** A recording's thumbnail in the temp folder; a photo is its own. */
-  localThumbnail(file: LocalFile): LocalFile {
+  /** A recording's thumbnail in the temp folder (`FileHelper.tempFolderPath`); a photo is its own. */
+  localThumbnail(file: LocalFile, tempFolderPath: string): LocalFile {
     if (!JxExtends.isVideo(file)) return file;
-    return { path: `${appFolders.tempFolderPath}/${thumbnailName(JxExtend.fileName(file))}` };
+    return { path: `${tempFolderPath}/${thumbnailName(JxExtend.fileName(file))}` };
   },
 };

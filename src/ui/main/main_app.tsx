@@ -1,5 +1,4 @@
 import { Component, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { appData } from '../../core/config/app_data.js';
 import { AppGlobalKey } from '../../core/main/app_global_key.js';
 import { AppTheme, themeCssVariables } from '../../core/config/app_theme.js';
 import { navigatorDialogPages } from '../../core/main/dialog_pages.js';
@@ -11,8 +10,8 @@ import { jxLoading } from '../../core/foundation/jx_loading.js';
 import { MainPageType } from '../../core/models/main_page_type.js';
 import { jxAlert } from '../../core/view/jx_alert.js';
 import { fallbackLocale, getCurrentLocale, listen, toLanguageTag } from '../../core/models/translate.js';
-import { grpcClient } from '../../core/tools/grpc_client.js';
 import { AlertHost } from '../view/alert_host.js';
+import { useServices } from './app_services.js';
 import { LoadingOverlay } from '../view/loading_overlay.js';
 import { ToastHost } from '../view/toast_host.js';
 import { useObservable } from '../view/use_observable.js';
@@ -34,8 +33,9 @@ export function useAppLocale(): string {
 
 /** The root: the navigator with its pages, the debug log, toasts, dialogs and the loading overlay. */
 export function MainApp() {
+  const services = useServices();
   const locale = useAppLocale();
-  useEffect(() => observeAppLifecycle(), []);
+  useEffect(() => observeAppLifecycle(services), [services]);
   useEffect(() => AppGlobalKey.appNavigatorKey.bind(appNavigator()), []);
   useEffect(() => jxAlert().bindPages(navigatorDialogPages(appNavigator())), []);
   useEffect(() => {
@@ -49,19 +49,20 @@ export function MainApp() {
   // The loading overlay takes the keyboard too: nothing under it can be focused or activated.
   const busy = useObservable(jxLoading().entry) !== undefined;
   // The root lives as long as the app, so the notice shows over whatever page is up.
-  useEffect(() => showLinkLoss(grpcClient().linkUp, () => true), []);
+  useEffect(() => showLinkLoss(services.grpcClient.linkUp, () => true), [services]);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
   useEffect(() => {
     // After the first frame has been drawn; the timer covers a window that draws no frames.
-    const frame = requestAnimationFrame(() => setTimeout(afterFirstFrame, 0));
-    const timer = setTimeout(afterFirstFrame, 1000);
+    const done = () => afterFirstFrame(services);
+    const frame = requestAnimationFrame(() => setTimeout(done, 0));
+    const timer = setTimeout(done, 1000);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [services]);
   return (
     <div className="orva-app" style={themeStyle} data-locale={locale}>
       <div className="orva-app-under-loading" inert={busy}>
@@ -84,7 +85,7 @@ function renderRoute(entry: RouteEntry): ReactNode {
 
 /** The first route: the connect guide, or the main page while the live view runs or not. */
 function HomeView() {
-  const type = useObservable(appData().mainPageType);
+  const type = useObservable(useServices().appData.mainPageType);
   return (
     <PageBoundary name="home">
       {type === MainPageType.connectGuide ? <ConnectGuide /> : <MainPage />}

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppGlobalKey } from '../../core/main/app_global_key.js';
-import { appData } from '../../core/config/app_data.js';
 import { jxlog } from '../../core/config/app_log.js';
 import { AppTheme } from '../../core/config/app_theme.js';
 import { tabIcons } from '../../core/config/asset_names.js';
 import { tr } from '../../core/models/translate.js';
 import { TabbarIcon } from '../config/app_icons.js';
 import { useObservable } from '../view/use_observable.js';
+import { useServices } from './app_services.js';
 import { tabPages } from './tab_pages.js';
 
 // Read by screen readers only: the bar itself shows no labels.
@@ -14,16 +14,17 @@ const tabNames = ['strLiveView', 'strAlbum', 'strDevice', 'strMine'] as const;
 
 /** The main screen: the current tab's page over the bottom tab bar. */
 export function MainPage() {
-  const [index, setIndex] = useState(() => appData().tabIndex.value);
+  const { appData } = useServices();
+  const [index, setIndex] = useState(() => appData.tabIndex.value);
   useEffect(
     () =>
-      appData().tabIndex.listen((i) => {
+      appData.tabIndex.listen((i) => {
         jxlog('tab index changed: ' + i);
         setIndex(i);
       }),
-    [],
+    [appData],
   );
-  const hidden = useObservable(appData().tabBarHidden);
+  const hidden = useObservable(appData.tabBarHidden);
   const Page = tabPages[index] ?? tabPages[0]!;
   return (
     <div className="main-page" data-testid="main-page" data-tab={index}>
@@ -37,6 +38,7 @@ export function MainPage() {
 }
 
 function BottomTabBar({ index }: { index: number }) {
+  const { appData } = useServices();
   const bar = useRef<HTMLElement>(null);
   useEffect(
     () =>
@@ -61,7 +63,7 @@ function BottomTabBar({ index }: { index: number }) {
           aria-label={tr(tabNames[i]!)}
           data-testid={`tab-${i}`}
           onClick={() => {
-            appData().tabIndex.value = i;
+            appData.tabIndex.value = i;
           }}
         >
           <TabbarIcon name={icon} color={i === index ? selectedItem : unselectedItem} />

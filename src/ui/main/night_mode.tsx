@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
-import { appConfig } from '../../core/config/app_config.js';
 import { useObservable } from '../view/use_observable.js';
+import { useServices } from './app_services.js';
 import './night_mode.css';
 
 /**
@@ -9,8 +9,9 @@ import './night_mode.css';
  * white or blue light is left. The live video is left out unless it is to be tinted too.
  */
 export function NightMode() {
-  const night = useObservable(appConfig().nightMode);
-  const video = useObservable(appConfig().nightModeVideo);
+  const { appConfig } = useServices();
+  const night = useObservable(appConfig.nightMode);
+  const video = useObservable(appConfig.nightModeVideo);
   useEffect(() => {
     const root = document.documentElement;
     root.toggleAttribute('data-night', night);

@@ -24,7 +24,7 @@ export type AlbumCellPicture = { readonly kind: 'file'; readonly path: string } 
  * placeholder.
  */
 export async function albumCellPicture(media: LocalMedia): Promise<AlbumCellPicture> {
-  const path = JxExtends.localThumbnail(media.file).path;
+  const path = JxExtends.localThumbnail(media.file, fileHelper().tempFolderPath).path;
   const exists = () =>
     appPlatform()
       .files.exists({ path })

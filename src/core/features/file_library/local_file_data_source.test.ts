@@ -54,6 +54,7 @@ describe('LocalFileDataSource', () => {
       files: env.platform.files,
       system: env.platform.system,
       store: appData(),
+      cache: { appDocumentPath: env.docs },
     });
     const unread = new LocalFileDataSource({
       files: env.platform.files,

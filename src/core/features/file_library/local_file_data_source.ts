@@ -12,7 +12,10 @@ const emptyList: readonly never[] = Object.freeze([]);
 
 export interface LocalFileDataSourceDeps {
   files: FilesPort;
-  album: Pick<FileHelper, 'onLocalMediaChanged' | 'getLocalMediaGroups' | 'getTheLatestMediaFile'>;
+  album: Pick<
+    FileHelper,
+    'onLocalMediaChanged' | 'getLocalMediaGroups' | 'getTheLatestMediaFile' | 'tempFolderPath'
+  >;
   fileCore: FileCore;
   /** Gets the newest media after a deletion. */
   store: Pick<AppData, 'latestMediaFile'>;
@@ -112,7 +115,7 @@ export class LocalFileDataSource {
         try {
           if (!(await files.exists({ path: media.path }))) continue;
           if (JxExtends.isVideo(media.file)) {
-            const thumbnail = JxExtends.localThumbnail(media.file).path;
+            const thumbnail = JxExtends.localThumbnail(media.file, this._deps.album.tempFolderPath).path;
             jxlog(`${'+'.repeat(39)}\n${thumbnail}`);
             await this._deleteThumbnail(thumbnail);
           }
@@ -144,7 +147,10 @@ export class LocalFileDataSource {
         jxlog(`=== removed media: ${m.path}`);
         try {
           await files.remove({ path: m.path });
-          if (JxExtends.isVideo(m.file)) await this._deleteThumbnail(JxExtends.localThumbnail(m.file).path);
+          if (JxExtends.isVideo(m.file))
+            await this._deleteThumbnail(
+              JxExtends.localThumbnail(m.file, this._deps.album.tempFolderPath).path,
+            );
           deleted = true;
         } catch (e) {
           jxlog(`Failed to delete file: ${m.path}, error: ${String(e)}`);
