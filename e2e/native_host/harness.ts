@@ -1,14 +1,10 @@
 // Test page: the app's PlatformService over the page's native video host, fed by a WebSocket
 // with the simulated scope's frames; files go to the test process through exposed functions.
 import { create } from '@bufbuild/protobuf';
-import { appConfig } from '../../src/core/config/app_config.js';
-import { appData } from '../../src/core/config/app_data.js';
 import { DeviceStatusInfoSchema } from '../../src/core/grpc/orva/control_pb.js';
-import { fileHelper } from '../../src/core/foundation/file_helper.js';
 import { setToastSink, type ToastContent } from '../../src/core/foundation/jx_toast.js';
 import { ReplayButton } from '../../src/core/features/home/record_capture_controller.js';
 import { composeApp } from '../../src/core/main/app_root.js';
-import { platformService } from '../../src/core/services/platform_service.js';
 import type { ChannelValue } from '../../src/platform/ports/channels_port.js';
 import type { FilesPort } from '../../src/platform/ports/files_port.js';
 import type { Platform } from '../../src/platform/ports/platform.js';
@@ -83,15 +79,15 @@ host.send = (request) => {
 };
 host.listenEvents({ channel: videoService.events }, { onEvent: (e) => events.push(e), onError() {} });
 // As the live page does: each created view initialises the channels.
-host.onPlatformViewCreated({ viewType: VIDEO_VIEW_TYPE }, () => platformService().initChannel());
+host.onPlatformViewCreated({ viewType: VIDEO_VIEW_TYPE }, () => services.platformService.initChannel());
 
-composeApp({ platform: { channels: host, files } as unknown as Platform });
+const services = composeApp({ platform: { channels: host, files } as unknown as Platform });
 setToastSink({ show: (content) => toasts.push(content) });
 
 // The supervisor's recording seconds, as its tick keeps them.
 let recordStart = -1;
 setInterval(() => {
-  const data = appData();
+  const data = services.appData;
   if (!data.isRecording.value) {
     recordStart = -1;
     data.recordSeconds.value = 0;
@@ -107,8 +103,8 @@ const harness = {
   events,
   toasts,
   setup(documentPath: string, width: number, height: number) {
-    fileHelper().documentPath = documentPath;
-    appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, {
+    services.fileHelper.documentPath = documentPath;
+    services.appData.deviceStatusInfo.value = create(DeviceStatusInfoSchema, {
       imageWidth: width,
       imageHeight: height,
     });
@@ -122,7 +118,7 @@ const harness = {
       socket.onmessage = (e: MessageEvent<ArrayBuffer>) => {
         const frame = new Uint8Array(e.data);
         pushed.push(fingerprint(frame));
-        void platformService().pushH264Data(frame);
+        void services.platformService.pushH264Data(frame);
       };
     });
   },
@@ -164,21 +160,21 @@ const harness = {
       signature: cells.map((c, i) => c / counts[i]!),
     };
   },
-  isRecording: () => appData().isRecording.value,
-  recordSecondsNow: () => appData().recordSeconds.value,
-  todayFolder: async () => `${await fileHelper().getTodayMediaDirPath()}/x`,
-  latestMediaFile: () => appData().latestMediaFile.value?.path ?? '',
-  startRecord: () => platformService().startRecord(),
-  stopRecord: (force = false) => platformService().stopRecord({ force }),
-  screenshot: () => platformService().screenshot(),
+  isRecording: () => services.appData.isRecording.value,
+  recordSecondsNow: () => services.appData.recordSeconds.value,
+  todayFolder: async () => `${await services.fileHelper.getTodayMediaDirPath()}/x`,
+  latestMediaFile: () => services.appData.latestMediaFile.value?.path ?? '',
+  startRecord: () => services.platformService.startRecord(),
+  stopRecord: (force = false) => services.platformService.stopRecord({ force }),
+  screenshot: () => services.platformService.screenshot(),
   /** The pre-record setting, as the settings page sets it. */
   setPreRecord(seconds: 0 | 5 | 10 | 30) {
-    appConfig().preRecordSeconds.value = seconds;
+    services.appConfig.preRecordSeconds.value = seconds;
   },
   /** A tap on the live page's replay button; when it was tapped (epoch ms) and whether it counted. */
   async replay() {
     const tap = Date.now();
-    return { tap, taken: await new ReplayButton().tap() };
+    return { tap, taken: await new ReplayButton({ bridge: services.platformService }).tap() };
   },
   bufferedBytes: () => nativeVideoHost().bufferedBytes(),
   disconnectFeed() {

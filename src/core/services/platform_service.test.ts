@@ -375,7 +375,7 @@ describe('pre-record and instant replay', () => {
       return true;
     });
     let now = 1_000_500;
-    const button = new ReplayButton({ now: () => now });
+    const button = new ReplayButton({ bridge: platformService(), now: () => now });
     expect(await button.tap()).toBe(true);
     // A second tap in the same clock second would take the same name.
     now += 300;
@@ -405,7 +405,7 @@ describe('pre-record and instant replay', () => {
     platformService().initChannel();
     if (withScope) connected();
     serve('saveReplay', answer);
-    await new ReplayButton().tap();
+    await new ReplayButton({ bridge: platformService() }).tap();
     expect(toasts).toEqual([{ content: { text: 'Replay failed' }, target: 'liveVideoPage' }]);
     expect(appData().latestMediaFile.value).toBeUndefined();
   });

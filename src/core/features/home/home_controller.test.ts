@@ -69,7 +69,7 @@ describe('the connect button without a scope already identified', () => {
   ])('$what: no connect is tried; the overlay comes and goes, then the guide', async ({ ip }) => {
     appData().routerIp.value = ip;
     const { client, calls } = fakeClient(true);
-    await connectToDevice(null, { client });
+    await connectToDevice(null, { client, store: appData() });
     await log.settle();
     expect(calls).toEqual([]);
     expect(overlayTexts).toEqual(['Connect to Device', undefined]);
@@ -84,7 +84,7 @@ describe('the connect button without a scope already identified', () => {
   it('a 192.168 address is connected by hand; a scope found there starts the stream, then the settings are read', async () => {
     appData().routerIp.value = '192.168.43.1';
     const { client, calls } = fakeClient(true);
-    await connectToDevice(null, { client });
+    await connectToDevice(null, { client, store: appData() });
     await log.settle();
     expect(calls).toEqual(['connect 192.168.43.1', 'beginPlay', 'loginFetchInfo overlay=true']);
     expect(overlayTexts).toEqual(['Connect to Device', undefined]);
@@ -106,7 +106,7 @@ describe('the connect button without a scope already identified', () => {
   it('a 192.168 address where no scope answers ends in the guide', async () => {
     appData().routerIp.value = '192.168.1.1';
     const { client, calls } = fakeClient(false);
-    await connectToDevice(null, { client });
+    await connectToDevice(null, { client, store: appData() });
     expect(calls).toEqual(['connect 192.168.1.1']);
     expect(appData().mainPageType.value).toBe(MainPageType.connectGuide);
     expect(jxLoading().entry.value).toBeUndefined();
@@ -128,7 +128,7 @@ describe('the connect button against the simulated scope', () => {
   afterEach(() => h.close());
 
   it('a scope already identified: no new connect, the stream starts, the settings are read, the first frame shows live view', async () => {
-    await connectToDevice(null, { client: h.client });
+    await connectToDevice(null, { client: h.client, store: appData() });
     const journal = h.scope.control.journal();
     expect(journal.filter((e) => e.keyName === 'STATE_KEY_DEVICE_STATUS')).toEqual([]);
     expect(journal.some((e) => e.method === 'startH264')).toBe(true);
@@ -138,27 +138,27 @@ describe('the connect button against the simulated scope', () => {
     );
     expect(jxLoading().entry.value).toBeUndefined();
     await until(() => appData().mainPageType.value === MainPageType.liveVideo, 'live view', 8000);
-    expect(selectHomeContent(appData().mainPageType.value)).toBe('live');
+    expect(selectHomeContent(appData().mainPageType.value, h.platform.system)).toBe('live');
     await until(() => h.platform.system.record.screenOn, 'the screen kept on');
-    expect(selectHomeContent(MainPageType.main)).toBe('idle');
+    expect(selectHomeContent(MainPageType.main, h.platform.system)).toBe('idle');
     await until(() => !h.platform.system.record.screenOn, 'the screen released');
   });
 
   it('taps that come while a connect runs join it: one stream is started', async () => {
     await Promise.all([
-      connectToDevice(null, { client: h.client }),
-      connectToDevice(null, { client: h.client }),
-      connectToDevice(null, { client: h.client }),
+      connectToDevice(null, { client: h.client, store: appData() }),
+      connectToDevice(null, { client: h.client, store: appData() }),
+      connectToDevice(null, { client: h.client, store: appData() }),
     ]);
     expect(h.scope.control.journal({ method: 'startH264' })).toHaveLength(1);
     // A later tap is a connect of its own.
-    await connectToDevice(null, { client: h.client });
+    await connectToDevice(null, { client: h.client, store: appData() });
     expect(h.scope.control.journal({ method: 'startH264' })).toHaveLength(2);
   });
 
   it('a scope identified but sending no frame: the overlay goes after the settings and the idle screen stays', async () => {
     h.scope.control.stallVideo();
-    await connectToDevice(null, { client: h.client });
+    await connectToDevice(null, { client: h.client, store: appData() });
     expect(jxLoading().entry.value).toBeUndefined();
     expect(appData().brightness.value).toBe(4);
     expect(h.frames).toEqual([]);
@@ -192,13 +192,13 @@ describe('the connection guide', () => {
   });
 
   it('closing returns to the main page', () => {
-    closeConnectGuide();
+    closeConnectGuide(appData());
     expect(appData().mainPageType.value).toBe(MainPageType.main);
   });
 
   it('"Connect Phone WLAN" opens the Wi-Fi settings and returns to the main page', async () => {
     openWifiSettings.mockResolvedValue();
-    await openPhoneWlanSettings();
+    await openPhoneWlanSettings(null, { system: platform.system, store: appData() });
     await log.settle();
     expect(openWifiSettings).toHaveBeenCalledOnce();
     expect(log.lines).toEqual(['打开app设置成功']);
@@ -207,7 +207,7 @@ describe('the connection guide', () => {
 
   it('when the settings cannot be opened the guide stays and a toast says what to do', async () => {
     openWifiSettings.mockRejectedValue(new Error('no settings program'));
-    await openPhoneWlanSettings(() => true);
+    await openPhoneWlanSettings(() => true, { system: platform.system, store: appData() });
     await log.settle();
     expect(log.lines).toEqual(['打开app设置失败: Error: no settings program']);
     expect(appData().mainPageType.value).toBe(MainPageType.connectGuide);

@@ -1,12 +1,11 @@
-import { appData } from '../../config/app_data.js';
+import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
-import { appPlatform } from '../../foundation/app_platform.js';
 import { JxLoading } from '../../foundation/jx_loading.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { desktopText } from '../../models/desktop_texts.js';
 import { MainPageType } from '../../models/main_page_type.js';
 import { tr } from '../../models/translate.js';
-import { grpcClient } from '../../tools/grpc_client.js';
+import type { SystemPort } from '../../../platform/ports/system_port.js';
 
 /** What the connect flow needs of the device client. */
 export interface HomeLinkClient {
@@ -23,11 +22,9 @@ export type HomeContent = 'idle' | 'live';
  * releases it and shows the idle screen. Switched on every change, so leaving live view always
  * releases the screen.
  */
-export function selectHomeContent(type: MainPageType): HomeContent {
+export function selectHomeContent(type: MainPageType, system: Pick<SystemPort, 'keepScreenOn'>): HomeContent {
   const live = type === MainPageType.liveVideo;
-  appPlatform()
-    .system.keepScreenOn({ on: live })
-    .catch((e: unknown) => jxlog('keepScreenOn error: ' + String(e)));
+  system.keepScreenOn({ on: live }).catch((e: unknown) => jxlog('keepScreenOn error: ' + String(e)));
   return live ? 'live' : 'idle';
 }
 
@@ -36,13 +33,14 @@ export function selectHomeContent(type: MainPageType): HomeContent {
  * identified scope it ends in the connection guide. It never switches to the live page itself:
  * the first video frame does.
  */
-export function connectToDevice(
-  context?: ToastContext | null,
-  deps: { client?: HomeLinkClient } = {},
-): Promise<void> {
-  const client = deps.client ?? grpcClient();
+export interface ConnectDeps {
+  client: HomeLinkClient;
+  store: Pick<AppData, 'deviceStatusInfo' | 'routerIp' | 'mainPageType'>;
+}
+
+export function connectToDevice(context: ToastContext | null | undefined, deps: ConnectDeps): Promise<void> {
   // Taps that arrive while a connect runs (before the overlay is drawn) join it.
-  connecting ??= runConnect(context, client).finally(() => {
+  connecting ??= runConnect(context, deps).finally(() => {
     connecting = undefined;
   });
   return connecting;
@@ -50,8 +48,8 @@ export function connectToDevice(
 
 let connecting: Promise<void> | undefined;
 
-async function runConnect(context: ToastContext | null | undefined, client: HomeLinkClient): Promise<void> {
-  const data = appData();
+async function runConnect(context: ToastContext | null | undefined, deps: ConnectDeps): Promise<void> {
+  const { client, store: data } = deps;
   jxlog('---连接设备按钮被点击---');
   JxLoading.showAt(tr('strConnectToDevice'), context);
   // One turn of the event loop, so the overlay is drawn even when the flow ends at once.
@@ -91,19 +89,22 @@ export function hideLoadingSoon(): () => void {
 }
 
 /** The guide's close action: back to the main page. */
-export function closeConnectGuide(): void {
-  appData().mainPageType.value = MainPageType.main;
+export function closeConnectGuide(store: Pick<AppData, 'mainPageType'>): void {
+  store.mainPageType.value = MainPageType.main;
 }
 
 /**
  * "Connect Phone WLAN": the phone's Wi-Fi settings; back at the main page on return. Where the
  * system has no settings page to open (a desktop without one), a toast says what to do instead.
  */
-export async function openPhoneWlanSettings(context?: ToastContext | null): Promise<void> {
+export async function openPhoneWlanSettings(
+  context: ToastContext | null | undefined,
+  deps: { system: Pick<SystemPort, 'openWifiSettings'>; store: Pick<AppData, 'mainPageType'> },
+): Promise<void> {
   try {
-    await appPlatform().system.openWifiSettings();
+    await deps.system.openWifiSettings();
     jxlog('打开app设置成功');
-    appData().mainPageType.value = MainPageType.main;
+    deps.store.mainPageType.value = MainPageType.main;
   } catch (e) {
     jxlog('打开app设置失败: ' + String(e));
     void JxToast.show(context, desktopText('joinHotspotYourself'), { isSuccess: false });

@@ -74,18 +74,24 @@ describe('the action bar', () => {
   it('only extensible actions show their selected icon while current; switchable ones follow the scope', () => {
     expect(kindShowingSelection).toBe(LiveMidActionUIType.extensible);
     const data = appData();
-    expect(getItemIcon(LiveActionType.brightness, LiveActionType.brightness)).toBe('live_brightnessSel.png');
-    expect(getItemIcon(LiveActionType.brightness, LiveActionType.contrast)).toBe('live_brightnessNor.png');
-    expect(getItemIcon(LiveActionType.zero, LiveActionType.zero)).toBe('live_adjustmentNor.png');
-    expect(getItemIcon(LiveActionType.ballisticCal, LiveActionType.ballisticCal)).toBe(
+    expect(getItemIcon(LiveActionType.brightness, LiveActionType.brightness, appData())).toBe(
+      'live_brightnessSel.png',
+    );
+    expect(getItemIcon(LiveActionType.brightness, LiveActionType.contrast, appData())).toBe(
+      'live_brightnessNor.png',
+    );
+    expect(getItemIcon(LiveActionType.zero, LiveActionType.zero, appData())).toBe('live_adjustmentNor.png');
+    expect(getItemIcon(LiveActionType.ballisticCal, LiveActionType.ballisticCal, appData())).toBe(
       'live_customCfgNor.png',
     );
-    expect(getItemIcon(LiveActionType.hotspot, LiveActionType.hotspot)).toBe('live_hotspotNor.png');
+    expect(getItemIcon(LiveActionType.hotspot, LiveActionType.hotspot, appData())).toBe(
+      'live_hotspotNor.png',
+    );
     data.hotPointTrack.value = true;
-    expect(getItemIcon(LiveActionType.hotspot, LiveActionType.none)).toBe('live_hotspotSel.png');
-    expect(getItemIcon(LiveActionType.pip, LiveActionType.pip)).toBe('live_pipNor.png');
+    expect(getItemIcon(LiveActionType.hotspot, LiveActionType.none, appData())).toBe('live_hotspotSel.png');
+    expect(getItemIcon(LiveActionType.pip, LiveActionType.pip, appData())).toBe('live_pipNor.png');
     data.pipState.value = true;
-    expect(getItemIcon(LiveActionType.pip, LiveActionType.none)).toBe('live_pipSel.png');
+    expect(getItemIcon(LiveActionType.pip, LiveActionType.none, appData())).toBe('live_pipSel.png');
   });
 });
 
@@ -94,7 +100,11 @@ describe('the action bar against the simulated scope', () => {
 
   it('zero closes the panel and sends 1', async () => {
     appData().topCtlExpanded.value = true;
-    switchMidAction(LiveActionType.zero, { client: harness().client });
+    switchMidAction(LiveActionType.zero, {
+      client: harness().client,
+      store: appData(),
+      navigator: () => undefined,
+    });
     expect(appData().topCtlExpanded.value).toBe(false);
     expect(appData().selectedAction.value).toBe(LiveActionType.zero);
     await until(() => sent(StateKey.ZERO).length === 1, 'the zero call');
@@ -105,17 +115,17 @@ describe('the action bar against the simulated scope', () => {
     { action: LiveActionType.hotspot, key: StateKey.HOT_POINT_TRACK, store: 'hotPointTrack' as const },
     { action: LiveActionType.pip, key: StateKey.PIP_STATE, store: 'pipState' as const },
   ])('$store: on, then off; the icon turns only when the scope accepted', async ({ action, key, store }) => {
-    const icon = () => getItemIcon(action, LiveActionType.none);
+    const icon = () => getItemIcon(action, LiveActionType.none, appData());
     const normal = icon();
-    switchMidAction(action, { client: harness().client });
+    switchMidAction(action, { client: harness().client, store: appData(), navigator: () => undefined });
     await until(() => appData()[store].value, 'switched on');
     expect(icon()).not.toBe(normal);
-    switchMidAction(action, { client: harness().client });
+    switchMidAction(action, { client: harness().client, store: appData(), navigator: () => undefined });
     await until(() => !appData()[store].value, 'switched off');
     expect(sent(key)).toEqual([1, 0]);
 
     harness().scope.control.failNext('setState');
-    switchMidAction(action, { client: harness().client });
+    switchMidAction(action, { client: harness().client, store: appData(), navigator: () => undefined });
     await until(() => sent(key).length === 3, 'the refused call');
     await harness().log.waitFor('---setDeviceConfig error: ');
     expect(appData()[store].value).toBe(false);
@@ -125,7 +135,11 @@ describe('the action bar against the simulated scope', () => {
   it('the ballistic action closes the panel and opens the zeroing page', () => {
     const navigator = new AppNavigator();
     appData().topCtlExpanded.value = true;
-    switchMidAction(LiveActionType.ballisticCal, { client: harness().client, navigator: () => navigator });
+    switchMidAction(LiveActionType.ballisticCal, {
+      client: harness().client,
+      store: appData(),
+      navigator: () => navigator,
+    });
     expect(appData().topCtlExpanded.value).toBe(false);
     expect(navigator.current.route.name).toBe(AdjustmentRoutes.zeroConfigMain);
   });
@@ -133,8 +147,16 @@ describe('the action bar against the simulated scope', () => {
   it('extensible actions open the panel and swap its control without closing it', () => {
     const changes: boolean[] = [];
     removers.push(appData().topCtlExpanded.listen((v) => changes.push(v)));
-    switchMidAction(LiveActionType.brightness, { client: harness().client });
-    switchMidAction(LiveActionType.contrast, { client: harness().client });
+    switchMidAction(LiveActionType.brightness, {
+      client: harness().client,
+      store: appData(),
+      navigator: () => undefined,
+    });
+    switchMidAction(LiveActionType.contrast, {
+      client: harness().client,
+      store: appData(),
+      navigator: () => undefined,
+    });
     expect(changes).toEqual([true]);
     expect(appData().selectedAction.value).toBe(LiveActionType.contrast);
     expect(harness().scope.control.journal({ method: 'setState' })).toEqual([]);
@@ -149,13 +171,17 @@ describe('the fold-out panel', () => {
 
   it('starts as the store says', () => {
     appData().topCtlExpanded.value = true;
-    foldOut = new FoldOutController();
+    foldOut = new FoldOutController({ store: appData() });
     expect(foldOut.open.value).toBe(true);
   });
 
   it('brightness then a tap on the image: closes, and 300 ms later no action is selected', () => {
-    foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.brightness, { client: noCalls });
+    foldOut = new FoldOutController({ store: appData() });
+    switchMidAction(LiveActionType.brightness, {
+      client: noCalls,
+      store: appData(),
+      navigator: () => undefined,
+    });
     expect(foldOut.open.value).toBe(true);
     livePageWithoutAlbum().singleTap();
     expect(foldOut.open.value).toBe(false);
@@ -166,26 +192,42 @@ describe('the fold-out panel', () => {
   });
 
   it('a clickable or switchable action with the panel closed stays selected', () => {
-    foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.hotspot, { client: noCalls });
+    foldOut = new FoldOutController({ store: appData() });
+    switchMidAction(LiveActionType.hotspot, {
+      client: noCalls,
+      store: appData(),
+      navigator: () => undefined,
+    });
     vi.advanceTimersByTime(1000);
     expect(appData().selectedAction.value).toBe(LiveActionType.hotspot);
   });
 
   it('opened again while closing: the new action stays', () => {
-    foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.brightness, { client: noCalls });
-    switchMidAction(LiveActionType.zero, { client: noCalls });
+    foldOut = new FoldOutController({ store: appData() });
+    switchMidAction(LiveActionType.brightness, {
+      client: noCalls,
+      store: appData(),
+      navigator: () => undefined,
+    });
+    switchMidAction(LiveActionType.zero, { client: noCalls, store: appData(), navigator: () => undefined });
     vi.advanceTimersByTime(100);
-    switchMidAction(LiveActionType.contrast, { client: noCalls });
+    switchMidAction(LiveActionType.contrast, {
+      client: noCalls,
+      store: appData(),
+      navigator: () => undefined,
+    });
     vi.advanceTimersByTime(1000);
     expect(appData().selectedAction.value).toBe(LiveActionType.contrast);
     expect(foldOut.open.value).toBe(true);
   });
 
   it('disposed: no listener and no pending reset', () => {
-    foldOut = new FoldOutController();
-    switchMidAction(LiveActionType.brightness, { client: noCalls });
+    foldOut = new FoldOutController({ store: appData() });
+    switchMidAction(LiveActionType.brightness, {
+      client: noCalls,
+      store: appData(),
+      navigator: () => undefined,
+    });
     appData().topCtlExpanded.value = false;
     foldOut.dispose();
     vi.advanceTimersByTime(1000);

@@ -1,12 +1,10 @@
-import { appData, type AppData } from '../../config/app_data.js';
+import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { liveActionIcons } from '../../config/asset_names.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
-import { appNavigator, type AppNavigator } from '../../main/navigator.js';
-import { AppGlobalKey } from '../../main/app_global_key.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { DeviceModel, LiveActionType } from '../../models/device_model.js';
-import { grpcClient } from '../../tools/grpc_client.js';
 import { zeroConfigMainRoute } from '../adjustment_config/adjustment_routes.js';
 
 /** What a tap on an action does. */
@@ -52,11 +50,14 @@ export function barActions(status: DeviceStatusInfo | undefined): readonly LiveA
   return DeviceModel.fromRawValue(status.deviceType).series.actionTypes;
 }
 
-/** The icon file of a bar item. */
-export function getItemIcon(action: LiveActionType, selectedAction: LiveActionType): string {
+/** The icon file of a bar item; switchable ones show the scope's state in `data`. */
+export function getItemIcon(
+  action: LiveActionType,
+  selectedAction: LiveActionType,
+  data: Pick<AppData, 'hotPointTrack' | 'pipState'>,
+): string {
   if (action === LiveActionType.none) return '';
   const icons = liveActionIcons[actionName(action) as keyof typeof liveActionIcons];
-  const data = appData();
   let selected: boolean;
   switch (uiType(action)) {
     case LiveMidActionUIType.switchable:
@@ -75,25 +76,21 @@ export interface LiveControlClient {
   switchPip(): Promise<boolean>;
 }
 
-function rootNavigator(): AppNavigator {
-  return AppGlobalKey.navigator() ?? appNavigator();
+export function expandTopWgt(store: Pick<AppData, 'topCtlExpanded'>): void {
+  store.topCtlExpanded.value = true;
 }
 
-export function expandTopWgt(): void {
-  appData().topCtlExpanded.value = true;
-}
-
-/** What a tap on the bar uses; by default the built device client and the root navigator. */
+/** What a tap on the bar uses. */
 export interface LiveControlDeps {
-  client?: LiveControlClient;
-  navigator?: () => AppNavigator | undefined;
+  client: LiveControlClient;
+  store: Pick<AppData, 'selectedAction' | 'topCtlExpanded'>;
+  /** The root navigator, looked up when the zeroing page is pushed. */
+  navigator: () => AppNavigator | undefined;
 }
 
 /** A tap on an action of the bar. */
-export function switchMidAction(action: LiveActionType, deps: LiveControlDeps = {}): void {
-  const client = deps.client ?? grpcClient();
-  const navigator = deps.navigator ?? rootNavigator;
-  const data = appData();
+export function switchMidAction(action: LiveActionType, deps: LiveControlDeps): void {
+  const { client, navigator, store: data } = deps;
   jxlog('Clicked on ' + actionName(action));
   data.selectedAction.value = action;
   const logFailure = (e: unknown) => jxlog('switchMidAction error: ' + String(e));
@@ -104,7 +101,7 @@ export function switchMidAction(action: LiveActionType, deps: LiveControlDeps = 
     case LiveActionType.brightness:
     case LiveActionType.contrast:
     case LiveActionType.sharpness:
-      expandTopWgt();
+      expandTopWgt(data);
       break;
     case LiveActionType.zero:
       data.topCtlExpanded.value = false;
@@ -139,8 +136,8 @@ export class FoldOutController {
   private _resetTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _remove: Remover;
 
-  constructor(deps: { store?: AppData } = {}) {
-    const data = deps.store ?? appData();
+  constructor(deps: { store: Pick<AppData, 'topCtlExpanded' | 'selectedAction'> }) {
+    const data = deps.store;
     this.open = new Observable(data.topCtlExpanded.value);
     this._remove = data.topCtlExpanded.listen((expanded) => {
       this.open.value = expanded;

@@ -90,9 +90,9 @@ describe('the image controls against the simulated scope', () => {
 
   it('tapping the current palette sends nothing; another one is sent and becomes current', async () => {
     expect(appData().colorCode.value).toBe(ColorCode.WhiteHot);
-    await tapColor(ColorCode.WhiteHot, { client: harness().client });
+    await tapColor(ColorCode.WhiteHot, { client: harness().client, store: appData() });
     expect(sent(StateKey.COLOR_CODE)).toEqual([]);
-    await tapColor(ColorCode.RedHot, { client: harness().client });
+    await tapColor(ColorCode.RedHot, { client: harness().client, store: appData() });
     expect(sent(StateKey.COLOR_CODE)).toEqual(['RedHot']);
     expect(appData().colorCode.value).toBe(ColorCode.RedHot);
     expect(harness().scope.control.state.colorCode).toBe(ColorCode.RedHot);

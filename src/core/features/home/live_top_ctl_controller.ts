@@ -1,4 +1,4 @@
-import { appData } from '../../config/app_data.js';
+import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { paletteIcons, sceneIcons } from '../../config/asset_names.js';
 import {
@@ -9,7 +9,6 @@ import {
   type ImageMode,
 } from '../../grpc/orva/control_pb.js';
 import { DeviceModel, LiveActionType } from '../../models/device_model.js';
-import { grpcClient } from '../../tools/grpc_client.js';
 import { actionName } from './live_control_controller.js';
 
 /** The control the fold-out panel shows. */
@@ -68,18 +67,19 @@ export interface ImageControlClient {
   setSharpness(v: number): Promise<boolean>;
 }
 
-/** What the image controls use; by default the built device client. */
+/** What the image controls use. */
 export interface ImageControlDeps {
-  client?: ImageControlClient;
+  client: ImageControlClient;
 }
 
-const clientOf = (deps: ImageControlDeps): ImageControlClient => deps.client ?? grpcClient();
-
 /** A palette tapped: sent only when it is not the current one. */
-export async function tapColor(item: ColorCode, deps: ImageControlDeps = {}): Promise<void> {
-  const current = appData().colorCode.value;
+export async function tapColor(
+  item: ColorCode,
+  deps: ImageControlDeps & { store: Pick<AppData, 'colorCode'> },
+): Promise<void> {
+  const current = deps.store.colorCode.value;
   jxlog(`----------- TapColor: ${colorName(item)}  === ${colorName(current)}`);
-  if (item !== current) await clientOf(deps).setColorId(item);
+  if (item !== current) await deps.client.setColorId(item);
 }
 
 /** The scenes of the connected scope's series; none without a scope. */
@@ -89,20 +89,20 @@ export function sceneList(status: DeviceStatusInfo | undefined): readonly ImageM
 }
 
 /** A scene tapped: sent even when it is the current one. */
-export async function tapScene(mode: ImageMode, deps: ImageControlDeps = {}): Promise<void> {
-  await clientOf(deps).setSceneId(mode);
+export async function tapScene(mode: ImageMode, deps: ImageControlDeps): Promise<void> {
+  await deps.client.setSceneId(mode);
 }
 
 export function sceneName(mode: ImageMode): string {
   return ImageModeSchema.value[mode]?.name ?? String(mode);
 }
 
-export async function tapNear(deps: ImageControlDeps = {}): Promise<void> {
-  await clientOf(deps).nearFocus();
+export async function tapNear(deps: ImageControlDeps): Promise<void> {
+  await deps.client.nearFocus();
 }
 
-export async function tapFar(deps: ImageControlDeps = {}): Promise<void> {
-  await clientOf(deps).farFocus();
+export async function tapFar(deps: ImageControlDeps): Promise<void> {
+  await deps.client.farFocus();
 }
 
 /** The three slider settings. */
@@ -120,10 +120,10 @@ export function sliderKey(setting: SliderSetting, value: number): string {
 export async function sliderChanged(
   setting: SliderSetting,
   value: number,
-  deps: ImageControlDeps = {},
+  deps: ImageControlDeps,
 ): Promise<void> {
   jxlog(`${setting} value changed: ${value}`);
-  const c = clientOf(deps);
+  const c = deps.client;
   switch (setting) {
     case 'brightness':
       await c.setBrightness(value);

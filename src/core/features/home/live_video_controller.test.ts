@@ -118,7 +118,7 @@ describe('the live page', () => {
   it('closes every pushed page when live view ends, and stops listening when disposed', () => {
     const navigator = new AppNavigator();
     appData().mainPageType.value = MainPageType.liveVideo;
-    const remove = popToFirstRouteWhenLiveEnds(() => navigator);
+    const remove = popToFirstRouteWhenLiveEnds(() => navigator, appData());
     void navigator.push({ name: 'ZeroConfigMainPage' });
     void navigator.push({ name: 'BallisticCalConfigPage' });
     appData().clearCurrentDevice();
@@ -174,7 +174,11 @@ describe('the picture of the album button when the live page is created', () => 
   });
 
   it('is the newest local media when none is known', async () => {
-    const dispose = new LiveVideoPageController({ navigator: () => undefined }).attach();
+    const dispose = new LiveVideoPageController({
+      data: appData(),
+      album: fileHelper(),
+      navigator: () => undefined,
+    }).attach();
     await vi.waitFor(() => expect(appData().latestMediaFile.value?.path).toBe(newest));
     dispose();
   });
@@ -182,7 +186,11 @@ describe('the picture of the album button when the live page is created', () => 
   it('stays the one already known', async () => {
     const known = { path: '/docs/temp/thumbnail_Video_1.jpeg' };
     appData().latestMediaFile.value = known;
-    const dispose = new LiveVideoPageController({ navigator: () => undefined }).attach();
+    const dispose = new LiveVideoPageController({
+      data: appData(),
+      album: fileHelper(),
+      navigator: () => undefined,
+    }).attach();
     expect(await fileHelper().getTheLatestMediaFile()).toEqual({ path: newest });
     expect(appData().latestMediaFile.value).toBe(known);
     dispose();

@@ -1,16 +1,15 @@
-import { appData, type AppData } from '../../config/app_data.js';
-import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
-import { appPlatform } from '../../foundation/app_platform.js';
+import type { AppData } from '../../config/app_data.js';
+import type { FileHelper } from '../../foundation/file_helper.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
-import { platformService } from '../../services/platform_service.js';
 import { AppGlobalKey } from '../../main/app_global_key.js';
 import { jxlog } from '../../config/app_log.js';
 import type { Remover } from '../../config/observable.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
-import { appNavigator, type AppNavigator } from '../../main/navigator.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { MainPageType } from '../../models/main_page_type.js';
 import { hideLoadingSoon } from './home_controller.js';
 import { installLiveToastSink } from './live_toast_sink.js';
+import type { ChannelsPort } from '../../../platform/ports/channels_port.js';
 import { videoViewType } from '../../../platform/ports/native_host.js';
 
 /** Height over width of the video area: the scope's image size, 4:3 when it reports none. */
@@ -24,29 +23,31 @@ export function videoAspectRatio(status: DeviceStatusInfo | undefined): number {
  * Closes every page pushed above the main page whenever live view ends, so that for example an
  * open zeroing page goes away with the scope. The answer removes the listener.
  */
-export function popToFirstRouteWhenLiveEnds(navigator: () => AppNavigator | undefined): Remover {
-  return appData().mainPageType.listen((type) => {
+export function popToFirstRouteWhenLiveEnds(
+  navigator: () => AppNavigator | undefined,
+  store: Pick<AppData, 'mainPageType'>,
+): Remover {
+  return store.mainPageType.listen((type) => {
     if (type !== MainPageType.liveVideo) navigator()?.popToFirst();
   });
 }
 
 /** Each video view the host reports as created (re)creates the video channels. */
-export function listenVideoViewCreated(): Remover {
-  const sub = appPlatform().channels.onPlatformViewCreated({ viewType: videoViewType }, () =>
-    platformService().initChannel(),
+export function listenVideoViewCreated(deps: {
+  channels: Pick<ChannelsPort, 'onPlatformViewCreated'>;
+  bridge: { initChannel(): void };
+}): Remover {
+  const sub = deps.channels.onPlatformViewCreated({ viewType: videoViewType }, () =>
+    deps.bridge.initChannel(),
   );
   return () => sub.cancel();
 }
 
-function rootNavigator(): AppNavigator {
-  return AppGlobalKey.navigator() ?? appNavigator();
-}
-
 export interface LiveVideoPageDeps {
-  data?: AppData;
-  album?: Pick<FileHelper, 'getTheLatestMediaFile'>;
+  data: AppData;
+  album: Pick<FileHelper, 'getTheLatestMediaFile'>;
   /** The navigator whose pushed pages close when live view ends (looked up when it does). */
-  navigator?: () => AppNavigator | undefined;
+  navigator: () => AppNavigator | undefined;
 }
 
 /** The live video page's behaviour apart from drawing. */
@@ -58,10 +59,10 @@ export class LiveVideoPageController {
   private readonly _album: Pick<FileHelper, 'getTheLatestMediaFile'>;
   private readonly _navigator: () => AppNavigator | undefined;
 
-  constructor(deps: LiveVideoPageDeps = {}) {
-    this._data = deps.data ?? appData();
-    this._album = deps.album ?? fileHelper();
-    this._navigator = deps.navigator ?? rootNavigator;
+  constructor(deps: LiveVideoPageDeps) {
+    this._data = deps.data;
+    this._album = deps.album;
+    this._navigator = deps.navigator;
   }
 
   /** The page was created; the answer is its disposal. */
@@ -77,7 +78,7 @@ export class LiveVideoPageController {
         (e: unknown) => jxlog('getTheLatestMediaFile error: ' + String(e)),
       );
     }
-    this._page.hold(popToFirstRouteWhenLiveEnds(this._navigator), hideLoadingSoon());
+    this._page.hold(popToFirstRouteWhenLiveEnds(this._navigator, data), hideLoadingSoon());
     return () => this._page.end();
   }
 

@@ -5,6 +5,7 @@ import type { ChannelValue } from '../../../platform/ports/channels_port.js';
 import { videoService } from '../../../platform/ports/native_host.js';
 import { appConfig } from '../../config/app_config.js';
 import { appData } from '../../config/app_data.js';
+import { platformService } from '../../services/platform_service.js';
 import {
   albumButtonPicture,
   CaptureButton,
@@ -71,7 +72,7 @@ describe('record and capture against the simulated scope', () => {
   });
 
   it('record starts at the host; a stop within 5 s is refused with a toast; at 6 s it reaches the host', async () => {
-    await tapRecord();
+    await tapRecord({ bridge: platformService(), store: appData() });
     expect(hostArgs).toHaveLength(1);
     const args = hostArgs[0]!.args as Record<string, unknown>;
     const today = format(new Date(), 'yyyy-MM-dd');
@@ -84,13 +85,13 @@ describe('record and capture against the simulated scope', () => {
     expect(appData().isRecording.value).toBe(true);
 
     appData().recordSeconds.value = 5;
-    await tapRecord();
+    await tapRecord({ bridge: platformService(), store: appData() });
     expect(toasts).toEqual(['The recording time is too short']);
     expect(harness().hostCalls.filter((c) => c.method === videoService.stopRecord)).toEqual([]);
     expect(appData().isRecording.value).toBe(true);
 
     appData().recordSeconds.value = 6;
-    await tapRecord();
+    await tapRecord({ bridge: platformService(), store: appData() });
     expect(harness().hostCalls.filter((c) => c.method === videoService.stopRecord)).toHaveLength(1);
     harness().platform.channels.emitEvent(event, {
       type: 2,
@@ -105,7 +106,7 @@ describe('record and capture against the simulated scope', () => {
 
   it('one capture per clock second, each with its toast; a failed one says so', async () => {
     let now = 1_800_000_000_200;
-    const button = new CaptureButton({ now: () => now });
+    const button = new CaptureButton({ bridge: platformService(), now: () => now });
     expect(await button.tap()).toBe(true);
     now += 700;
     expect(await button.tap()).toBe(false);
@@ -127,7 +128,7 @@ describe('record and capture against the simulated scope', () => {
 
   it('without a scope the capture fails and nothing reaches the host', async () => {
     await harness().client.clear();
-    await new CaptureButton().tap();
+    await new CaptureButton({ bridge: platformService() }).tap();
     expect(hostArgs).toEqual([]);
     expect(toasts).toEqual(['Capture Failed']);
   });
@@ -135,7 +136,7 @@ describe('record and capture against the simulated scope', () => {
   it('the album button opens the local album tab of the file library and shows the tab bar', () => {
     appConfig().libraryTabIndex = 1;
     appData().tabBarHidden.value = true;
-    tapAlbum();
+    tapAlbum({ config: appConfig(), store: appData() });
     expect([appConfig().libraryTabIndex, appData().tabIndex.value, appData().tabBarHidden.value]).toEqual([
       0,
       1,

@@ -1,11 +1,10 @@
-import { appConfig } from '../../config/app_config.js';
-import { appData, type LocalFile } from '../../config/app_data.js';
+import type { AppConfig } from '../../config/app_config.js';
+import type { AppData, LocalFile } from '../../config/app_data.js';
 import { AppGlobalKey } from '../../main/app_global_key.js';
 import { jxlog } from '../../config/app_log.js';
 import { liveExtraText } from '../../models/live_extra_texts.js';
 import { tr } from '../../models/translate.js';
 import { showToast } from '../../foundation/jx_toast.js';
-import { platformService } from '../../services/platform_service.js';
 import { JxTools } from '../../tools/jxtools.js';
 import { isJpegName, lastPathSegment } from '../../foundation/media_names.js';
 
@@ -28,9 +27,12 @@ export function albumButtonPicture(file: LocalFile | undefined): LocalFile | und
 }
 
 /** The album button: the file library's local album tab. */
-export function tapAlbum(): void {
-  appConfig().libraryTabIndex = 0;
-  const data = appData();
+export function tapAlbum(deps: {
+  config: Pick<AppConfig, 'libraryTabIndex'>;
+  store: Pick<AppData, 'tabIndex' | 'tabBarHidden'>;
+}): void {
+  deps.config.libraryTabIndex = 0;
+  const data = deps.store;
   data.tabIndex.value = 1;
   data.tabBarHidden.value = false;
 }
@@ -44,15 +46,18 @@ export interface RecordCaptureBridge {
 }
 
 export interface RecordCaptureDeps {
-  bridge?: RecordCaptureBridge;
-  /** Wall-clock ms: one tap per clock second counts. */
+  bridge: RecordCaptureBridge;
+  /** Wall-clock ms: one tap per clock second counts. Default: `Date.now`. */
   now?: () => number;
 }
 
 /** The record button: stops a running recording, else starts one. The result is not shown. */
-export async function tapRecord(deps: Pick<RecordCaptureDeps, 'bridge'> = {}): Promise<void> {
-  const b = deps.bridge ?? platformService();
-  const recording = appData().isRecording.value;
+export async function tapRecord(deps: {
+  bridge: Pick<RecordCaptureBridge, 'startRecord' | 'stopRecord'>;
+  store: Pick<AppData, 'isRecording'>;
+}): Promise<void> {
+  const b = deps.bridge;
+  const recording = deps.store.isRecording.value;
   jxlog('点击了录制按钮，当前录制状态: ' + String(recording));
   if (recording) await b.stopRecord();
   else await b.startRecord();
@@ -65,8 +70,8 @@ export class CaptureButton {
   private readonly _bridge: RecordCaptureBridge;
   private readonly _now: () => number;
 
-  constructor(deps: RecordCaptureDeps = {}) {
-    this._bridge = deps.bridge ?? platformService();
+  constructor(deps: RecordCaptureDeps) {
+    this._bridge = deps.bridge;
     this._now = deps.now ?? Date.now;
   }
 
@@ -93,8 +98,8 @@ export class ReplayButton {
   private readonly _bridge: RecordCaptureBridge;
   private readonly _now: () => number;
 
-  constructor(deps: RecordCaptureDeps = {}) {
-    this._bridge = deps.bridge ?? platformService();
+  constructor(deps: RecordCaptureDeps) {
+    this._bridge = deps.bridge;
     this._now = deps.now ?? Date.now;
   }
 

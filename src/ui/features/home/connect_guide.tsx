@@ -17,10 +17,12 @@ import { tr } from '../../../core/models/translate.js';
 import { Icon, Image } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
 import { usePageContext } from '../../view/page_context.js';
+import { useServices } from '../../main/app_services.js';
 import './home.css';
 
 /** The full-screen connection guide that replaces the main page. */
 export function ConnectGuide() {
+  const { appData } = useServices();
   // The connect flow may still show its overlay.
   useEffect(() => hideLoadingSoon(), []);
   return (
@@ -35,7 +37,7 @@ export function ConnectGuide() {
             title="cancel"
             aria-label="cancel"
             data-testid="connect-guide-close"
-            onClick={closeConnectGuide}
+            onClick={() => closeConnectGuide(appData)}
           >
             <Icon name={homeIcons.guideClose} size={24} />
           </button>
@@ -53,6 +55,7 @@ export function ConnectGuide() {
 /** One row of the guide: a step, or the "Connect Phone WLAN" button. */
 export function GuideCell({ type }: { type: GuideCellType }) {
   const context = usePageContext();
+  const { appData, platform } = useServices();
   if (type === GuideCellType.connectBtn) {
     return (
       <div
@@ -65,7 +68,7 @@ export function GuideCell({ type }: { type: GuideCellType }) {
           type="button"
           className="home-primary-button guide-wlan-button"
           data-testid="guide-wlan-button"
-          onClick={() => void openPhoneWlanSettings(context)}
+          onClick={() => void openPhoneWlanSettings(context, { system: platform.system, store: appData })}
         >
           {tr('strConnPhoneWLAN')}
         </button>

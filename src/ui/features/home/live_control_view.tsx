@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { appData } from '../../../core/config/app_data.js';
 import { liveButtonIcons } from '../../../core/config/asset_names.js';
 import {
   FoldOutController,
@@ -16,17 +15,19 @@ import {
   tapRecord,
 } from '../../../core/features/home/record_capture_controller.js';
 import type { LiveActionType } from '../../../core/models/device_model.js';
-import { platformService } from '../../../core/services/platform_service.js';
+import { AppGlobalKey } from '../../../core/main/app_global_key.js';
 import { Icon, SwitchedIcon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
 import { CoverPicture } from '../../view/cover_picture.js';
 import { LiveTopCtlView } from './live_top_ctl_view.js';
 import { ScrollStrip } from '../../view/scroll_strip.js';
 import { useDisplayUrl } from '../../view/use_display_url.js';
+import { useServices } from '../../main/app_services.js';
 
 /** Under the live image: the fold-out panel, the action bar, and album, record and capture. */
 export function LiveControlView() {
-  const [foldOut] = useState(() => new FoldOutController());
+  const { appData } = useServices();
+  const [foldOut] = useState(() => new FoldOutController({ store: appData }));
   useEffect(() => () => foldOut.dispose(), [foldOut]);
   const open = useObservable(foldOut.open);
   return (
@@ -48,7 +49,7 @@ export function LiveControlView() {
 }
 
 function ActionBar() {
-  const status = useObservable(appData().deviceStatusInfo);
+  const status = useObservable(useServices().appData.deviceStatusInfo);
   const actions = barActions(status);
   return (
     <ScrollStrip className="live-action-bar" testId="live-action-bar" role="toolbar">
@@ -60,12 +61,12 @@ function ActionBar() {
 }
 
 function ActionItem({ action }: { action: LiveActionType }) {
-  const data = appData();
+  const { appData: data, grpcClient } = useServices();
   const selected = useObservable(data.selectedAction);
   // Switchable items follow the scope's state.
   useObservable(data.hotPointTrack);
   useObservable(data.pipState);
-  const icon = getItemIcon(action, selected);
+  const icon = getItemIcon(action, selected, data);
   const name = actionName(action);
   return (
     <button
@@ -75,7 +76,9 @@ function ActionItem({ action }: { action: LiveActionType }) {
       data-icon={icon}
       aria-label={name}
       aria-pressed={icon.endsWith('Sel.png')}
-      onClick={() => switchMidAction(action)}
+      onClick={() =>
+        switchMidAction(action, { client: grpcClient, store: data, navigator: AppGlobalKey.navigator })
+      }
     >
       <SwitchedIcon name={icon} size={30} />
     </button>
@@ -93,7 +96,8 @@ function BottomRow() {
 }
 
 function AlbumButton() {
-  const latest = useObservable(appData().latestMediaFile);
+  const { appData, appConfig } = useServices();
+  const latest = useObservable(appData.latestMediaFile);
   const picture = albumButtonPicture(latest);
   const url = useDisplayUrl(picture?.path);
   const [failed, setFailed] = useState<string | undefined>(undefined);
@@ -104,7 +108,7 @@ function AlbumButton() {
       data-testid="album-button"
       data-picture={picture?.path}
       aria-label="album"
-      onClick={tapAlbum}
+      onClick={() => tapAlbum({ config: appConfig, store: appData })}
     >
       {picture && url && url !== failed ? (
         <CoverPicture className="live-album-picture" url={url} size={48} onError={() => setFailed(url)} />
@@ -116,9 +120,10 @@ function AlbumButton() {
 }
 
 function RecordButton() {
+  const { appData, platformService } = useServices();
   const recording = shownRecording(
-    useObservable(appData().isRecording),
-    useObservable(platformService().recordRequest),
+    useObservable(appData.isRecording),
+    useObservable(platformService.recordRequest),
   );
   return (
     <button
@@ -128,7 +133,7 @@ function RecordButton() {
       data-recording={recording || undefined}
       aria-label="record"
       aria-pressed={recording}
-      onClick={() => void tapRecord()}
+      onClick={() => void tapRecord({ bridge: platformService, store: appData })}
     >
       <SwitchedIcon name={recording ? liveButtonIcons.recording : liveButtonIcons.recordIdle} size={74} />
     </button>
@@ -136,7 +141,8 @@ function RecordButton() {
 }
 
 function CaptureButtonView() {
-  const [capture] = useState(() => new CaptureButton());
+  const { platformService } = useServices();
+  const [capture] = useState(() => new CaptureButton({ bridge: platformService }));
   return (
     <button
       type="button"

@@ -1,5 +1,4 @@
 import { useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
-import { appData } from '../../../core/config/app_data.js';
 import { focusIcons } from '../../../core/config/asset_names.js';
 import {
   SliderDrag,
@@ -24,12 +23,13 @@ import { ColorCodeSchema, type ColorCode, type ImageMode } from '../../../core/g
 import { Icon, SwitchedIcon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
 import { ScrollStrip } from '../../view/scroll_strip.js';
+import { useServices } from '../../main/app_services.js';
 
 const pressedTint = '#53E7EC';
 
 /** The fold-out panel's content: the control of the selected action. */
 export function LiveTopCtlView() {
-  const action = useObservable(appData().selectedAction);
+  const action = useObservable(useServices().appData.selectedAction);
   const control = useMemo(() => currentTopControl(action), [action]);
   return (
     <div className="live-top-ctl" data-testid="live-top-ctl" data-control={control}>
@@ -45,7 +45,7 @@ export function LiveTopCtlView() {
 
 /** The scope's palettes in its order; the current one in its selected form. */
 export function LiveColorCtlWgt() {
-  const codes = useObservable(appData().enabledColorCodes);
+  const codes = useObservable(useServices().appData.enabledColorCodes);
   return (
     <ScrollStrip className="live-color-list" testId="palette-list">
       {/* The scope's list may name a palette twice: keyed by place as well. */}
@@ -57,7 +57,8 @@ export function LiveColorCtlWgt() {
 }
 
 function ColorItem({ code }: { code: ColorCode }) {
-  const current = useObservable(appData().colorCode);
+  const { appData, grpcClient } = useServices();
+  const current = useObservable(appData.colorCode);
   const selected = code === current;
   const name = ColorCodeSchema.value[code]?.name ?? String(code);
   return (
@@ -67,7 +68,7 @@ function ColorItem({ code }: { code: ColorCode }) {
       data-testid={`palette-${name}`}
       aria-label={name}
       aria-pressed={selected}
-      onClick={() => void tapColor(code)}
+      onClick={() => void tapColor(code, { client: grpcClient, store: appData })}
     >
       <SwitchedIcon name={selected ? colorSelectedIconName(code) : colorNormalIconName(code)} size={44} />
     </button>
@@ -76,7 +77,7 @@ function ColorItem({ code }: { code: ColorCode }) {
 
 /** The scenes of the scope's series, spread evenly. */
 export function LiveSceneCtlWgt() {
-  const status = useObservable(appData().deviceStatusInfo);
+  const status = useObservable(useServices().appData.deviceStatusInfo);
   const scenes = sceneList(status);
   return (
     <div className="live-scene-row" data-testid="scene-list">
@@ -88,7 +89,8 @@ export function LiveSceneCtlWgt() {
 }
 
 function SceneItem({ mode }: { mode: ImageMode }) {
-  const current = useObservable(appData().imageMode);
+  const { appData, grpcClient } = useServices();
+  const current = useObservable(appData.imageMode);
   const selected = mode === current;
   const name = sceneName(mode);
   return (
@@ -98,7 +100,7 @@ function SceneItem({ mode }: { mode: ImageMode }) {
       data-testid={`scene-${name}`}
       aria-label={name}
       aria-pressed={selected}
-      onClick={() => void tapScene(mode)}
+      onClick={() => void tapScene(mode, { client: grpcClient })}
     >
       <SwitchedIcon name={selected ? sceneSelectedIconName(mode) : sceneNormalIconName(mode)} size={32} />
     </button>
@@ -107,11 +109,12 @@ function SceneItem({ mode }: { mode: ImageMode }) {
 
 /** Near and far: one digital zoom step per tap. */
 export function LiveFocusCtlWgt() {
-  const zoom = useObservable(appData().digitalZoom);
+  const { appData, grpcClient } = useServices();
+  const zoom = useObservable(appData.digitalZoom);
   return (
     <div className="live-focus-row" data-zoom={zoom}>
-      <FocusButton icon={focusIcons.near} label="near" onTap={() => void tapNear()} />
-      <FocusButton icon={focusIcons.far} label="far" onTap={() => void tapFar()} />
+      <FocusButton icon={focusIcons.near} label="near" onTap={() => void tapNear({ client: grpcClient })} />
+      <FocusButton icon={focusIcons.far} label="far" onTap={() => void tapFar({ client: grpcClient })} />
     </div>
   );
 }
@@ -137,13 +140,14 @@ function FocusButton({ icon, label, onTap }: { icon: string; label: string; onTa
 
 /** A slider over a store value; created afresh whenever that value changes. */
 function StoreSlider({ setting }: { setting: SliderSetting }) {
-  const value = useObservable(appData()[setting]);
+  const { appData, grpcClient } = useServices();
+  const value = useObservable(appData[setting]);
   return (
     <LiveSliderCtlWgt
       key={sliderKey(setting, value)}
       value={value}
       label={setting}
-      onChanged={(v) => void sliderChanged(setting, v)}
+      onChanged={(v) => void sliderChanged(setting, v, { client: grpcClient })}
     />
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
-import { appData } from '../../../core/config/app_data.js';
 import { AppGlobalKey } from '../../../core/main/app_global_key.js';
 import {
   LiveVideoPageController,
@@ -13,9 +12,9 @@ import {
 } from '../../../core/features/home/record_capture_controller.js';
 import { replaySeconds } from '../../../core/models/app_settings_model.js';
 import { liveExtraText } from '../../../core/models/live_extra_texts.js';
-import { platformService } from '../../../core/services/platform_service.js';
 import { tr } from '../../../core/models/translate.js';
 import { AppBar } from '../../main/app_bar.js';
+import { useServices } from '../../main/app_services.js';
 import { OrvaToastProvider } from '../../view/orva_toast_provider.js';
 import { usePageContext } from '../../view/page_context.js';
 import { useObservable } from '../../view/use_observable.js';
@@ -34,20 +33,24 @@ export function LiveVideoPage() {
 
 function LiveVideoBody() {
   const context = usePageContext();
-  const [controller] = useState(() => new LiveVideoPageController());
+  const { appData, fileHelper, platformService } = useServices();
+  const [controller] = useState(
+    () =>
+      new LiveVideoPageController({ data: appData, album: fileHelper, navigator: AppGlobalKey.navigator }),
+  );
   useEffect(() => AppGlobalKey.liveVideoPageKey.bind(context), [context]);
   useEffect(() => controller.attach(), [controller]);
   useEffect(() => {
     // A request left from an earlier live view (the link went before the host answered) is void.
-    const request = platformService().recordRequest;
+    const request = platformService.recordRequest;
     request.value = undefined;
     return () => {
       request.value = undefined;
     };
-  }, []);
+  }, [platformService]);
 
-  const status = useObservable(appData().deviceStatusInfo);
-  const tabBarHidden = useObservable(appData().tabBarHidden);
+  const status = useObservable(appData.deviceStatusInfo);
+  const tabBarHidden = useObservable(appData.tabBarHidden);
   const ratio = videoAspectRatio(status);
   // Read after the tab bar has been laid out (or just hidden).
   const [stripHeight, setStripHeight] = useState(0);
@@ -82,9 +85,10 @@ function LiveVideoBody() {
 }
 
 function RecordTipLayer() {
-  const isRecording = useObservable(appData().isRecording);
-  const recording = shownRecording(isRecording, useObservable(platformService().recordRequest));
-  const counted = useObservable(appData().recordSeconds);
+  const { appData, platformService } = useServices();
+  const isRecording = useObservable(appData.isRecording);
+  const recording = shownRecording(isRecording, useObservable(platformService.recordRequest));
+  const counted = useObservable(appData.recordSeconds);
   // From the tap until the host starts, 0; after the stop, the last time while the tip fades.
   const last = useRef(0);
   if (recording) last.current = isRecording ? Math.max(0, counted) : 0;
@@ -107,7 +111,8 @@ export function RecordTip({ seconds }: { seconds: number }) {
 
 /** Over the image's top right corner: saves the last 30 seconds as a clip. */
 function ReplayButtonView() {
-  const [replay] = useState(() => new ReplayButton());
+  const { platformService } = useServices();
+  const [replay] = useState(() => new ReplayButton({ bridge: platformService }));
   const [busy, setBusy] = useState(false);
   return (
     <button

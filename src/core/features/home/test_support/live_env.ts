@@ -3,6 +3,7 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { AppGlobalKey } from '../../../main/app_global_key.js';
 import type { Remover } from '../../../config/observable.js';
+import { appData } from '../../../config/app_data.js';
 import { fileHelper } from '../../../foundation/file_helper.js';
 import { resetJxLoading } from '../../../foundation/jx_loading.js';
 import { createPageContext, OrvaToastProviderState, resetToastSink } from '../../../foundation/jx_toast.js';
@@ -21,6 +22,7 @@ export const status = (init: { deviceType?: string; imageWidth?: number; imageHe
 /** A live page with no album to read (the app is not built in these tests). */
 export const livePageWithoutAlbum = () =>
   new LiveVideoPageController({
+    data: appData(),
     navigator: () => undefined,
     album: { getTheLatestMediaFile: async () => undefined },
   });
