@@ -8,6 +8,7 @@ export default defineConfig({
       'sim/**/*.test.ts',
       'eslint-rules/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     testTimeout: 20000,
     hookTimeout: 30000,

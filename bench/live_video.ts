@@ -450,6 +450,7 @@ function rows(
       target: 'every tap',
       check: (f, b) => f === b,
       digits: 0,
+      samples: tapSmooth,
     },
     {
       name: `${l}: freezes over ${FREEZE_MS} ms`,

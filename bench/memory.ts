@@ -80,6 +80,7 @@ export const memoryBenchmark: Benchmark = {
         target: `≤ ${FLAT} × baseline (flat)`,
         check: flat,
         digits: 2,
+        series: p.points,
       });
     }
     out.push(

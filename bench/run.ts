@@ -2,7 +2,8 @@
 // [--soak-minutes 30]:
 // each benchmark prints the
 // project's figure, a baseline measured in the same run and their ratio; bench/results.json gets
-// one entry per figure (with --only, the entries of the other benchmarks are kept).
+// one entry per figure (with --only, the entries of the other benchmarks are kept), and
+// docs/benchmarks.md with its charts and README's headline rows are written from it (bench/report.ts).
 // A new benchmark: a module exporting a `Benchmark`, added to `benchmarks` below.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import { libraryPaintBenchmark } from './library_paint.js';
 import { liveVideoBenchmark } from './live_video.js';
 import { mediaListingBenchmark } from './media_listing.js';
 import { memoryBenchmark } from './memory.js';
+import { writeReport } from './report.js';
 import { npmStartBenchmark } from './npm_start.js';
 import { scopeAppearsBenchmark } from './scope_appears.js';
 import { startupBenchmark } from './startup.js';
@@ -159,6 +161,12 @@ async function main(): Promise<void> {
     }
   }
   await writeFile(file, JSON.stringify([...kept, ...entries], null, 2) + '\n');
+  try {
+    const written = await writeReport(projectRoot);
+    if (written.length > 0) process.stdout.write(`\nwrote ${written.join(', ')}\n`);
+  } catch (e) {
+    process.stdout.write(`\nthe benchmark report was not written: ${e instanceof Error ? e.message : String(e)}\n`);
+  }
   const missed = entries.filter((e) => e.met === false).map((e) => e.name);
   process.stdout.write(
     `\n${entries.length} figures written to bench/results.json; ${entries.filter((e) => e.met).length} targets met, ${missed.length} missed${failed.length ? `; failed: ${failed.join(', ')}` : ''}\n`,

@@ -16,6 +16,10 @@ export interface ResultEntry {
   target: string | null;
   /** null when there is no target */
   met: boolean | null;
+  /** the single measurements behind the figure, where they tell more than the median (each tap) */
+  samples?: number[];
+  /** the figure's course over the run: x in minutes, y in the unit */
+  series?: { x: number; y: number }[];
 }
 
 export interface Measured {
@@ -27,6 +31,8 @@ export interface Measured {
   /** decides `met` from the medians; absent: no target */
   check?: (figure: number, baseline: number) => boolean;
   digits?: number;
+  samples?: number[];
+  series?: { x: number; y: number }[];
 }
 
 const round = (x: number) => (Number.isFinite(x) ? Math.round(x * 1000) / 1000 : x);
@@ -42,6 +48,8 @@ export function toEntry(m: Measured): ResultEntry {
     ratio: baseline === 0 ? null : round(figure / baseline),
     target: m.target,
     met: m.check ? m.check(figure, baseline) : null,
+    ...(m.samples ? { samples: m.samples.map(round) } : {}),
+    ...(m.series ? { series: m.series.map((p) => ({ x: round(p.x), y: round(p.y) })) } : {}),
   };
 }
 

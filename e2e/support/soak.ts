@@ -49,6 +49,8 @@ export interface ProcessMemory {
   endMb: number;
   /** least-squares slope of the resident memory after the warm-up, MB per minute */
   slopeMbPerMin: number;
+  /** every sample of the run: minutes from the start, resident memory in MB */
+  points: { x: number; y: number }[];
 }
 
 export interface SoakResult {
@@ -268,6 +270,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
             startMb: after[0]!.y,
             endMb: after.at(-1)!.y,
             slopeMbPerMin: slope(after),
+            points,
           },
         ];
       }),
