@@ -165,7 +165,9 @@ async function main(): Promise<void> {
     const written = await writeReport(projectRoot);
     if (written.length > 0) process.stdout.write(`\nwrote ${written.join(', ')}\n`);
   } catch (e) {
-    process.stdout.write(`\nthe benchmark report was not written: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.stdout.write(
+      `\nthe benchmark report was not written: ${e instanceof Error ? e.message : String(e)}\n`,
+    );
   }
   const missed = entries.filter((e) => e.met === false).map((e) => e.name);
   process.stdout.write(

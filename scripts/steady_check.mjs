@@ -68,6 +68,8 @@ process.on('exit', stopAll);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     stopAll();
+    if (!values.keep) rmSync(clone, { recursive: true, force: true });
+    say(`steady check: stopped by ${signal}; the logs so far are in ${dir}`);
     process.exit(130);
   });
 }

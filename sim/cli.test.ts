@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateKey } from '../src/core/grpc/orva/control_pb.js';
+import { namedNetNamespace } from './net_namespace.js';
 import { TestClient } from './test_support/grpc_test_client.js';
 import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 
@@ -82,7 +83,8 @@ describe('npm run sim', () => {
 
   it.each([
     [[], /--address is required/],
-    [['--address', '10.0.0.1'], /loopback/],
+    // Inside a namespace `ip netns` named, another address is allowed (a rig's), and this one is not there.
+    [['--address', '10.0.0.1'], namedNetNamespace() === undefined ? /loopback/ : /EADDRNOTAVAIL/],
     [['--address', ADDRESS, '--size', 'big'], /--size must be WIDTHxHEIGHT/],
     [['--address', ADDRESS, '--size', '2560x1440'], /size must be between/],
     [['--address', ADDRESS, '--fps', 'x'], /--fps must be a whole number/],
