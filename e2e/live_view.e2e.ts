@@ -90,6 +90,15 @@ function canvasStats(page: Page): Promise<CanvasStats | undefined> {
   });
 }
 
+/** The statistics of the view's picture, once it shows one (a view just put back has none at first). */
+function shownStats(page: Page): Promise<CanvasStats> {
+  return eventually(async () => {
+    const stats = await canvasStats(page);
+    if (!stats) throw new Error('the video view shows no picture');
+    return stats;
+  }, 10_000);
+}
+
 async function files(dir: string): Promise<string[]> {
   if (!existsSync(dir)) return [];
   const found: string[] = [];
@@ -177,7 +186,7 @@ describe('live view with a kilo scope', () => {
     expect(result.changedAt).toBeGreaterThan(0);
     expect(result.changedAt).toBeLessThan(2500);
     console.log(`first decoded picture ${result.first!.at.toFixed(0)} ms after the tap`);
-    const s = (await canvasStats(page))!;
+    const s = await shownStats(page);
     expect([s.width, s.height]).toEqual([640, 512]);
     expect(s.std).toBeGreaterThan(5);
     // The area is 0.8 times as high as wide.
@@ -209,7 +218,7 @@ describe('live view with a kilo scope', () => {
     await page.getByTestId('action-colorPalette').click();
     await expect.poll(() => page.getByTestId('live-fold-out').getAttribute('data-open')).toBe('true');
     await page.getByTestId('palette-WhiteHot').click();
-    const before = (await canvasStats(page))!;
+    const before = await shownStats(page);
     expect(before.chroma).toBeLessThan(8);
     await page.waitForTimeout(100);
     expect(await sent(scope, 'COLOR_CODE')).toEqual([]);
@@ -410,15 +419,8 @@ describe('live view with a kilo scope', () => {
       .toBeGreaterThan(0);
     await page.getByTestId('tab-0').click();
     await page.getByTestId('live-video-page').waitFor();
-    // The video view is made afresh: its first picture comes after the page.
-    const first = await eventually(async () => {
-      const stats = await canvasStats(page);
-      if (!stats) throw new Error('no picture yet');
-      return stats;
-    }, 5000);
-    await expect
-      .poll(async () => (await canvasStats(page))?.digest, { timeout: 3000 })
-      .not.toBe(first.digest);
+    const first = await shownStats(page);
+    await expect.poll(async () => (await shownStats(page)).digest, { timeout: 3000 }).not.toBe(first.digest);
     const journal = (await scope.control('journal')) as JournalEntry[];
     expect(
       journal.filter((e) => e.method === 'startH264' || e.keyName === 'STATE_KEY_DEVICE_STATUS'),
