@@ -7,6 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
 import { scopeControl, startHost } from './support/processes.js';
+import { screenSettled } from './support/settled.js';
 
 const SIM_ADDRESS = '127.0.11.10';
 const shots = process.env.SCREENSHOT_DIR;
@@ -73,7 +74,7 @@ describe('zeroing and ballistics against the simulated scope', () => {
 
   async function shot(name: string): Promise<void> {
     if (!shots) return;
-    await page.waitForTimeout(350);
+    await screenSettled(page);
     await page.screenshot({ path: path.join(shots, `${name}.png`) });
   }
 

@@ -11,6 +11,7 @@ import { launchChromium } from './support/browser.js';
 import { openApp as openAppPage } from './support/app_page.js';
 import { waitUntil } from './support/wait.js';
 import { startHost, startScope as startSimScopeProcess } from './support/processes.js';
+import { screenSettled } from './support/settled.js';
 import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -150,7 +151,7 @@ describe('the file library with the simulated scope', () => {
     expect(await panel.getByTestId('info-file-name').textContent()).toContain(name(photo));
     expect(await panel.getByTestId('info-creation-date').textContent()).toMatch(/2026-12-18 \d\d:\d\d:\d\d/);
     expect(await panel.getByTestId('info-file-size').textContent()).toMatch(/\d+\.\d\d KB/);
-    await page.waitForTimeout(300);
+    await screenSettled(page);
     await page.screenshot({ path: path.join(shots, 'image_browser_info.png') });
 
     const rest = (await panel.boundingBox())!;

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
 import { openApp as openAppPage } from './support/app_page.js';
 import { startHost, startScope } from './support/processes.js';
+import { screenSettled } from './support/settled.js';
 import { eventually } from '../src/core/test_support/polling.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -259,7 +260,7 @@ describe('live view with a kilo scope', () => {
     await expect.poll(() => page.getByTestId('palette-BlueRed').getAttribute('aria-pressed')).toBe('true');
     // The panel has finished opening before the picture is taken.
     await page.getByTestId('palette-BlueRed').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(350);
+    await screenSettled(page);
     await page.screenshot({ path: path.join(shots, 'live_panel_open.png') });
   });
 
@@ -394,16 +395,24 @@ describe('live view with a kilo scope', () => {
     const capture = page.getByTestId('capture-button');
     // Two taps well inside one clock second.
     await page.waitForFunction(() => Date.now() % 1000 < 300);
+    const second = await page.evaluate(() => Math.floor(Date.now() / 1000));
     await capture.click();
     await capture.click();
     await expect.poll(() => stripText(page)).toMatch(/^IMG_\d{14}\.jpg$/);
     const name = await stripText(page);
-    await page.waitForTimeout(1200);
+    // The album button shows the picture once it is saved.
+    await expect
+      .poll(async () =>
+        path.basename((await page.getByTestId('album-button').getAttribute('data-picture')) ?? ''),
+      )
+      .toBe(name);
     const pictures = (await files(album())).filter((f) => path.basename(f).startsWith('IMG_'));
     expect(pictures.map((f) => path.basename(f))).toEqual([name]);
     expect((await stat(pictures[0]!)).size).toBeGreaterThan(1000);
     expect(await page.getByTestId('album-button').getAttribute('data-picture')).toBe(pictures[0]);
 
+    // A tap in the next clock second takes another.
+    await page.waitForFunction((s) => Math.floor(Date.now() / 1000) > s, second);
     await capture.click();
     await expect
       .poll(async () => (await files(album())).filter((f) => path.basename(f).startsWith('IMG_')).length)

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
 import { startHost, startScope } from './support/processes.js';
+import { screenSettled } from './support/settled.js';
 
 const SCOPE = '127.0.23.20';
 const shots = process.env.SCREENSHOT_DIR;
@@ -67,7 +68,7 @@ describe('night mode', () => {
   }
 
   async function look(name: string, video: 'excepted' | 'tinted' = 'excepted'): Promise<void> {
-    await page.waitForTimeout(450);
+    await screenSettled(page);
     const view = page.getByTestId('jx-video-view');
     const box = video === 'excepted' && (await view.count()) > 0 ? await view.boundingBox() : null;
     const bad = await notRed(box);
@@ -78,7 +79,7 @@ describe('night mode', () => {
 
   async function back(): Promise<void> {
     await page.getByTestId('app-bar-back').last().click();
-    await page.waitForTimeout(350);
+    await screenSettled(page);
   }
 
   it('is switched on in the settings and kept across a reload', async () => {
@@ -109,7 +110,6 @@ describe('night mode', () => {
     await look('version');
     await page.getByTestId('user-agreement-link').click();
     await page.getByTestId('pdf-display-page').waitFor();
-    await page.waitForTimeout(1000);
     await look('document');
     await back();
     await back();
@@ -137,7 +137,6 @@ describe('night mode', () => {
       .toBeGreaterThan(0);
     await page.getByTestId('connect-button').click();
     await page.getByTestId('live-video-page').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1500);
     await look('live');
     await page.getByTestId('action-colorPalette').click();
     await look('live_palette');
@@ -163,7 +162,6 @@ describe('night mode', () => {
     await look('album_local');
     await page.getByTestId('library-tab-1').click();
     await page.getByTestId('remote-library-page').waitFor();
-    await page.waitForTimeout(1000);
     await look('album_device');
     await page.getByTestId('library-tab-0').click();
     const local = (name: string) =>
@@ -176,7 +174,6 @@ describe('night mode', () => {
     await back();
     await local('Video_').click();
     await page.getByTestId('video-browser').waitFor();
-    await page.waitForTimeout(1000);
     await look('video_browser');
     await back();
 
@@ -200,7 +197,6 @@ describe('night mode', () => {
     await page.getByTestId('setting-nightModeVideo').click();
     await page.getByTestId('tab-0').click();
     await page.getByTestId('live-video-page').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1000);
     await look('live_tinted', 'tinted');
 
     expect(looked.length).toBeGreaterThanOrEqual(20);

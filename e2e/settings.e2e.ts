@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
 import { startHost } from './support/processes.js';
+import { screenSettled } from './support/settled.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SIM_ADDRESS = '127.0.12.10';
@@ -46,9 +47,11 @@ describe('settings pages', () => {
   }
 
   async function openSettings(): Promise<void> {
-    while ((await page.getByTestId('app-bar-back').count()) > 0) {
+    let open = await page.getByTestId('app-bar-back').count();
+    while (open > 0) {
       await page.getByTestId('app-bar-back').last().click();
-      await page.waitForTimeout(350);
+      await expect.poll(() => page.getByTestId('app-bar-back').count()).toBeLessThan(open);
+      open = await page.getByTestId('app-bar-back').count();
     }
     await page.getByTestId('tab-3').click();
     await page.getByTestId('settings-page').waitFor();
@@ -64,7 +67,7 @@ describe('settings pages', () => {
   /** Lets the page transition and the toast fade finish before a screenshot. */
   async function screenshot(name: string): Promise<void> {
     if (!shots) return;
-    await page.waitForTimeout(400);
+    await screenSettled(page);
     await page.screenshot({ path: path.join(shots, name) });
   }
 

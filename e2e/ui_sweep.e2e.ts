@@ -21,6 +21,7 @@ import {
   type Scope,
 } from './support/app_page.js';
 import { checkScreen, missingGlyphs, openCdp, type ScreenProblem } from './support/screen_checks.js';
+import { screenSettled } from './support/settled.js';
 import { waitUntil } from './support/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -55,7 +56,7 @@ describe('every screen in every language', () => {
   let problems: string[] = [];
 
   async function look(p: Page, c: CDPSession, name: string): Promise<void> {
-    await p.waitForTimeout(120);
+    await screenSettled(p);
     const found: ScreenProblem[] = await checkScreen(p, c);
     const size = p.viewportSize()!;
     const where = `${lang} ${size.width}x${size.height} ${name}`;
@@ -160,7 +161,6 @@ describe('every screen in every language', () => {
     await look(page, cdp, 'version');
     await page.getByTestId('user-agreement-link').click();
     await page.getByTestId('pdf-display-page').waitFor();
-    await page.waitForTimeout(500);
     await look(page, cdp, 'user-agreement');
     await toFirstPage(page);
     await page.getByTestId('setting-strConnect').click();
@@ -209,7 +209,6 @@ describe('every screen in every language', () => {
     );
     await page.getByTestId('info-button').click();
     await page.getByTestId('image-info-plane').waitFor();
-    await page.waitForTimeout(400);
     await look(page, cdp, 'image-info');
     await back(page);
     await page.getByTestId('selection-mode-button').click();
@@ -222,7 +221,6 @@ describe('every screen in every language', () => {
     await page.getByTestId('live-video-page').waitFor();
     await look(page, cdp, 'live');
     await page.getByTestId('action-colorPalette').click();
-    await page.waitForTimeout(350);
     await look(page, cdp, 'live-palette');
     await page.getByTestId('action-ballisticCal').click();
     await page.getByTestId('zeroing-page').waitFor();
@@ -233,7 +231,6 @@ describe('every screen in every language', () => {
     await closeDialog(page);
     await tap(page.locator('[data-testid="zeroing-page"] [data-row="ballisticCalCfg"]'));
     await page.getByTestId('ballistic-page').waitFor();
-    await page.waitForTimeout(300);
     await look(page, cdp, 'calculator');
     await page.getByTestId('ballistic-rows').evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
     await look(page, cdp, 'calculator-middle');
@@ -262,7 +259,6 @@ describe('every screen in every language', () => {
         await page.getByTestId('live-video-page').waitFor();
         await look(page, cdp, 'live');
         await page.getByTestId('action-brightness').click();
-        await page.waitForTimeout(350);
         await look(page, cdp, 'live-brightness');
         await page.getByTestId('tab-1').click();
         await page.getByTestId('library-tab-1').click();
@@ -272,7 +268,6 @@ describe('every screen in every language', () => {
         await page.getByTestId('action-ballisticCal').click();
         await tap(page.locator('[data-testid="zeroing-page"] [data-row="ballisticCalCfg"]'));
         await page.getByTestId('ballistic-page').waitFor();
-        await page.waitForTimeout(300);
         await look(page, cdp, 'calculator');
         await page.getByTestId('ballistic-rows').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
         await look(page, cdp, 'calculator-end');

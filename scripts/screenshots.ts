@@ -1,8 +1,8 @@
 // npm run screenshots [-- --out docs/images]: pictures of the real app for the README. Starts the
 // app as `npm start -- --no-open` does (the simulated scope, a data folder of its own in a temporary
 // folder), drives it in headless Chromium and writes one PNG per screen. Each picture is taken once
-// its screen has settled (video playing, animations done, fonts loaded, no toast), so a rerun makes
-// the same pictures but for the moving scene.
+// its screen has settled (e2e/support/settled.ts) with no toast up and the video playing, so a rerun
+// makes the same pictures but for the moving scene.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { until } from '../src/core/test_support/polling.js';
 import { launchChromium } from '../e2e/support/browser.js';
 import { scopeControl } from '../e2e/support/processes.js';
+import { screenSettled } from '../e2e/support/settled.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Away from `npm start`'s default, so a running app is left alone. */
@@ -44,28 +45,24 @@ function startApp(dataDir: string): Promise<{ child: ChildProcess; url: string }
   });
 }
 
-/** Until the screen is still: fonts loaded, no finite animation running, no toast, the video playing. */
-async function settled(page: Page): Promise<void> {
+/** Until no toast is up and the live video, where there is one, plays. */
+async function noToastAndPlaying(page: Page): Promise<void> {
   await until(
     () =>
-      page.evaluate(async () => {
-        await document.fonts.ready;
-        const moving = document
-          .getAnimations()
-          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      page.evaluate(() => {
         const toast = document.querySelector('[data-testid="orva-toast"], [data-testid="jx-toast"]');
         const videos = [...document.querySelectorAll<HTMLVideoElement>('video[data-testid="jx-video-view"]')];
-        const playing = videos.every((v) => v.videoWidth > 0 && !v.paused && v.readyState >= 2);
-        return moving.length === 0 && !toast && playing;
+        return !toast && videos.every((v) => v.videoWidth > 0 && !v.paused);
       }),
-    'the screen to settle',
+    'the toasts to go and the video to play',
     15_000,
     50,
   );
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await settled(page);
+  await noToastAndPlaying(page);
+  await screenSettled(page);
   const file = path.join(out, `${name}.png`);
   await page.screenshot({ path: file });
   process.stdout.write(`${path.relative(root, file)}\n`);
