@@ -150,8 +150,8 @@ describe('known scopes', () => {
 
   it('lists the connected scope first, marked and not swipeable, and the one seen earlier below it', async () => {
     expect(await rowSerials()).toEqual([SERIAL_NOW, SERIAL_EARLIER]);
-    expect(await row(SERIAL_NOW).locator('[data-icon="dev_connected.png"]').count()).toBe(1);
-    expect(await row(SERIAL_EARLIER).locator('[data-icon="dev_noConnect.png"]').count()).toBe(1);
+    await expect.poll(() => row(SERIAL_NOW).locator('[data-icon="dev_connected.png"]').count()).toBe(1);
+    await expect.poll(() => row(SERIAL_EARLIER).locator('[data-icon="dev_noConnect.png"]').count()).toBe(1);
     expect(await row(SERIAL_NOW).getByTestId('device-name').textContent()).toBe('KT435');
     expect(await row(SERIAL_NOW).getByTestId('device-serial').textContent()).toBe(SERIAL_NOW);
     expect(await row(SERIAL_NOW).getAttribute('data-swipeable')).toBeNull();
@@ -192,7 +192,7 @@ describe('known scopes', () => {
     const y = box.y + box.height / 2;
     await touch('touchStart', 360, y);
     for (let x = 350; x >= 250; x -= 10) await touch('touchMove', x, y);
-    expect(await row(SERIAL_EARLIER).locator('.device-cell-delete').count()).toBe(1);
+    await expect.poll(() => row(SERIAL_EARLIER).locator('.device-cell-delete').count()).toBe(1);
     await shot('device_list_swiped.png');
     for (let x = 240; x >= 60; x -= 30) await touch('touchMove', x, y);
     await touch('touchEnd');

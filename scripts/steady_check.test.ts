@@ -35,7 +35,11 @@ beforeEach(async () => {
   git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '--quiet', '-m', 'first');
 });
 
-afterEach(() => rm(repo, { recursive: true, force: true }));
+/** The check's own folders, removed after each test however it ends. */
+const made: string[] = [];
+afterEach(async () => {
+  for (const dir of [repo, ...made.splice(0)]) await rm(dir, { recursive: true, force: true });
+});
 
 function check(args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -67,6 +71,7 @@ describe('steady check', () => {
     expect(out).toMatch(/run 2: 2 passed, 0 failed, 0 skipped/);
     expect(out).toMatch(/steady check: 2 of 2 runs green beside 2 busy processes, main at [0-9a-f]{7}/);
     const clone = clonePath(out);
+    made.push(path.dirname(clone));
     expect(clone).not.toBe(repo);
     const seen = (await readFile(path.join(clone, 'seen'), 'utf8')).trim().split('\n');
     expect(seen.map((line) => line.split(' ').length)).toEqual([2, 2]);
@@ -74,7 +79,6 @@ describe('steady check', () => {
     const ended = (pid: string) =>
       !existsSync(`/proc/${pid}`) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
     for (const pid of seen[0]!.split(' ')) await until(() => ended(pid), `busy process ${pid} to end`);
-    await rm(path.dirname(clone), { recursive: true, force: true });
   });
 
   it("fails when a run fails, keeps that run's output and removes the clone", async () => {
@@ -88,8 +92,8 @@ describe('steady check', () => {
     expect(out).toMatch(/run 1: 1 passed, 1 failed, 0 skipped/);
     expect(out).toMatch(/0 of 1 runs green beside 3 busy processes/);
     const log = /full output of a failed run: (\S+)/.exec(out)?.[1] ?? '';
+    made.push(path.dirname(log));
     expect(await readFile(log, 'utf8')).toContain('working');
     expect(existsSync(clonePath(out))).toBe(false);
-    await rm(path.dirname(log), { recursive: true, force: true });
   });
 });
