@@ -44,7 +44,9 @@ execFileSync('git', ['clone', '--quiet', '--single-branch', '--branch', values.b
   stdio: 'inherit',
 });
 const commit = execFileSync('git', ['log', '-1', '--format=%h %s'], { cwd: clone, encoding: 'utf8' }).trim();
-say(`steady check: ${values.branch} at ${commit}`);
+say(
+  `steady check, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC: ${values.branch} at ${commit}`,
+);
 say(
   `  ${runs} run${runs === 1 ? '' : 's'} of "${values.command}" in a fresh clone (${clone}), beside ${busy} busy process${busy === 1 ? '' : 'es'}; ${os.cpus().length} cores, load average ${load()}`,
 );
