@@ -114,6 +114,17 @@ async function pictures(browser: Browser, url: string): Promise<void> {
     'the palette',
   );
   await shoot(page, 'palette_row');
+  // Back to grey, the row closed by a tap on the picture.
+  await page.getByTestId('palette-WhiteHot').click();
+  await until(
+    async () => (await page.getByTestId('palette-WhiteHot').getAttribute('aria-pressed')) === 'true',
+    'the grey palette',
+  );
+  await page.getByTestId('live-touch-layer').click();
+  await until(
+    async () => (await page.getByTestId('live-fold-out').getAttribute('data-open')) !== 'true',
+    'the palette row to close',
+  );
 
   await tab(page, 1);
   await page.getByTestId('library-tab-1').click();
