@@ -1,6 +1,6 @@
 // The commands README (and the documents it links) names, checked as a newcomer would meet them: each
 // npm script exists, each file exists, each option shown is one the command takes; the quick ones
-// are run, in README's order.
+// are run, in README's order, once the suite has built the page (as `npm start` would first).
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -24,7 +24,7 @@ interface Command {
 }
 
 /** Commands of the ```sh blocks (comments dropped) and of the code spans that begin with npm, npx or node. */
-export function commandsOf(markdown: string, where: string): Command[] {
+function commandsOf(markdown: string, where: string): Command[] {
   const texts: string[] = [];
   const blocks = markdown.split(/^```/m);
   blocks.forEach((block, i) => {
@@ -131,7 +131,7 @@ describe('the quick commands, run in the order README gives them', () => {
   // slow (the suite, the benchmarks, a build) and only checked above.
   const quick: Record<string, { args: (tmp: string) => string[]; ready?: RegExp; env?: NodeJS.ProcessEnv }> =
     {
-      // The page is built by the suite's own build step; the host serves whatever dist/app holds.
+      // The suite has built the page; others' hosts serve it meanwhile, so it is left as it is.
       start: {
         args: (tmp) => ['start', '--', '--no-open', '--sim', '127.0.33.2', '--data', tmp],
         ready: /App: http:\/\/127\.0\.0\.1:\d+\/#token=/,
