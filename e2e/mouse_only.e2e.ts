@@ -9,6 +9,7 @@ import { launchChromium } from './support/browser.js';
 import { openApp } from './support/app_page.js';
 import { startHost, startScope } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
+import { screenSettled } from './support/settled.js';
 
 const ADDRESS = '127.0.24.10';
 
@@ -32,8 +33,10 @@ const inside = (a: Box, b: Box) =>
   a.x + a.width <= b.x + b.width + 0.5 &&
   a.y + a.height <= b.y + b.height + 0.5;
 
-/** A click of the mouse at the middle of what `locator` shows, once nothing else is there. */
+/** A click of the mouse at the middle of what `locator` shows, once it has stopped moving and nothing else is there. */
 async function mouseClick(page: Page, locator: Locator): Promise<void> {
+  // A control of a page still sliding in is not where its box was a moment ago.
+  await screenSettled(page);
   const handle = await locator.elementHandle();
   await waitUntil(
     async () => {
@@ -223,7 +226,7 @@ describe('with a mouse only', () => {
       await mouseClick(page, page.getByTestId('info-button'));
       const plane = page.getByTestId('image-info-plane');
       await plane.waitFor();
-      await page.waitForTimeout(300);
+      await screenSettled(page);
       const planeBox = await boxOf(plane);
       const bar = await boxOf(page.locator('.nav-page').last().locator('.app-bar'));
       expect(planeBox.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
@@ -252,7 +255,7 @@ describe('with a mouse only', () => {
     await mouseClick(page, row);
     const sheet = page.getByTestId('bottom-sheet');
     await sheet.waitFor();
-    await page.waitForTimeout(300);
+    await screenSettled(page);
     const sheetBox = await boxOf(sheet);
     expect(sheetBox.y).toBeGreaterThanOrEqual(0);
     expect(sheetBox.y + sheetBox.height).toBeLessThanOrEqual(915.5);
