@@ -7,7 +7,6 @@ import type { ShareResult } from '../../platform/ports/system_port.js';
 import { resetAppLog } from '../config/app_log.js';
 import { resetTranslateForTests, setCurrentLocale } from '../models/translate.js';
 import { until } from '../test_support/link_harness.js';
-import { resetAppPlatform, setAppPlatform } from './app_platform.js';
 import { jxToastQueue, resetJxToast } from './jx_toast.js';
 import { shareFiles } from './share_files.js';
 
@@ -21,7 +20,6 @@ describe('sharing where the system has no share sheet', () => {
     resetAppLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'share-files-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '', opener: { shareFiles: async () => answer } });
-    setAppPlatform(platform);
     file = path.join((await platform.system.folders()).temp, 'a.csv');
     await writeFile(file, 'x');
   });
@@ -29,7 +27,6 @@ describe('sharing where the system has no share sheet', () => {
   afterEach(async () => {
     resetJxToast();
     resetTranslateForTests();
-    resetAppPlatform();
     await platform.close();
     await rm(dir, { recursive: true, force: true });
   });
@@ -45,9 +42,10 @@ describe('sharing where the system has no share sheet', () => {
     answer = given;
     const shown: string[] = [];
     jxToastQueue().current.listen((t) => t && shown.push(t.text));
-    expect(await shareFiles(() => true, [file], 'A')).toEqual(given);
+    expect(await shareFiles(() => true, [file], 'A', platform.system)).toEqual(given);
+    // A toast is queued before shareFiles answers.
     if (toast) await until(() => shown.length > 0, 'the toast');
-    else await new Promise((r) => setTimeout(r, 150));
+    else expect([jxToastQueue().pendingCount, jxToastQueue().isShowing]).toEqual([0, false]);
     expect(shown).toEqual(toast ? [toast] : []);
   });
 });

@@ -1,7 +1,6 @@
-import type { ShareResult } from '../../platform/ports/system_port.js';
+import type { ShareResult, SystemPort } from '../../platform/ports/system_port.js';
 import { jxlog } from '../config/app_log.js';
 import { desktopText } from '../models/desktop_texts.js';
-import { appPlatform } from './app_platform.js';
 import { JxToast, type ToastContext } from './jx_toast.js';
 
 /**
@@ -13,9 +12,10 @@ export async function shareFiles(
   context: ToastContext | null | undefined,
   paths: string[],
   title: string,
+  system: Pick<SystemPort, 'shareFiles'>,
 ): Promise<ShareResult | undefined> {
   try {
-    const result = await appPlatform().system.shareFiles({ paths, title });
+    const result = await system.shareFiles({ paths, title });
     jxlog(`share result: ${result.status}`);
     if (result.status === 'saved' && result.folder)
       void JxToast.show(context, desktopText('savedCopy', result.folder));

@@ -93,6 +93,7 @@ function buildStorage(platform: Platform, store: AppData, options: AppRootOption
     files,
     album: fileHelper,
     fileCore,
+    store,
     ...options.remoteFiles,
   });
   return {

@@ -2,6 +2,7 @@ import type { LocalFile } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import { JxExtend, JxExtends } from '../tools/jx_extends.js';
 import { ImageShowInfoModel } from './image_show_info_model.js';
+import type { FilesPort } from '../../platform/ports/files_port.js';
 
 /** A photo or recording of the album; two are the same media when their paths are equal. */
 export class LocalMedia {
@@ -19,14 +20,14 @@ export class LocalMedia {
   }
 
   /** The information panel's content for this file; a failure keeps the fields found so far. */
-  async toImageShowInfo(): Promise<ImageShowInfoModel> {
+  async toImageShowInfo(files: Pick<FilesPort, 'stat' | 'readBytes'>): Promise<ImageShowInfoModel> {
     const info = new ImageShowInfoModel();
     info.fileName = JxExtend.fileName(this.file);
     info.file = this.file;
     try {
-      info.createTime = await JxExtend.createTimeStr(this.file);
-      info.fileSize = await JxExtend.fileSizeStr(this.file);
-      info.imageSize = JxExtends.isVideo(this.file) ? '' : await JxExtend.imageSizeStr(this.file);
+      info.createTime = await JxExtend.createTimeStr(this.file, files);
+      info.fileSize = await JxExtend.fileSizeStr(this.file, files);
+      info.imageSize = JxExtends.isVideo(this.file) ? '' : await JxExtend.imageSizeStr(this.file, files);
     } catch (e) {
       jxlog(`toImageShowInfo error: ${String(e)}  ---> ${this.file.path}`);
     }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startSimScope, type SimScope, type SimScopeOptions } from '../../../sim/sim_scope.js';
 import { resetAppLog } from '../config/app_log.js';
 import type { RemoteFileDataSourceOptions } from '../features/file_library/remote_file_data_source.js';
-import { composeApp, disposeApp } from '../main/app_root.js';
+import { composeApp, disposeApp, type AppServices } from '../main/app_root.js';
 import type { AppService } from '../services/app_service.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
 import type { GrpcClient } from '../tools/grpc_client.js';
@@ -28,6 +28,8 @@ export interface LinkHarness {
   platform: NodePlatform;
   client: GrpcClient;
   service: AppService;
+  /** Everything the root built. */
+  services: AppServices;
   clock: ManualClock;
   log: LogCapture;
   /** Method calls that reached the native host, in order. */
@@ -50,17 +52,13 @@ export async function startLinkHarness(
   const dir = await mkdtemp(path.join(os.tmpdir(), 'link-'));
   const platform = createNodePlatform({ rootDir: dir, gateway: address });
   const clock = new ManualClock(Date.now());
-  const {
-    grpcClient: client,
-    appService: service,
-    platformService,
-    dbManager,
-  } = composeApp({
+  const services = composeApp({
     platform,
     clock,
     ...(linkOptions.bridge ? { bridge: linkOptions.bridge } : {}),
     ...(linkOptions.remote ? { remoteFiles: linkOptions.remote } : {}),
   });
+  const { grpcClient: client, appService: service, platformService, dbManager } = services;
 
   const hostCalls: HostCall[] = [];
   const frames: Uint8Array[] = [];
@@ -99,6 +97,7 @@ export async function startLinkHarness(
     platform,
     client,
     service,
+    services,
     clock,
     log,
     hostCalls,

@@ -98,9 +98,11 @@ describe('file information', () => {
 
   it('size, pixel size and the creation time from the name, whatever the file time', async () => {
     const file = { path: await env.put('media/2024-05-01/IMG_20240501103015.jpg', jpeg, 3 * 86400) };
-    expect(await JxExtend.fileSizeStr(file)).toBe(JxTools.getFileSizeShowString(jpeg.length));
-    expect(await JxExtend.imageSizeStr(file)).toBe('64 x 48');
-    expect(await JxExtend.createTimeStr(file)).toBe('2024-05-01 10:30:15');
+    expect(await JxExtend.fileSizeStr(file, env.platform.files)).toBe(
+      JxTools.getFileSizeShowString(jpeg.length),
+    );
+    expect(await JxExtend.imageSizeStr(file, env.platform.files)).toBe('64 x 48');
+    expect(await JxExtend.createTimeStr(file, env.platform.files)).toBe('2024-05-01 10:30:15');
   });
 
   it.each([
@@ -111,12 +113,12 @@ describe('file information', () => {
     const file = { path: await env.put(`media/2024-05-01/${name}`, 'x') };
     const when = new Date(2023, 0, 2, 3, 4, 5);
     await utimes(file.path, when, when);
-    expect(await JxExtend.createTimeStr(file)).toBe('2023-01-02 03:04:05');
+    expect(await JxExtend.createTimeStr(file, env.platform.files)).toBe('2023-01-02 03:04:05');
   });
 
   it('logs the stamp it could not read', async () => {
     const file = { path: await env.put('media/d/IMG_2024o501103015.jpg') };
-    await JxExtend.createTimeStr(file);
+    await JxExtend.createTimeStr(file, env.platform.files);
     await env.log.waitFor('=====> JxExtend: ');
     expect(
       env.log.lines.find((l) => l.startsWith('=====> JxExtend: '))?.endsWith('.  ---- 2024o501103015'),

@@ -2,7 +2,6 @@ import { format } from 'date-fns';
 import { imageSize } from 'image-size';
 import { jxlog } from '../config/app_log.js';
 import type { LocalFile } from '../config/app_data.js';
-import { appPlatform } from '../foundation/app_platform.js';
 import {
   baseName,
   isVideoSuffix,
@@ -12,6 +11,7 @@ import {
   thumbnailName,
 } from '../foundation/media_names.js';
 import { JxTools } from './jxtools.js';
+import type { FilesPort } from '../../platform/ports/files_port.js';
 
 export const showTimePattern = 'yyyy-MM-dd HH:mm:ss';
 
@@ -48,20 +48,20 @@ export const JxExtend = {
     return nameWithoutExtension(JxExtend.fileName(file));
   },
 
-  async fileSizeStr(file: LocalFile): Promise<string> {
-    const { size } = await appPlatform().files.stat({ path: file.path });
+  async fileSizeStr(file: LocalFile, files: Pick<FilesPort, 'stat'>): Promise<string> {
+    const { size } = await files.stat({ path: file.path });
     return JxTools.getFileSizeShowString(size);
   },
 
   /** "width x height" read from the image header. */
-  async imageSizeStr(file: LocalFile): Promise<string> {
-    const bytes = await appPlatform().files.readBytes({ path: file.path });
+  async imageSizeStr(file: LocalFile, files: Pick<FilesPort, 'readBytes'>): Promise<string> {
+    const bytes = await files.readBytes({ path: file.path });
     const { width, height } = imageSize(bytes);
     return `${width} x ${height}`;
   },
 
   /** The time stamp in a name like IMG_20240501103015.jpg, else the file's last change. */
-  async createTimeStr(file: LocalFile): Promise<string> {
+  async createTimeStr(file: LocalFile, files: Pick<FilesPort, 'stat'>): Promise<string> {
     const base = JxExtend.basename(file);
     if (base.includes('_')) {
       const stamp = lastSegment(base, '_');
@@ -73,7 +73,7 @@ export const JxExtend = {
         }
       }
     }
-    const { mtimeMs } = await appPlatform().files.stat({ path: file.path });
+    const { mtimeMs } = await files.stat({ path: file.path });
     return format(new Date(mtimeMs), showTimePattern);
   },
 };

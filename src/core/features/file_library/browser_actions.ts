@@ -1,22 +1,58 @@
-import { fileHelper } from '../../foundation/file_helper.js';
+import type { FileHelper } from '../../foundation/file_helper.js';
 import { shareFiles } from '../../foundation/share_files.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
+import type { AppServices } from '../../main/app_root.js';
 import { tr } from '../../models/translate.js';
-import { grpcClient } from '../../tools/grpc_client.js';
+import type { GrpcClient } from '../../tools/grpc_client.js';
 import { JxAlert } from '../../view/jx_alert.js';
-import { localFileDataSource } from './local_file_data_source.js';
+import type { LocalFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia } from '../../models/local_media.js';
-import { remoteFileDataSource } from './remote_file_data_source.js';
+import type { RemoteFileDataSource } from './remote_file_data_source.js';
+import type { SystemPort } from '../../../platform/ports/system_port.js';
+
+/** What the browsers' share, save and delete use. */
+export interface BrowserActionDeps {
+  album: Pick<FileHelper, 'saveLocalMediaToGallery'>;
+  system: Pick<SystemPort, 'shareFiles'>;
+  local: Pick<LocalFileDataSource, 'removeMedia'>;
+  remote: Pick<RemoteFileDataSource, 'removeMedia'>;
+  client: Pick<GrpcClient, 'removeFiles'>;
+}
+
+/** The services a browser page reaches. */
+export type BrowserServices = Pick<
+  AppServices,
+  'platform' | 'appData' | 'fileHelper' | 'localFileDataSource' | 'remoteFileDataSource' | 'grpcClient'
+>;
+
+export function browserActionDeps(s: BrowserServices): BrowserActionDeps {
+  return {
+    album: s.fileHelper,
+    system: s.platform.system,
+    local: s.localFileDataSource,
+    remote: s.remoteFileDataSource,
+    client: s.grpcClient,
+  };
+}
 
 /** Opens the share sheet with one file. */
-export async function shareOne(path: string, title: string, context?: ToastContext | null): Promise<void> {
-  await shareFiles(context, [path], title);
+export async function shareOne(
+  path: string,
+  title: string,
+  context: ToastContext | null | undefined,
+  system: Pick<SystemPort, 'shareFiles'>,
+): Promise<void> {
+  await shareFiles(context, [path], title, system);
 }
 
 /** Saves one file to the gallery and shows the outcome. */
-export async function saveOneToGallery(context: ToastContext, path: string): Promise<boolean> {
-  const ok = await fileHelper().saveLocalMediaToGallery(path);
+export async function saveOneToGallery(
+  context: ToastContext,
+  path: string,
+  album: Pick<FileHelper, 'saveLocalMediaToGallery'>,
+): Promise<boolean> {
+  const ok = await album.saveLocalMediaToGallery(path);
   void JxToast.show(context, tr(ok ? 'strSaveToGallery' : 'strFail_Save'), { isSuccess: ok });
   return ok;
 }
@@ -30,6 +66,7 @@ export function confirmDeleteOne(
   media: { localMedia: LocalMedia } | { remoteFile: FileInfo },
   close: () => void,
   isShown: () => boolean,
+  deps: Pick<BrowserActionDeps, 'local' | 'remote' | 'client'>,
   onConfirmed?: () => void,
 ): void {
   JxAlert.showAlert(tr('strMakeSureDelete'), () => {
@@ -37,11 +74,11 @@ export function confirmDeleteOne(
     void (async () => {
       let ok: boolean;
       if ('localMedia' in media) {
-        ok = await localFileDataSource().removeMedia(media.localMedia);
+        ok = await deps.local.removeMedia(media.localMedia);
       } else {
-        const failed = await grpcClient().removeFiles([media.remoteFile]);
+        const failed = await deps.client.removeFiles([media.remoteFile]);
         ok = failed.length === 0;
-        if (ok) remoteFileDataSource().removeMedia(media.remoteFile);
+        if (ok) deps.remote.removeMedia(media.remoteFile);
       }
       if (!isShown()) return;
       if (ok) close();

@@ -29,10 +29,12 @@ describe('FileInfoExtend', () => {
     expect(FileInfoExtend.suffix(f)).toBe(suffix);
     expect(FileInfoExtend.basename(f)).toBe(basename);
     expect(FileInfoExtend.isVideo(f)).toBe(isVideo);
-    expect(FileInfoExtend.remoteUrlPath(f)).toBe('');
-    expect(FileInfoExtend.thumbnailUrlPath(f)).toBe('');
+    expect(FileInfoExtend.remoteUrlPath(f, appData().routerIp.value)).toBe('');
+    expect(FileInfoExtend.thumbnailUrlPath(f, appData().routerIp.value)).toBe('');
     appData().routerIp.value = '192.168.1.1';
-    expect(FileInfoExtend.thumbnailUrlPath(f)).toBe(`http://192.168.1.1:${scopeHttpPort}${thumb}`);
+    expect(FileInfoExtend.thumbnailUrlPath(f, appData().routerIp.value)).toBe(
+      `http://192.168.1.1:${scopeHttpPort}${thumb}`,
+    );
   });
 
   it('addresses media on the media port of the scope address', () => {
@@ -41,8 +43,10 @@ describe('FileInfoExtend', () => {
       filePath: '/media/d/VID_1.mp4',
       thumbnailPath: '/media/d/thumbs/VID_1.jpg',
     });
-    expect(FileInfoExtend.remoteUrlPath(video)).toBe(`http://192.168.1.1:${scopeHttpPort}/media/d/VID_1.mp4`);
-    expect(FileInfoExtend.thumbnailUrlPath(video)).toBe(
+    expect(FileInfoExtend.remoteUrlPath(video, appData().routerIp.value)).toBe(
+      `http://192.168.1.1:${scopeHttpPort}/media/d/VID_1.mp4`,
+    );
+    expect(FileInfoExtend.thumbnailUrlPath(video, appData().routerIp.value)).toBe(
       `http://192.168.1.1:${scopeHttpPort}/media/d/thumbs/VID_1.jpg`,
     );
   });

@@ -1,13 +1,12 @@
 import { format } from 'date-fns';
-import { appData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
-import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper } from '../../foundation/file_helper.js';
+import type { FileHelper } from '../../foundation/file_helper.js';
 import { baseName, isVideoSuffix, lastPathSegment, lastSuffix } from '../../foundation/media_names.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { JxExtend, showTimePattern } from '../../tools/jx_extends.js';
 import { JxTools } from '../../tools/jxtools.js';
 import { ImageShowInfoModel } from '../../models/image_show_info_model.js';
+import type { FilesPort } from '../../../platform/ports/files_port.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
 
 // Folder names of listed media, by record identity: a symbol-keyed property of the record itself
@@ -21,8 +20,7 @@ type Tagged = FileInfo & { [folderName]?: string };
  * each segment is percent-encoded, so "@", "?", "#" or "%" in a name reach the scope as that name
  * and never become a user name, a query or another host.
  */
-function serverUrl(path: string): string {
-  const ip = appData().routerIp.value;
+function serverUrl(path: string, ip: string): string {
   if (!ip) return '';
   try {
     const url = new URL(`http://${ip}:${scopeHttpPort}/`);
@@ -31,6 +29,13 @@ function serverUrl(path: string): string {
   } catch {
     return '';
   }
+}
+
+/** What the information panel of a scope media reads: its cached copy, if any. */
+export interface RemoteInfoDeps {
+  album: Pick<FileHelper, 'mapToLocalFilePath'>;
+  files: Pick<FilesPort, 'exists' | 'readBytes'>;
+  routerIp: string;
 }
 
 /** Properties derived from a media record of the scope. */
@@ -65,27 +70,29 @@ export const FileInfoExtend = {
     (file as Tagged)[folderName] = name;
   },
 
-  /** The media's address on the scope; "" while no scope address is known. */
-  remoteUrlPath(file: FileInfo): string {
-    return serverUrl(file.filePath);
+  /** The media's address on the scope at `routerIp`; "" while no scope address is known. */
+  remoteUrlPath(file: FileInfo, routerIp: string): string {
+    return serverUrl(file.filePath, routerIp);
   },
 
   /** A video's thumbnail; a photo is its own. */
-  thumbnailUrlPath(file: FileInfo): string {
-    return serverUrl(FileInfoExtend.isVideo(file) ? file.thumbnailPath : file.filePath);
+  thumbnailUrlPath(file: FileInfo, routerIp: string): string {
+    return serverUrl(FileInfoExtend.isVideo(file) ? file.thumbnailPath : file.filePath, routerIp);
   },
 
   /** The information panel's content; a failure keeps the fields found so far. */
-  async toImageShowInfo(file: FileInfo): Promise<ImageShowInfoModel> {
+  async toImageShowInfo(file: FileInfo, deps: RemoteInfoDeps): Promise<ImageShowInfoModel> {
     const info = new ImageShowInfoModel();
     try {
       info.fileName = FileInfoExtend.filename(file);
       info.createTime = format(new Date(Number(file.createTime) * 1000), showTimePattern);
       info.fileSize = JxTools.getFileSizeShowString(file.fileSize);
-      const local = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(file));
-      if (local !== '' && (await appPlatform().files.exists({ path: local }))) {
+      const local = await deps.album.mapToLocalFilePath(FileInfoExtend.remoteUrlPath(file, deps.routerIp));
+      if (local !== '' && (await deps.files.exists({ path: local }))) {
         info.file = { path: local };
-        info.imageSize = FileInfoExtend.isVideo(file) ? '' : await JxExtend.imageSizeStr(info.file);
+        info.imageSize = FileInfoExtend.isVideo(file)
+          ? ''
+          : await JxExtend.imageSizeStr(info.file, deps.files);
       }
     } catch (e) {
       jxlog(`toImageShowInfo error: ${String(e)}  ---> ${file.filePath}`);

@@ -11,7 +11,12 @@ const { removers, source } = useLibraryPagesEnv('127.0.10.3');
 describe('FileLibraryPageController', () => {
   let page: FileLibraryPageController;
   beforeEach(() => {
-    page = new FileLibraryPageController();
+    page = new FileLibraryPageController({
+      config: appConfig(),
+      data: appData(),
+      fileCore: fileCore(),
+      remote: source(),
+    });
     removers.push(page.attach());
   });
 
@@ -28,7 +33,14 @@ describe('FileLibraryPageController', () => {
     expect(page.initialTab).toBe(0);
     page.tabChanged(1);
     expect(appConfig().libraryTabIndex).toBe(1);
-    expect(new FileLibraryPageController().initialTab).toBe(1);
+    expect(
+      new FileLibraryPageController({
+        config: appConfig(),
+        data: appData(),
+        fileCore: fileCore(),
+        remote: source(),
+      }).initialTab,
+    ).toBe(1);
   });
 
   it('when the scope goes away, selection mode ends and the Device tab empties', () => {

@@ -1,18 +1,18 @@
-import { appConfig, type AppConfig } from '../../config/app_config.js';
-import { appData, type AppData } from '../../config/app_data.js';
+import type { AppConfig } from '../../config/app_config.js';
+import type { AppData } from '../../config/app_data.js';
 import type { Remover } from '../../config/observable.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
-import { fileCore, type FileCore } from './file_core.js';
-import { remoteFileDataSource, type RemoteFileDataSource } from './remote_file_data_source.js';
+import type { FileCore } from './file_core.js';
+import type { RemoteFileDataSource } from './remote_file_data_source.js';
 
 /** The sub-tabs of the file library page. */
 export const LibraryTab = { local: 0, device: 1 } as const;
 
 export interface FileLibraryPageDeps {
-  config?: AppConfig;
-  data?: AppData;
-  fileCore?: FileCore;
-  remote?: RemoteFileDataSource;
+  config: AppConfig;
+  data: AppData;
+  fileCore: FileCore;
+  remote: RemoteFileDataSource;
 }
 
 /**
@@ -26,11 +26,11 @@ export class FileLibraryPageController {
   private readonly _fileCore: FileCore;
   private readonly _remote: RemoteFileDataSource;
 
-  constructor(deps: FileLibraryPageDeps = {}) {
-    this._config = deps.config ?? appConfig();
-    this._data = deps.data ?? appData();
-    this._fileCore = deps.fileCore ?? fileCore();
-    this._remote = deps.remote ?? remoteFileDataSource();
+  constructor(deps: FileLibraryPageDeps) {
+    this._config = deps.config;
+    this._data = deps.data;
+    this._fileCore = deps.fileCore;
+    this._remote = deps.remote;
   }
 
   get initialTab(): number {

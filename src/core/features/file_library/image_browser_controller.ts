@@ -2,7 +2,14 @@ import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import type { ToastContext } from '../../foundation/jx_toast.js';
 import { JxExtends } from '../../tools/jx_extends.js';
-import { confirmDeleteOne, saveOneToGallery, shareOne } from './browser_actions.js';
+import {
+  browserActionDeps,
+  confirmDeleteOne,
+  saveOneToGallery,
+  shareOne,
+  type BrowserActionDeps,
+  type BrowserServices,
+} from './browser_actions.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import type { BrowserMedia } from './file_library_routes.js';
 import { ImageShowInfoModel } from '../../models/image_show_info_model.js';
@@ -17,11 +24,14 @@ export class ImageBrowserController {
   /** How far the panel is pushed down from its resting place. */
   readonly panelOffset = new Observable(0);
   private readonly _drag: InfoPlaneDrag;
+  private readonly _actions: BrowserActionDeps;
 
   constructor(
     readonly media: BrowserMedia,
     measurePanel: () => PanelBox | undefined,
+    private readonly _services: BrowserServices,
   ) {
+    this._actions = browserActionDeps(_services);
     this.titleStr =
       'localMedia' in media
         ? JxExtends.basename(media.localMedia.file)
@@ -75,24 +85,29 @@ export class ImageBrowserController {
   async share(context?: ToastContext | null): Promise<void> {
     const path =
       'localMedia' in this.media ? this.media.localMedia.path : (await this._buildInfo()).file.path;
-    await shareOne(path, this.titleStr, context);
+    await shareOne(path, this.titleStr, context, this._actions.system);
   }
 
   async save(context: ToastContext): Promise<void> {
     const path =
       'localMedia' in this.media ? this.media.localMedia.path : (await this._buildInfo()).file.path;
     jxlog(`即将保存: ${path}`);
-    const ok = await saveOneToGallery(context, path);
+    const ok = await saveOneToGallery(context, path, this._actions.album);
     jxlog(`保存图片结果： ${ok}`);
   }
 
   delete(context: ToastContext, close: () => void, isShown: () => boolean): void {
-    confirmDeleteOne(context, this.media, close, isShown);
+    confirmDeleteOne(context, this.media, close, isShown, this._actions);
   }
 
   private _buildInfo(): Promise<ImageShowInfoModel> {
+    const { platform, fileHelper, appData } = this._services;
     return 'localMedia' in this.media
-      ? this.media.localMedia.toImageShowInfo()
-      : FileInfoExtend.toImageShowInfo(this.media.remoteFile);
+      ? this.media.localMedia.toImageShowInfo(platform.files)
+      : FileInfoExtend.toImageShowInfo(this.media.remoteFile, {
+          album: fileHelper,
+          files: platform.files,
+          routerIp: appData.routerIp.value,
+        });
   }
 }

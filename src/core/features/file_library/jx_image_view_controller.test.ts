@@ -20,7 +20,11 @@ describe('JxImageViewController', () => {
   let video: FileInfo;
   const views: JxImageViewController[] = [];
   const view = (input: ConstructorParameters<typeof JxImageViewController>[0]) => {
-    const v = new JxImageViewController(input);
+    const v = new JxImageViewController(input, {
+      album: fileHelper(),
+      source: remoteFileDataSource(),
+      files: env.platform.files,
+    });
     views.push(v);
     return v;
   };
@@ -77,7 +81,7 @@ describe('JxImageViewController', () => {
     const seen = statuses(v);
     await v.start();
     expect(v.imagePath.value).toBe(
-      await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(photo)),
+      await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(photo, appData().routerIp.value)),
     );
     expect(seen.some((s) => s > 0 && s < 1)).toBe(true);
     expect(seen.at(-1)).toBe(1);
@@ -100,7 +104,9 @@ describe('JxImageViewController', () => {
   it('a video shows its thumbnail with the cloud; the cloud becomes a ring, then goes; the thumbnail stays', async () => {
     const v = view({ remote: video });
     await v.start();
-    const thumbnail = await fileHelper().mapToLocalFilePath(FileInfoExtend.thumbnailUrlPath(video));
+    const thumbnail = await fileHelper().mapToLocalFilePath(
+      FileInfoExtend.thumbnailUrlPath(video, appData().routerIp.value),
+    );
     expect(v.imagePath.value).toBe(thumbnail);
     expect(v.downloadStatus.value).toBe(0);
     expect(v.badgeOverPicture).toBe(true);
@@ -113,7 +119,11 @@ describe('JxImageViewController', () => {
     expect(v.imagePath.value).toBe(thumbnail);
     expect(v.badgeOverPicture).toBe(false);
     await until(() => remoteFileDataSource().downloadCompleters.size === 0, 'the end of the transfer');
-    expect(existsSync(await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(video)))).toBe(true);
+    expect(
+      existsSync(
+        await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(video, appData().routerIp.value)),
+      ),
+    ).toBe(true);
     await env.log.waitFor('点击下载，当前状态: 0');
   });
 

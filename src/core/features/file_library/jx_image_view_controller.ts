@@ -1,10 +1,10 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
-import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
+import type { FileHelper } from '../../foundation/file_helper.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { FileInfoExtend } from './file_info_extend.js';
-import { remoteFileDataSource, type RemoteFileDataSource } from './remote_file_data_source.js';
+import type { RemoteFileDataSource } from './remote_file_data_source.js';
+import type { FilesPort } from '../../../platform/ports/files_port.js';
 
 /** Where the picture comes from; `network` is never produced by the app. */
 export enum SourceType {
@@ -21,8 +21,9 @@ export interface JxImageViewInput {
 }
 
 export interface JxImageViewDeps {
-  album?: Pick<FileHelper, 'mapToLocalFilePath'>;
-  source?: Pick<RemoteFileDataSource, 'downloadFile' | 'isDownloading'>;
+  album: Pick<FileHelper, 'mapToLocalFilePath'>;
+  source: Pick<RemoteFileDataSource, 'downloadFile' | 'isDownloading' | 'remoteUrlPath' | 'thumbnailUrlPath'>;
+  files: Pick<FilesPort, 'exists'>;
 }
 
 export type CornerBadge = 'cloud' | 'ring' | 'none';
@@ -34,10 +35,10 @@ export function badgeFor(status: number): CornerBadge {
   return 'ring';
 }
 
-async function exists(path: string): Promise<boolean> {
+async function exists(files: Pick<FilesPort, 'exists'>, path: string): Promise<boolean> {
   if (path === '') return false;
   try {
-    return await appPlatform().files.exists({ path });
+    return await files.exists({ path });
   } catch {
     return false;
   }
@@ -57,11 +58,13 @@ export class JxImageViewController {
   private _localFilePath: string;
   private readonly _remote: FileInfo | undefined;
   private readonly _album: Pick<FileHelper, 'mapToLocalFilePath'>;
-  private readonly _source: Pick<RemoteFileDataSource, 'downloadFile' | 'isDownloading'>;
+  private readonly _source: JxImageViewDeps['source'];
+  private readonly _files: Pick<FilesPort, 'exists'>;
 
-  constructor(input: JxImageViewInput, deps: JxImageViewDeps = {}) {
-    this._album = deps.album ?? fileHelper();
-    this._source = deps.source ?? remoteFileDataSource();
+  constructor(input: JxImageViewInput, deps: JxImageViewDeps) {
+    this._album = deps.album;
+    this._source = deps.source;
+    this._files = deps.files;
     this._localFilePath = input.localFilePath ?? '';
     this._remote = input.remote;
     this.sourceType = this._localFilePath !== '' || !input.remote ? SourceType.local : SourceType.fileInfo;
@@ -88,9 +91,9 @@ export class JxImageViewController {
   /** Finds what exists already, then loads (not awaited by the view). */
   async start(): Promise<void> {
     if (this.sourceType === SourceType.fileInfo && this._remote) {
-      const thumb = await this._album.mapToLocalFilePath(FileInfoExtend.thumbnailUrlPath(this._remote));
-      if (await exists(thumb)) this.imagePath.value = thumb;
-    } else if (await exists(this._localFilePath)) {
+      const thumb = await this._album.mapToLocalFilePath(this._source.thumbnailUrlPath(this._remote));
+      if (await exists(this._files, thumb)) this.imagePath.value = thumb;
+    } else if (await exists(this._files, this._localFilePath)) {
       this.imagePath.value = this._localFilePath;
     }
     await this.load();
@@ -105,12 +108,12 @@ export class JxImageViewController {
     const source = this._source;
     const video = FileInfoExtend.isVideo(media);
     this.imagePath.value = await source.downloadFile(
-      FileInfoExtend.thumbnailUrlPath(media),
+      source.thumbnailUrlPath(media),
       video ? undefined : this.progressCallback,
     );
     if (!video) return;
-    const url = FileInfoExtend.remoteUrlPath(media);
-    if (await exists(await this._album.mapToLocalFilePath(url))) {
+    const url = source.remoteUrlPath(media);
+    if (await exists(this._files, await this._album.mapToLocalFilePath(url))) {
       this.downloadStatus.value = 1;
     } else if (source.isDownloading(url)) {
       await this._download(url);
@@ -129,7 +132,7 @@ export class JxImageViewController {
   /** Downloads a scope media itself, with progress; nothing for other views. */
   async beginDownload(): Promise<void> {
     if (this.sourceType !== SourceType.fileInfo || !this._remote) return;
-    await this._download(FileInfoExtend.remoteUrlPath(this._remote));
+    await this._download(this._source.remoteUrlPath(this._remote));
   }
 
   /** The cloud was tapped. */
@@ -141,7 +144,7 @@ export class JxImageViewController {
   /** The drawn file could not be decoded: the placeholder shows instead. */
   async decodeFailed(path: string, error: unknown): Promise<void> {
     jxlog(
-      `加载图片失败：：：：：：： \npath:${path}  \nexists: ${await exists(path)}  \nError:${String(error)}`,
+      `加载图片失败：：：：：：： \npath:${path}  \nexists: ${await exists(this._files, path)}  \nError:${String(error)}`,
     );
   }
 
@@ -154,7 +157,7 @@ export class JxImageViewController {
 
   private async _loadLocal(): Promise<void> {
     const path = this._localFilePath;
-    if (await exists(path)) {
+    if (await exists(this._files, path)) {
       this.imagePath.value = path;
       return;
     }

@@ -16,7 +16,7 @@ import { appData } from '../../config/app_data.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import { showToast } from '../../foundation/jx_toast.js';
 import { Observable } from '../../config/observable.js';
-import { PlatformService, providePlatformService } from '../../services/platform_service.js';
+import { PlatformService } from '../../services/platform_service.js';
 
 describe('LocalAlbumPageController', () => {
   let env: LibraryEnv;
@@ -26,8 +26,9 @@ describe('LocalAlbumPageController', () => {
   let toasts: string[];
   const context = { mounted: true };
   /** The native bridge the album asks for thumbnails. */
+  let service: PlatformService | undefined;
   const bridge = () => {
-    const service = new PlatformService({
+    service = new PlatformService({
       store: appData(),
       channels: env.platform.channels,
       files: env.platform.files,
@@ -35,9 +36,13 @@ describe('LocalAlbumPageController', () => {
       showToast,
       preRecordSeconds: new Observable<0 | 5 | 10 | 30>(0),
     });
-    providePlatformService(service);
     service.initChannel();
   };
+  const cellDeps = () => ({
+    album: fileHelper(),
+    files: env.platform.files,
+    bridge: { makeThumbnail: (v: string, t: string) => service!.makeThumbnail(v, t) },
+  });
   const media = (name: string): LocalMedia =>
     page.groups.value.flatMap((g) => g.medias).find((m) => m.path.endsWith(`/${name}`))!;
 
@@ -61,12 +66,18 @@ describe('LocalAlbumPageController', () => {
     await env.put('media/2024-05-01/Video_20240501090000.mp4', 'v', 10);
     toasts = [];
     removers = [jxAlert().attachHost(), jxToastQueue().current.listen((t) => t && toasts.push(t.text))];
-    page = new LocalAlbumPageController();
+    page = new LocalAlbumPageController({
+      source: localFileDataSource(),
+      fileCore: fileCore(),
+      album: fileHelper(),
+      navigator: appNavigator(),
+      system: env.platform.system,
+    });
     removers.push(page.attach());
     await until(() => page.groups.value.length === 1, 'the album');
   });
   afterEach(async () => {
-    providePlatformService(undefined);
+    service = undefined;
     removers.forEach((r) => r());
     resetJxToast();
     resetTranslateForTests();
@@ -95,7 +106,10 @@ describe('LocalAlbumPageController', () => {
       return true;
     });
     const cell = media('Video_20240501090000.mp4');
-    const [first, second] = await Promise.all([albumCellPicture(cell), albumCellPicture(cell)]);
+    const [first, second] = await Promise.all([
+      albumCellPicture(cell, cellDeps()),
+      albumCellPicture(cell, cellDeps()),
+    ]);
     const thumbnail = `${env.docs}/temp/thumbnail_Video_20240501090000.jpeg`;
     expect(first).toEqual({ kind: 'file', path: thumbnail });
     expect(second).toEqual(first);
@@ -109,13 +123,13 @@ describe('LocalAlbumPageController', () => {
       'makeThumbnail',
       async () => false,
     );
-    expect(await albumCellPicture(media('Video_20240501090000.mp4'))).toEqual({ kind: 'asset' });
+    expect(await albumCellPicture(media('Video_20240501090000.mp4'), cellDeps())).toEqual({ kind: 'asset' });
     await env.put('temp/thumbnail_Video_20240501090000.jpeg');
-    expect(await albumCellPicture(media('Video_20240501090000.mp4'))).toEqual({
+    expect(await albumCellPicture(media('Video_20240501090000.mp4'), cellDeps())).toEqual({
       kind: 'file',
       path: `${env.docs}/temp/thumbnail_Video_20240501090000.jpeg`,
     });
-    expect(await albumCellPicture(media('IMG_1.jpg'))).toEqual({
+    expect(await albumCellPicture(media('IMG_1.jpg'), cellDeps())).toEqual({
       kind: 'file',
       path: media('IMG_1.jpg').path,
     });

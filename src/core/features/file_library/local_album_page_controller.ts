@@ -1,18 +1,18 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
-import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
+import type { FileHelper } from '../../foundation/file_helper.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
 import { shareFiles } from '../../foundation/share_files.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
-import { appNavigator, type AppNavigator } from '../../main/navigator.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
-import { platformService } from '../../services/platform_service.js';
 import { JxExtends } from '../../tools/jx_extends.js';
 import { JxAlert } from '../../view/jx_alert.js';
-import { fileCore, type FileCore } from './file_core.js';
+import type { FileCore } from './file_core.js';
 import { imageBrowserRoute, videoBrowserRoute } from './file_library_routes.js';
-import { localFileDataSource, type LocalFileDataSource } from './local_file_data_source.js';
+import type { LocalFileDataSource } from './local_file_data_source.js';
+import type { FilesPort } from '../../../platform/ports/files_port.js';
+import type { SystemPort } from '../../../platform/ports/system_port.js';
 import type { LocalMedia, LocalMediaGroup } from '../../models/local_media.js';
 
 /** The picture a cell of the album shows. */
@@ -23,28 +23,32 @@ export type AlbumCellPicture = { readonly kind: 'file'; readonly path: string } 
  * cache was cleared) gets one made again from its first frame; what cannot be shown shows the
  * placeholder.
  */
-export async function albumCellPicture(media: LocalMedia): Promise<AlbumCellPicture> {
-  const path = JxExtends.localThumbnail(media.file, fileHelper().tempFolderPath).path;
-  const exists = () =>
-    appPlatform()
-      .files.exists({ path })
-      .catch(() => false);
+export async function albumCellPicture(media: LocalMedia, deps: AlbumCellDeps): Promise<AlbumCellPicture> {
+  const path = JxExtends.localThumbnail(media.file, deps.album.tempFolderPath).path;
+  const exists = () => deps.files.exists({ path }).catch(() => false);
   if (await exists()) return { kind: 'file', path };
   if (!JxExtends.isVideo(media.file)) return { kind: 'asset' };
-  return (await remakeThumbnail(media.file.path, path)) && (await exists())
+  return (await remakeThumbnail(media.file.path, path, deps)) && (await exists())
     ? { kind: 'file', path }
     : { kind: 'asset' };
+}
+
+/** What a cell's picture reads and, for a lost thumbnail, asks the native host. */
+export interface AlbumCellDeps {
+  album: Pick<FileHelper, 'tempFolderPath' | 'getTempPath'>;
+  files: Pick<FilesPort, 'exists'>;
+  bridge: { makeThumbnail(videoPath: string, thumbnailPath: string): Promise<boolean> };
 }
 
 // One attempt per thumbnail at a time, however many cells ask.
 const remaking = new Map<string, Promise<boolean>>();
 
-function remakeThumbnail(videoPath: string, thumbnailPath: string): Promise<boolean> {
+function remakeThumbnail(videoPath: string, thumbnailPath: string, deps: AlbumCellDeps): Promise<boolean> {
   let job = remaking.get(thumbnailPath);
   if (!job) {
-    job = fileHelper()
+    job = deps.album
       .getTempPath()
-      .then(() => platformService().makeThumbnail(videoPath, thumbnailPath))
+      .then(() => deps.bridge.makeThumbnail(videoPath, thumbnailPath))
       .catch(() => false)
       .finally(() => remaking.delete(thumbnailPath));
     remaking.set(thumbnailPath, job);
@@ -53,10 +57,11 @@ function remakeThumbnail(videoPath: string, thumbnailPath: string): Promise<bool
 }
 
 export interface LocalAlbumPageDeps {
-  source?: LocalFileDataSource;
-  fileCore?: FileCore;
-  album?: FileHelper;
-  navigator?: AppNavigator;
+  source: LocalFileDataSource;
+  fileCore: FileCore;
+  album: FileHelper;
+  navigator: AppNavigator;
+  system: Pick<SystemPort, 'shareFiles'>;
 }
 
 /**
@@ -71,12 +76,14 @@ export class LocalAlbumPageController {
   private readonly _fileCore: FileCore;
   private readonly _album: FileHelper;
   private readonly _navigator: AppNavigator;
+  private readonly _system: Pick<SystemPort, 'shareFiles'>;
 
-  constructor(deps: LocalAlbumPageDeps = {}) {
-    this._source = deps.source ?? localFileDataSource();
-    this._fileCore = deps.fileCore ?? fileCore();
-    this._album = deps.album ?? fileHelper();
-    this._navigator = deps.navigator ?? appNavigator();
+  constructor(deps: LocalAlbumPageDeps) {
+    this._system = deps.system;
+    this._source = deps.source;
+    this._fileCore = deps.fileCore;
+    this._album = deps.album;
+    this._navigator = deps.navigator;
     this.isEditing = new Observable(this._fileCore.isEditing.value);
   }
 
@@ -118,6 +125,7 @@ export class LocalAlbumPageController {
       context,
       selected.map((m) => m.path),
       title,
+      this._system,
     );
   }
 

@@ -128,7 +128,7 @@ describe('downloads from a hostile media server', () => {
       [`/${'名'.repeat(100)}.jpg`, ''],
     ];
     for (const [filePath, cachedAs] of cases) {
-      const url = FileInfoExtend.remoteUrlPath(record(filePath));
+      const url = FileInfoExtend.remoteUrlPath(record(filePath), appData().routerIp.value);
       const got = await remoteFileDataSource().downloadFile(url);
       expect(got, filePath).toBe(cachedAs === '' ? '' : path.join(cache, cachedAs));
     }
@@ -156,7 +156,9 @@ describe('downloads from a hostile media server', () => {
     env = await startLibraryEnv({ gateway: address });
     setScope(serial);
     const before = filesBelow(env.root);
-    const got = await remoteFileDataSource().downloadFile(FileInfoExtend.remoteUrlPath(record('/IMG_2.jpg')));
+    const got = await remoteFileDataSource().downloadFile(
+      FileInfoExtend.remoteUrlPath(record('/IMG_2.jpg'), appData().routerIp.value),
+    );
     const added = filesBelow(env.root).filter((f) => !before.includes(f));
     if (works) {
       expect(got).toBe(path.join(env.docs, 'temp', serial || 'local', 'IMG_2.jpg'));
@@ -195,7 +197,7 @@ describe('two URLs that share a cache name', () => {
     env = await startLibraryEnv({ gateway: '127.0.17.4' });
     appData().routerIp.value = '127.0.17.4';
     appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'KT435SHARED' });
-    const url = (p: string) => FileInfoExtend.remoteUrlPath(record(p));
+    const url = (p: string) => FileInfoExtend.remoteUrlPath(record(p), appData().routerIp.value);
     const source = remoteFileDataSource();
     const answers = await Promise.all([
       source.downloadFile(url('/a/same.jpg')),
@@ -244,7 +246,7 @@ describe('two calls for one URL at once', () => {
       if (looks === 2) await new Promise((done) => setTimeout(done, 300));
       return exists(r);
     };
-    const url = FileInfoExtend.remoteUrlPath(record('/IMG_9.jpg'));
+    const url = FileInfoExtend.remoteUrlPath(record('/IMG_9.jpg'), appData().routerIp.value);
     const source = remoteFileDataSource();
     expect(await Promise.all([source.downloadFile(url), source.downloadFile(url)])).toEqual(['', '']);
     expect(gets).toBe(1);
@@ -290,7 +292,7 @@ describe.skipIf(!canMount)('a disk that fills while downloading', () => {
     setScope('KT435DISKFULL');
     const cache = path.join(fileHelper().documentPath, 'temp', 'KT435DISKFULL');
     const source = remoteFileDataSource();
-    const bigUrl = FileInfoExtend.remoteUrlPath(record('/big.mp4'));
+    const bigUrl = FileInfoExtend.remoteUrlPath(record('/big.mp4'), appData().routerIp.value);
 
     const progress: number[] = [];
     expect(await source.downloadFile(bigUrl, (r) => progress.push(r))).toBe('');
@@ -302,7 +304,9 @@ describe.skipIf(!canMount)('a disk that fills while downloading', () => {
     expect(source.downloadCompleters.size).toBe(0);
     expect(source.isDownloading(bigUrl)).toBe(false);
 
-    const later = await source.downloadFile(FileInfoExtend.remoteUrlPath(record('/IMG_3.jpg')));
+    const later = await source.downloadFile(
+      FileInfoExtend.remoteUrlPath(record('/IMG_3.jpg'), appData().routerIp.value),
+    );
     expect(later).toBe(path.join(cache, 'IMG_3.jpg'));
     expect(statSync(later).size).toBe('PAYLOAD'.length);
     expect(filesBelow(cache)).toEqual(['IMG_3.jpg']);
@@ -351,11 +355,15 @@ describe('media names that are not plain URL text', () => {
     appData().deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'KT435NAMES' });
     seen.length = 0;
     const media = record(filePath);
-    const local = await remoteFileDataSource().downloadFile(FileInfoExtend.remoteUrlPath(media));
+    const local = await remoteFileDataSource().downloadFile(
+      FileInfoExtend.remoteUrlPath(media, appData().routerIp.value),
+    );
     expect(local).toBe(path.join(env.docs, 'temp', 'KT435NAMES', name));
     const wanted = filePath.startsWith('/') ? filePath : `/${filePath}`;
     expect(readFileSync(local, 'utf8')).toBe(`file ${wanted}`);
     expect(seen).toEqual([{ at: scope, path: wanted }]);
-    expect(await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media))).toBe(local);
+    expect(
+      await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media, appData().routerIp.value)),
+    ).toBe(local);
   });
 });

@@ -31,7 +31,9 @@ describe('RemoteFileDataSource against the simulated scope', () => {
   const all = () => source().dateFolders.value.flatMap((d) => d.files);
   const byKind = (video: boolean) => all().filter((f) => FileInfoExtend.isVideo(f) === video);
   const cached = async (f: FileInfo) => {
-    const local = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(f));
+    const local = await fileHelper().mapToLocalFilePath(
+      FileInfoExtend.remoteUrlPath(f, appData().routerIp.value),
+    );
     return local !== '' && existsSync(local);
   };
 
@@ -69,7 +71,7 @@ describe('RemoteFileDataSource against the simulated scope', () => {
   describe('downloads', () => {
     it('caches a photo under its name and answers a cached one at once, without progress', async () => {
       const photo = byKind(false)[0]!;
-      const url = FileInfoExtend.remoteUrlPath(photo);
+      const url = FileInfoExtend.remoteUrlPath(photo, appData().routerIp.value);
       const progress: [number, number][] = [];
       const local = await source().downloadFile(url, (r, t) => progress.push([r, t]));
       expect(local).toBe(`${cache}/${FileInfoExtend.filename(photo)}`);
@@ -87,7 +89,7 @@ describe('RemoteFileDataSource against the simulated scope', () => {
 
     it('a second caller joins the running transfer: same path, the remaining progress, one GET', async () => {
       const video = byKind(true)[0]!;
-      const url = FileInfoExtend.remoteUrlPath(video);
+      const url = FileInfoExtend.remoteUrlPath(video, appData().routerIp.value);
       h.scope.control.httpFault('slow', {
         path: video.filePath,
         bytesPerSecond: Math.ceil(video.fileSize / 0.6),
@@ -113,8 +115,9 @@ describe('RemoteFileDataSource against the simulated scope', () => {
       const photo = byKind(false)[0]!;
       h.scope.control.httpFault('noLength', { path: photo.filePath });
       const totals = new Set<number>();
-      const local = await source().downloadFile(FileInfoExtend.remoteUrlPath(photo), (_r, t) =>
-        totals.add(t),
+      const local = await source().downloadFile(
+        FileInfoExtend.remoteUrlPath(photo, appData().routerIp.value),
+        (_r, t) => totals.add(t),
       );
       expect([...totals]).toEqual([-1]);
       expect((await stat(local)).size).toBe(photo.fileSize);
@@ -127,7 +130,7 @@ describe('RemoteFileDataSource against the simulated scope', () => {
       ['a body that stalls past the receive time-out', 'stall'],
     ] as const)('%s gives "" and no cached file; no tmp_ file is read', async (_what, fault) => {
       const photo = byKind(false)[0]!;
-      const url = FileInfoExtend.remoteUrlPath(photo);
+      const url = FileInfoExtend.remoteUrlPath(photo, appData().routerIp.value);
       h.scope.control.httpFault(fault, { path: photo.filePath });
       const joined = source().downloadFile(url);
       expect(await Promise.all([source().downloadFile(url), joined])).toEqual(['', '']);
@@ -145,7 +148,7 @@ describe('RemoteFileDataSource against the simulated scope', () => {
 
     it('the failure line names the error kind and the HTTP status', async () => {
       const photo = byKind(false)[0]!;
-      const url = FileInfoExtend.remoteUrlPath(photo);
+      const url = FileInfoExtend.remoteUrlPath(photo, appData().routerIp.value);
       h.scope.control.httpFault('notFound', { path: photo.filePath });
       await source().downloadFile(url);
       const line = await h.log.waitFor('下载失败： ');
@@ -174,7 +177,7 @@ describe('RemoteFileDataSource against the simulated scope', () => {
     it('needs something selected, and every selected media cached', async () => {
       const [p1, p2] = byKind(false);
       expect(await source().canShareOrSave()).toBe(false);
-      await source().downloadFile(FileInfoExtend.remoteUrlPath(p1!));
+      await source().downloadFile(FileInfoExtend.remoteUrlPath(p1!, appData().routerIp.value));
       source().toggleSelectedMedia(p1!);
       expect(await source().canShareOrSave()).toBe(true);
       source().toggleSelectedMedia(p2!);
@@ -190,10 +193,14 @@ describe('RemoteFileDataSource against the simulated scope', () => {
       const kept = day17!.files.find((f) => !FileInfoExtend.isVideo(f))!;
       const refused = day18!.files[0]!;
       for (const f of [lone, video, kept, refused]) {
-        expect(await source().downloadFile(FileInfoExtend.thumbnailUrlPath(f))).not.toBe('');
+        expect(
+          await source().downloadFile(FileInfoExtend.thumbnailUrlPath(f, appData().routerIp.value)),
+        ).not.toBe('');
       }
-      await source().downloadFile(FileInfoExtend.remoteUrlPath(video));
-      const thumbnail = await fileHelper().mapToLocalFilePath(FileInfoExtend.thumbnailUrlPath(video));
+      await source().downloadFile(FileInfoExtend.remoteUrlPath(video, appData().routerIp.value));
+      const thumbnail = await fileHelper().mapToLocalFilePath(
+        FileInfoExtend.thumbnailUrlPath(video, appData().routerIp.value),
+      );
       expect(existsSync(thumbnail)).toBe(true);
 
       fileCore().isEditing.value = true;
@@ -248,7 +255,9 @@ describe('RemoteFileDataSource against the simulated scope', () => {
 
     it('an image delete removes only the image, which is its own thumbnail', async () => {
       const photo = byKind(false)[0]!;
-      const local = await source().downloadFile(FileInfoExtend.thumbnailUrlPath(photo));
+      const local = await source().downloadFile(
+        FileInfoExtend.thumbnailUrlPath(photo, appData().routerIp.value),
+      );
       expect(await readFile(local)).toHaveLength(photo.fileSize);
       source().toggleSelectedMedia(photo);
       await source().removeMediasWithout([]);
@@ -273,7 +282,7 @@ function listing(byFolder: Record<string, FileInfo[]>): DirectoryInfo[] {
 /** Selection touches no port: a data source whose ports are never reached. */
 function selectionOnly(fileCore: FileCore): RemoteFileDataSource {
   const unused = {} as never;
-  return new RemoteFileDataSource({ http: unused, files: unused, album: unused, fileCore });
+  return new RemoteFileDataSource({ http: unused, files: unused, album: unused, fileCore, store: unused });
 }
 
 describe('RemoteFileDataSource selection', () => {

@@ -1,4 +1,5 @@
 import { create, equals } from '@bufbuild/protobuf';
+import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import type { FileHelper } from '../../foundation/file_helper.js';
@@ -74,6 +75,8 @@ export interface RemoteFileDataSourceDeps extends RemoteFileDataSourceOptions {
   /** The per-scope cache paths. */
   album: Pick<FileHelper, 'mapToLocalFilePath' | 'mapToTmpLocalFilePath'>;
   fileCore: FileCore;
+  /** The scope's address (`routerIp`) names its media server. */
+  store: Pick<AppData, 'routerIp'>;
 }
 
 /**
@@ -120,6 +123,16 @@ export class RemoteFileDataSource {
     }
     folders.sort(byDateTimeDesc);
     this.dateFolders.value = folders;
+  }
+
+  /** A media's address on the scope's media server; "" while no scope address is known. */
+  remoteUrlPath(media: FileInfo): string {
+    return FileInfoExtend.remoteUrlPath(media, this._deps.store.routerIp.value);
+  }
+
+  /** A video's thumbnail on the media server; a photo is its own. */
+  thumbnailUrlPath(media: FileInfo): string {
+    return FileInfoExtend.thumbnailUrlPath(media, this._deps.store.routerIp.value);
   }
 
   /** Empties the three lists; running downloads go on. */
@@ -182,7 +195,7 @@ export class RemoteFileDataSource {
     if (selected.length === 0) return false;
     const files = this._deps.files;
     for (const media of selected) {
-      const local = await this._deps.album.mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
+      const local = await this._deps.album.mapToLocalFilePath(this.remoteUrlPath(media));
       if (local === '' || !(await files.exists({ path: local }).catch(() => false))) return false;
     }
     return true;
@@ -234,9 +247,9 @@ export class RemoteFileDataSource {
     this.selectedDateFolders.value = this.selectedDateFolders.value.filter((n) => names.has(n));
 
     for (const media of removed) {
-      await this._deleteCached(FileInfoExtend.remoteUrlPath(media));
+      await this._deleteCached(this.remoteUrlPath(media));
       if (FileInfoExtend.isVideo(media)) {
-        await this._deleteCached(FileInfoExtend.thumbnailUrlPath(media));
+        await this._deleteCached(this.thumbnailUrlPath(media));
       }
     }
     if (next.length === 0) this._deps.fileCore.isEditing.value = false;

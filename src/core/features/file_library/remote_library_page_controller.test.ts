@@ -1,9 +1,9 @@
 // The Device tab of the file library against the simulated scope, over real gRPC and HTTP.
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { setAppPlatform } from '../../foundation/app_platform.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileHelper } from '../../foundation/file_helper.js';
+import { appNavigator } from '../../main/navigator.js';
 import { until } from '../../test_support/link_harness.js';
 import { jxAlert } from '../../view/jx_alert.js';
 import { fileCore } from './file_core.js';
@@ -11,14 +11,24 @@ import { FileInfoExtend } from './file_info_extend.js';
 import { browserMediaOf, FileLibraryRoutes } from './file_library_routes.js';
 import { RemoteLibraryPageController, type CellImageView } from './remote_library_page_controller.js';
 import { useLibraryPagesEnv } from './test_support/library_pages_env.js';
+import { appData } from '../../config/app_data.js';
 
 const { harness, removers, toasts, context, source, photos, videos, download, routes, confirmAlert } =
   useLibraryPagesEnv('127.0.10.6');
 
 describe('RemoteLibraryPageController', () => {
   let page: RemoteLibraryPageController;
+  afterEach(() => vi.restoreAllMocks());
   beforeEach(() => {
-    page = new RemoteLibraryPageController();
+    page = new RemoteLibraryPageController({
+      source: source(),
+      fileCore: fileCore(),
+      album: fileHelper(),
+      client: harness().client,
+      navigator: appNavigator(),
+      files: harness().platform.files,
+      system: harness().platform.system,
+    });
     removers.push(page.attach());
   });
 
@@ -113,15 +123,9 @@ describe('RemoteLibraryPageController', () => {
 
   it('share hands over the cached files of the selection with its title', async () => {
     const shared: { paths: string[]; title?: string }[] = [];
-    setAppPlatform({
-      ...harness().platform,
-      system: {
-        ...harness().platform.system,
-        shareFiles: async (r) => {
-          shared.push(r);
-          return { status: 'success' };
-        },
-      },
+    vi.spyOn(harness().platform.system, 'shareFiles').mockImplementation(async (r) => {
+      shared.push(r);
+      return { status: 'success' };
     });
     const [p1, p2] = photos();
     await download(p2!);
@@ -130,7 +134,9 @@ describe('RemoteLibraryPageController', () => {
     await page.share();
     expect(shared).toEqual([
       {
-        paths: [await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(p2!))],
+        paths: [
+          await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(p2!, appData().routerIp.value)),
+        ],
         title: '分享文件',
       },
     ]);
@@ -153,7 +159,9 @@ describe('RemoteLibraryPageController', () => {
         .scope.control.mediaFiles()
         .map((f) => f.filePath),
     ).not.toContain(p1!.filePath);
-    const cached = await fileHelper().mapToLocalFilePath(FileInfoExtend.remoteUrlPath(p1!));
+    const cached = await fileHelper().mapToLocalFilePath(
+      FileInfoExtend.remoteUrlPath(p1!, appData().routerIp.value),
+    );
     await until(() => !existsSync(cached), 'the cached copy gone');
     await until(() => toasts.length === 1, 'the toast');
     expect(toasts[0]).toEqual({ text: 'Deletion Failed', isSuccess: false });

@@ -1,19 +1,20 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
-import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
+import type { FileHelper } from '../../foundation/file_helper.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
 import { shareFiles } from '../../foundation/share_files.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
-import { appNavigator, type AppNavigator } from '../../main/navigator.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
-import { grpcClient, type GrpcClient } from '../../tools/grpc_client.js';
+import type { GrpcClient } from '../../tools/grpc_client.js';
 import { JxAlert } from '../../view/jx_alert.js';
-import { fileCore, type FileCore } from './file_core.js';
+import type { FileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { imageBrowserRoute, videoBrowserRoute } from './file_library_routes.js';
-import { remoteFileDataSource, type RemoteFileDataSource } from './remote_file_data_source.js';
+import type { RemoteFileDataSource } from './remote_file_data_source.js';
+import type { FilesPort } from '../../../platform/ports/files_port.js';
+import type { SystemPort } from '../../../platform/ports/system_port.js';
 
 /** What a tap needs of a cell's image view. */
 export interface CellImageView {
@@ -21,19 +22,19 @@ export interface CellImageView {
   beginDownload(): Promise<void>;
 }
 
-async function existing(path: string): Promise<boolean> {
+async function existing(files: Pick<FilesPort, 'exists'>, path: string): Promise<boolean> {
   if (path === '') return false;
-  return appPlatform()
-    .files.exists({ path })
-    .catch(() => false);
+  return files.exists({ path }).catch(() => false);
 }
 
 export interface RemoteLibraryPageDeps {
-  source?: RemoteFileDataSource;
-  fileCore?: FileCore;
-  album?: FileHelper;
-  client?: GrpcClient;
-  navigator?: AppNavigator;
+  source: RemoteFileDataSource;
+  fileCore: FileCore;
+  album: FileHelper;
+  client: GrpcClient;
+  navigator: AppNavigator;
+  files: Pick<FilesPort, 'exists'>;
+  system: Pick<SystemPort, 'shareFiles'>;
 }
 
 /**
@@ -51,13 +52,17 @@ export class RemoteLibraryPageController {
   private readonly _album: FileHelper;
   private readonly _client: GrpcClient;
   private readonly _navigator: AppNavigator;
+  private readonly _files: Pick<FilesPort, 'exists'>;
+  private readonly _system: Pick<SystemPort, 'shareFiles'>;
 
-  constructor(deps: RemoteLibraryPageDeps = {}) {
-    this._source = deps.source ?? remoteFileDataSource();
-    this._fileCore = deps.fileCore ?? fileCore();
-    this._album = deps.album ?? fileHelper();
-    this._client = deps.client ?? grpcClient();
-    this._navigator = deps.navigator ?? appNavigator();
+  constructor(deps: RemoteLibraryPageDeps) {
+    this._files = deps.files;
+    this._system = deps.system;
+    this._source = deps.source;
+    this._fileCore = deps.fileCore;
+    this._album = deps.album;
+    this._client = deps.client;
+    this._navigator = deps.navigator;
     this.isEditing = new Observable(this._fileCore.isEditing.value);
   }
 
@@ -92,9 +97,9 @@ export class RemoteLibraryPageController {
       this._source.toggleSelectedMedia(media);
       return;
     }
-    const url = FileInfoExtend.remoteUrlPath(media);
+    const url = this._source.remoteUrlPath(media);
     const path = await this._album.mapToLocalFilePath(url);
-    const exists = await existing(path);
+    const exists = await existing(this._files, path);
     jxlog(`点击了媒体\n链接：${url}  \n路径： ${path}  \n是否存在： ${exists}`);
     if (!exists) {
       await view?.beginDownload();
@@ -118,14 +123,14 @@ export class RemoteLibraryPageController {
     }
     const paths: string[] = [];
     for (const media of selected) {
-      const path = await this._album.mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
-      if (await existing(path)) paths.push(path);
+      const path = await this._album.mapToLocalFilePath(this._source.remoteUrlPath(media));
+      if (await existing(this._files, path)) paths.push(path);
     }
     if (paths.length === 0) {
       jxlog('no media file found in cache');
       return;
     }
-    await shareFiles(context, paths, '分享文件');
+    await shareFiles(context, paths, '分享文件', this._system);
   }
 
   async save(context: ToastContext): Promise<void> {
@@ -135,7 +140,7 @@ export class RemoteLibraryPageController {
       return;
     }
     for (const media of selected) {
-      const path = await this._album.mapToLocalFilePath(FileInfoExtend.remoteUrlPath(media));
+      const path = await this._album.mapToLocalFilePath(this._source.remoteUrlPath(media));
       jxlog(`save to local: ${path}`);
       const ok = await this._album.saveLocalMediaToGallery(path);
       jxlog(`save to gallery result: ${ok}`);

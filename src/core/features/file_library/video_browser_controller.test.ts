@@ -7,22 +7,26 @@ import { FileInfoExtend } from './file_info_extend.js';
 import { localFileDataSource } from './local_file_data_source.js';
 import { useBrowserEnv } from './test_support/browser_env.js';
 import { sourcePath, VideoBrowserController } from './video_browser_controller.js';
+import { appData } from '../../config/app_data.js';
 
 const { harness, toasts, context, video, cache, deleteConfirmed } = useBrowserEnv('127.0.10.5');
 
 describe('VideoBrowserController', () => {
   it('plays a cached scope video from the cache, and streams one not yet cached', async () => {
     const v = video();
-    const page = new VideoBrowserController({ remoteFile: v });
+    const page = new VideoBrowserController({ remoteFile: v }, harness().services);
     expect(page.appTitle).toBe(FileInfoExtend.basename(v));
-    expect(await page.resolveSource()).toEqual({ kind: 'url', url: FileInfoExtend.remoteUrlPath(v) });
+    expect(await page.resolveSource()).toEqual({
+      kind: 'url',
+      url: FileInfoExtend.remoteUrlPath(v, appData().routerIp.value),
+    });
     const local = await cache(v);
     expect(await page.resolveSource()).toEqual({ kind: 'file', path: local });
   });
 
   it('a streamed video cannot be saved, but deleting it still deletes it on the scope', async () => {
     const v = video();
-    const page = new VideoBrowserController({ remoteFile: v });
+    const page = new VideoBrowserController({ remoteFile: v }, harness().services);
     const source = await page.resolveSource();
     expect(sourcePath(source)).toBe(v.filePath);
     await page.save(context, source);
@@ -42,7 +46,7 @@ describe('VideoBrowserController', () => {
   it('saves a cached video into the gallery', async () => {
     const v = video();
     await cache(v);
-    const page = new VideoBrowserController({ remoteFile: v });
+    const page = new VideoBrowserController({ remoteFile: v }, harness().services);
     await page.save(context, await page.resolveSource());
     expect(await readdir(harness().platform.system.layout.gallery)).toEqual([FileInfoExtend.filename(v)]);
   });
@@ -53,7 +57,7 @@ describe('VideoBrowserController', () => {
     await harness().platform.files.copy({ from: await cache(video()), to: file });
     await localFileDataSource().resetLocalMediaGroups();
     const media = localFileDataSource().localMediaGroups.value[0]!.medias[0]!;
-    const page = new VideoBrowserController({ localMedia: media });
+    const page = new VideoBrowserController({ localMedia: media }, harness().services);
     expect(page.fromLocal).toBe(true);
     expect(page.appTitle).toBe('Video_20240501103015');
     const source = await page.resolveSource();

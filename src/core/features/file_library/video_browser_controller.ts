@@ -1,9 +1,14 @@
 import { jxlog } from '../../config/app_log.js';
-import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
 import type { ToastContext } from '../../foundation/jx_toast.js';
 import { JxExtends } from '../../tools/jx_extends.js';
-import { confirmDeleteOne, saveOneToGallery, shareOne } from './browser_actions.js';
+import {
+  browserActionDeps,
+  confirmDeleteOne,
+  saveOneToGallery,
+  shareOne,
+  type BrowserActionDeps,
+  type BrowserServices,
+} from './browser_actions.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import type { BrowserMedia } from './file_library_routes.js';
 
@@ -29,13 +34,13 @@ export class VideoBrowserController {
   readonly fromLocal: boolean;
   readonly appTitle: string;
 
-  private readonly _album: Pick<FileHelper, 'mapToLocalFilePath'>;
+  private readonly _actions: BrowserActionDeps;
 
   constructor(
     readonly media: BrowserMedia,
-    deps: { album?: Pick<FileHelper, 'mapToLocalFilePath'> } = {},
+    private readonly _services: BrowserServices,
   ) {
-    this._album = deps.album ?? fileHelper();
+    this._actions = browserActionDeps(_services);
     this.fromLocal = 'localMedia' in media;
     this.appTitle =
       'localMedia' in media
@@ -45,14 +50,10 @@ export class VideoBrowserController {
 
   async resolveSource(): Promise<VideoSource> {
     if ('localMedia' in this.media) return { kind: 'file', path: this.media.localMedia.path };
-    const url = FileInfoExtend.remoteUrlPath(this.media.remoteFile);
-    const local = await this._album.mapToLocalFilePath(url);
-    if (
-      local !== '' &&
-      (await appPlatform()
-        .files.exists({ path: local })
-        .catch(() => false))
-    ) {
+    const { remoteFileDataSource: remote, fileHelper, platform } = this._services;
+    const url = remote.remoteUrlPath(this.media.remoteFile);
+    const local = await fileHelper.mapToLocalFilePath(url);
+    if (local !== '' && (await platform.files.exists({ path: local }).catch(() => false))) {
       return { kind: 'file', path: local };
     }
     return { kind: 'url', url };
@@ -64,20 +65,20 @@ export class VideoBrowserController {
       jxlog(`e: no file in the source ${JSON.stringify(source)}`);
       return;
     }
-    await shareOne(path, this.appTitle, context);
+    await shareOne(path, this.appTitle, context, this._actions.system);
   }
 
   async save(context: ToastContext, source: VideoSource): Promise<void> {
     const path = sourcePath(source);
     if (path === '') return;
     jxlog(`Will save filePath: ${path}`);
-    await saveOneToGallery(context, path);
+    await saveOneToGallery(context, path, this._actions.album);
   }
 
   delete(context: ToastContext, source: VideoSource, close: () => void, isShown: () => boolean): void {
     if (sourcePath(source) === '') return;
     const media = this.media;
-    confirmDeleteOne(context, media, close, isShown, () => {
+    confirmDeleteOne(context, media, close, isShown, this._actions, () => {
       if ('remoteFile' in media) jxlog(`Delete file: ${media.remoteFile.filePath}`);
     });
   }

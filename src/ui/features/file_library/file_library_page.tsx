@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { fileLibraryIcons } from '../../../core/config/asset_names.js';
-import { fileCore } from '../../../core/features/file_library/file_core.js';
 import {
   FileLibraryPageController,
   LibraryTab,
@@ -13,6 +12,7 @@ import { bottomBarHeight } from './file_tool_bar.js';
 import { LocalAlbumPage } from './local_album_page.js';
 import { RemoteLibraryPage } from './remote_library_page.js';
 import './file_library.css';
+import { useServices } from '../../main/app_services.js';
 
 const tabs = [
   { index: LibraryTab.local, label: 'strLocal' },
@@ -23,9 +23,18 @@ const swipePx = 60;
 
 /** The file library tab: the Local and Device sub-tabs and the selection mode button. */
 export function FileLibraryPage() {
-  const [controller] = useState(() => new FileLibraryPageController());
+  const { appConfig, appData, fileCore, remoteFileDataSource } = useServices();
+  const [controller] = useState(
+    () =>
+      new FileLibraryPageController({
+        config: appConfig,
+        data: appData,
+        fileCore,
+        remote: remoteFileDataSource,
+      }),
+  );
   const [tab, setTab] = useState<number>(() => controller.initialTab);
-  const editing = useObservable(fileCore().isEditing);
+  const editing = useObservable(fileCore.isEditing);
   const swipe = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
   // The tab bar is still shown: remember its height for the tool bar that takes its place.
   bottomBarHeight();

@@ -16,20 +16,26 @@ import { bottomBarHeight, FileToolBar } from './file_tool_bar.js';
 import { ImageInfoPlane } from './image_info_plane.js';
 import { JxImageView } from './jx_image_view.js';
 import './file_library.css';
+import { useServices } from '../../main/app_services.js';
 
 function ImageBrowserView({ media }: { media: BrowserMedia }) {
   const entry = useRouteEntry();
   const context = usePageContext();
   const page = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
+  const services = useServices();
   const [controller] = useState(
     () =>
-      new ImageBrowserController(media, () => {
-        const el = panel.current;
-        if (!el || !el.isConnected) return undefined;
-        const r = el.getBoundingClientRect();
-        return r.height > 0 ? { top: r.top, height: r.height } : undefined;
-      }),
+      new ImageBrowserController(
+        media,
+        () => {
+          const el = panel.current;
+          if (!el || !el.isConnected) return undefined;
+          const r = el.getBoundingClientRect();
+          return r.height > 0 ? { top: r.top, height: r.height } : undefined;
+        },
+        services,
+      ),
   );
   useEffect(() => void controller.start(), [controller]);
   const info = useObservable(controller.info);

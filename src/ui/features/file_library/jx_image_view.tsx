@@ -9,6 +9,7 @@ import {
 import { Icon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
 import { useDisplayUrl } from '../../view/use_display_url.js';
+import { useServices } from '../../main/app_services.js';
 
 export interface JxImageViewProps {
   localFilePath?: string;
@@ -85,12 +86,16 @@ export function JxImageView({
   fit = 'contain',
   onController,
 }: JxImageViewProps) {
+  const { fileHelper, remoteFileDataSource, platform } = useServices();
   const [controller] = useState(
     () =>
-      new JxImageViewController({
-        ...(localFilePath ? { localFilePath } : {}),
-        ...(remote ? { remote } : {}),
-      }),
+      new JxImageViewController(
+        {
+          ...(localFilePath ? { localFilePath } : {}),
+          ...(remote ? { remote } : {}),
+        },
+        { album: fileHelper, source: remoteFileDataSource, files: platform.files },
+      ),
   );
   useEffect(() => {
     onController?.(controller, true);

@@ -5,8 +5,8 @@ import {
   LocalAlbumPageController,
   type AlbumCellPicture,
 } from '../../../core/features/file_library/local_album_page_controller.js';
-import { localFileDataSource } from '../../../core/features/file_library/local_file_data_source.js';
 import type { LocalMedia, LocalMediaGroup } from '../../../core/models/local_media.js';
+import { appNavigator } from '../../../core/main/navigator.js';
 import { tr } from '../../../core/models/translate.js';
 import { JxExtends } from '../../../core/tools/jx_extends.js';
 import { Icon } from '../../config/app_icons.js';
@@ -17,16 +17,20 @@ import { CellPlaceholder, DayMark, MediaCell } from './media_cell.js';
 import { EmptyLibrary, SectionGrid, type GridSection } from './section_grid.js';
 import { useDisplayUrl } from '../../view/use_display_url.js';
 import { lastPathSegment } from '../../../core/foundation/media_names.js';
+import { useServices } from '../../main/app_services.js';
 
 function AlbumPicture({ media, isVideo }: { media: LocalMedia; isVideo: boolean }) {
   const [picture, setPicture] = useState<AlbumCellPicture | undefined>();
+  const { fileHelper, platform, platformService } = useServices();
   useEffect(() => {
     let live = true;
-    void albumCellPicture(media).then((p) => live && setPicture(p));
+    void albumCellPicture(media, { album: fileHelper, files: platform.files, bridge: platformService }).then(
+      (p) => live && setPicture(p),
+    );
     return () => {
       live = false;
     };
-  }, [media]);
+  }, [media, fileHelper, platform, platformService]);
   const url = useDisplayUrl(picture?.kind === 'file' ? picture.path : '');
   const [failed, setFailed] = useState(false);
   if (!url || failed) return <CellPlaceholder isVideo={isVideo} />;
@@ -38,9 +42,19 @@ function AlbumPicture({ media, isVideo }: { media: LocalMedia; isVideo: boolean 
 /** The Local tab: the phone's album by day. */
 export function LocalAlbumPage() {
   const context = usePageContext();
-  const [controller] = useState(() => new LocalAlbumPageController());
+  const services = useServices();
+  const [controller] = useState(
+    () =>
+      new LocalAlbumPageController({
+        source: services.localFileDataSource,
+        fileCore: services.fileCore,
+        album: services.fileHelper,
+        navigator: appNavigator(),
+        system: services.platform.system,
+      }),
+  );
   useEffect(() => controller.attach(), [controller]);
-  const source = localFileDataSource();
+  const source = services.localFileDataSource;
   const groups = useObservable(controller.groups);
   const editing = useObservable(controller.isEditing);
   const selected = useObservable(source.selectedMedias);

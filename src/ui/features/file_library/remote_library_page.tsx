@@ -2,10 +2,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { fileLibraryIcons } from '../../../core/config/asset_names.js';
 import { FileInfoExtend } from '../../../core/features/file_library/file_info_extend.js';
 import type { JxImageViewController } from '../../../core/features/file_library/jx_image_view_controller.js';
-import {
-  mediaSet,
-  remoteFileDataSource,
-} from '../../../core/features/file_library/remote_file_data_source.js';
+import { mediaSet } from '../../../core/features/file_library/remote_file_data_source.js';
+import { appNavigator } from '../../../core/main/navigator.js';
 import { RemoteLibraryPageController } from '../../../core/features/file_library/remote_library_page_controller.js';
 import type { DirectoryInfo, FileInfo } from '../../../core/grpc/orva/file_pb.js';
 import { tr } from '../../../core/models/translate.js';
@@ -16,6 +14,7 @@ import { FileToolBar } from './file_tool_bar.js';
 import { JxImageView } from './jx_image_view.js';
 import { CellPlaceholder, DayMark, MediaCell } from './media_cell.js';
 import { EmptyLibrary, SectionGrid, type GridSection } from './section_grid.js';
+import { useServices } from '../../main/app_services.js';
 
 // A record's cell key; a new listing brings new records, so its cells start afresh.
 const recordIds = new WeakMap<FileInfo, number>();
@@ -32,9 +31,21 @@ function recordId(media: FileInfo): number {
 /** The Device tab: the scope's media by day. */
 export function RemoteLibraryPage() {
   const context = usePageContext();
-  const [controller] = useState(() => new RemoteLibraryPageController());
+  const services = useServices();
+  const [controller] = useState(
+    () =>
+      new RemoteLibraryPageController({
+        source: services.remoteFileDataSource,
+        fileCore: services.fileCore,
+        album: services.fileHelper,
+        client: services.grpcClient,
+        navigator: appNavigator(),
+        files: services.platform.files,
+        system: services.platform.system,
+      }),
+  );
   useEffect(() => controller.attach(), [controller]);
-  const source = remoteFileDataSource();
+  const source = services.remoteFileDataSource;
   const folders = useObservable(source.dateFolders);
   const selected = useObservable(source.selectedMedias);
   const selectedFolders = useObservable(source.selectedDateFolders);

@@ -18,6 +18,7 @@ import { useObservable } from '../../view/use_observable.js';
 import { FileToolBar } from './file_tool_bar.js';
 import { useDisplayUrl } from '../../view/use_display_url.js';
 import './file_library.css';
+import { useServices } from '../../main/app_services.js';
 
 const us = 1_000_000;
 
@@ -99,7 +100,8 @@ function VideoCtl({
 function VideoBrowserView({ media }: { media: BrowserMedia }) {
   const entry = useRouteEntry();
   const context = usePageContext();
-  const [controller] = useState(() => new VideoBrowserController(media));
+  const services = useServices();
+  const [controller] = useState(() => new VideoBrowserController(media, services));
   const [source, setSource] = useState<VideoSource | undefined>();
   const video = useRef<HTMLVideoElement>(null);
   const bar = useRef<HTMLDivElement>(null);

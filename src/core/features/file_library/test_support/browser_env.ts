@@ -51,7 +51,8 @@ export function useBrowserEnv(address: string) {
     photo: () => files().find((f) => !FileInfoExtend.isVideo(f))!,
     video: () => files().find((f) => FileInfoExtend.isVideo(f))!,
     /** Downloads the media into the cache; its local path. */
-    cache: (f: FileInfo) => remoteFileDataSource().downloadFile(FileInfoExtend.remoteUrlPath(f)),
+    cache: (f: FileInfo) =>
+      remoteFileDataSource().downloadFile(FileInfoExtend.remoteUrlPath(f, appData().routerIp.value)),
     /** Starts a delete, confirms its question; how often the page has been closed since. */
     deleteConfirmed: (start: (close: () => void) => void): (() => number) => {
       let closed = 0;

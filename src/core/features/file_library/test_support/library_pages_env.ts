@@ -64,7 +64,8 @@ export function useLibraryPagesEnv(address: string) {
     source,
     photos: () => files().filter((f) => !FileInfoExtend.isVideo(f)),
     videos: () => files().filter((f) => FileInfoExtend.isVideo(f)),
-    download: (f: FileInfo) => source().downloadFile(FileInfoExtend.remoteUrlPath(f)),
+    download: (f: FileInfo) =>
+      source().downloadFile(FileInfoExtend.remoteUrlPath(f, appData().routerIp.value)),
     /** The routes pushed above the main page. */
     routes: () =>
       appNavigator()
