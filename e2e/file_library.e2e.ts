@@ -215,7 +215,10 @@ describe('the file library with the simulated scope', () => {
     await cell(page, name(uncached)).click();
     await expect.poll(() => save.getAttribute('data-enabled')).toBe('true');
     await save.locator('button').click();
-    await expect.poll(() => toastText(page)).toContain('Saved to System Gallery');
+    // The toast says where the copy went.
+    await expect
+      .poll(() => toastText(page))
+      .toBe(`Saved a copy in ${path.join(dataDir, 'Pictures', 'Orva')}`);
     const gallery = (await filesBelow(path.join(dataDir, 'Pictures'))).map((f) => path.basename(f));
     expect(gallery).toEqual([name(photo)]);
     await page.getByTestId('selection-mode-button').click();
@@ -290,12 +293,15 @@ describe('the file library without a scope', () => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('both tabs show "No files"', async () => {
+  it('the album shows "No files"; with no scope its tab says so, and nothing there can be chosen', async () => {
     const page = await openApp(browser, host.appUrl);
     await page.getByTestId('tab-1').click();
     await page.getByTestId('local-album-page').getByText('No files').waitFor();
+    const select = page.getByTestId('selection-mode-button');
+    expect(await select.isEnabled()).toBe(true);
     await page.getByTestId('library-tab-1').click();
-    await page.getByTestId('remote-library-page').getByText('No files').waitFor();
+    await page.getByTestId('remote-library-page').getByText('Device not connected').waitFor();
+    await expect.poll(() => select.isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(shots, 'library_empty.png') });
     await page.close();
   });

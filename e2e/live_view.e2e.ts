@@ -364,8 +364,11 @@ describe('live view with a kilo scope', () => {
     await page.screenshot({ path: path.join(shots, 'live_recording.png') });
     await expect.poll(() => tip.textContent(), { timeout: 8000 }).toBe('00:00:06');
     await record.click();
-    await expect.poll(() => stripText(page), { timeout: 8000 }).toMatch(/^Video_\d{14}\.mp4$/);
-    const name = await stripText(page);
+    // The toast says where the recording went.
+    await expect
+      .poll(() => stripText(page), { timeout: 8000 })
+      .toMatch(/^Saved in the album: Video_\d{14}\.mp4$/);
+    const name = (await stripText(page)).replace('Saved in the album: ', '');
     expect(await record.getAttribute('data-recording')).toBeNull();
     const video = path.join(album(), name);
     expect((await stat(video)).size).toBeGreaterThan(10_000);
@@ -398,8 +401,8 @@ describe('live view with a kilo scope', () => {
     const second = await page.evaluate(() => Math.floor(Date.now() / 1000));
     await capture.click();
     await capture.click();
-    await expect.poll(() => stripText(page)).toMatch(/^IMG_\d{14}\.jpg$/);
-    const name = await stripText(page);
+    await expect.poll(() => stripText(page)).toMatch(/^Saved in the album: IMG_\d{14}\.jpg$/);
+    const name = (await stripText(page)).replace('Saved in the album: ', '');
     // The album button shows the picture once it is saved.
     await expect
       .poll(async () =>

@@ -127,7 +127,9 @@ describe('native video host in the page', () => {
     const end = events.at(-1) as { type: number; result: boolean; path: string; thumbnail: string };
     expect(events.slice(-2, -1)).toEqual([{ type: 1, result: true }]);
     expect(end).toMatchObject({ type: 2, result: true });
-    expect(await harness((h) => h.toasts.at(-1))).toEqual({ text: path.basename(end.path) });
+    expect(await harness((h) => h.toasts.at(-1))).toEqual({
+      text: `Saved in the album: ${path.basename(end.path)}`,
+    });
     expect(await harness((h) => h.latestMediaFile())).toBe(end.thumbnail);
 
     const probe = await probeVideo(end.path);

@@ -132,11 +132,12 @@ describe('pre-record and instant replay', () => {
     const { tap, taken } = await harness((h) => h.replay());
     expect(taken).toBe(true);
     const toast = (await harness((h) => h.toasts.at(-1))) as { text: string };
-    expect(toast.text).toMatch(/^Video_\d{14}\.mp4$/);
+    expect(toast.text).toMatch(/^Saved in the album: Video_\d{14}\.mp4$/);
+    const name = toast.text.replace('Saved in the album: ', '');
     const thumbnail = await harness((h) => h.latestMediaFile());
-    expect(path.basename(thumbnail)).toBe(`thumbnail_${toast.text.replace('.mp4', '.jpeg')}`);
+    expect(path.basename(thumbnail)).toBe(`thumbnail_${name.replace('.mp4', '.jpeg')}`);
     expect(imageSize(await readFile(thumbnail))).toMatchObject({ type: 'jpg', width, height });
-    const replayFile = path.join(path.dirname(await harness((h) => h.todayFolder())), toast.text);
+    const replayFile = path.join(path.dirname(await harness((h) => h.todayFolder())), name);
     const replay = await clip(replayFile);
     expect(Math.abs(replay.duration - 30)).toBeLessThanOrEqual(1);
     expect(replay.lastSent).toBeLessThanOrEqual(tap);

@@ -11,6 +11,8 @@ import { trajectoryTextTables } from '../src/core/features/adjustment_config/tra
 import { fixedChineseTexts } from '../src/core/features/settings/version_info_page_controller.js';
 import { languageRowTexts } from '../src/core/features/settings/settings_tools.js';
 import { desktopTextTables } from '../src/core/models/desktop_texts.js';
+import { dialogHintTables } from '../src/core/models/dialog_hint_texts.js';
+import { liveExtraTables } from '../src/core/models/live_extra_texts.js';
 import {
   back,
   openApp as openAppPage,
@@ -22,6 +24,14 @@ import {
 } from './support/app_page.js';
 import { checkScreen, missingGlyphs, openCdp, type ScreenProblem } from './support/screen_checks.js';
 import { screenSettled } from './support/settled.js';
+import {
+  brightness,
+  contrast,
+  emptyBand,
+  foreignNumbers,
+  sheetsOutside,
+  type Box,
+} from './support/screen_measures.js';
 import { waitUntil } from './support/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -29,6 +39,18 @@ const shots = path.join(root, 'test-results', 'ui_sweep');
 const SCOPE_ADDRESS = '127.0.20.10';
 const NO_SCOPE_ADDRESS = '127.0.20.11';
 const phone = { width: 412, height: 915 };
+const otherSizes = [
+  { width: 915, height: 412 },
+  { width: 320, height: 480 },
+  { width: 1920, height: 1080 },
+];
+/** The widest empty black between the live picture and its controls. */
+const widestBand = 120;
+/** Chosen against unchosen, in night mode. */
+const leastChosenContrast = 3;
+/** Texts whose numbers must be in the language's form. */
+const numberTexts =
+  '[data-testid="info-file-size"], [data-testid="detail-storage"], [data-testid="cell-value"]';
 
 /** Language code, the row that picks it on the language page. */
 const languages: [string, string][] = [
@@ -55,14 +77,101 @@ describe('every screen in every language', () => {
   let lang = 'en';
   let problems: string[] = [];
 
-  async function look(p: Page, c: CDPSession, name: string): Promise<void> {
+  /** Night-mode contrasts measured, for the record: `lang size what` → ratio. */
+  const contrasts: string[] = [];
+
+  async function look(p: Page, c: CDPSession, name: string): Promise<Buffer> {
     await screenSettled(p);
     const found: ScreenProblem[] = await checkScreen(p, c);
     const size = p.viewportSize()!;
     const where = `${lang} ${size.width}x${size.height} ${name}`;
     for (const f of found)
       problems.push(`${where}: ${f.kind} "${f.text}"${f.detail ? ` (${f.detail})` : ''}`);
-    await p.screenshot({ path: path.join(shots, `${size.width}x${size.height}`, lang, `${name}.png`) });
+    for (const s of await sheetsOutside(p)) problems.push(`${where}: sheet outside its window: ${s}`);
+    const texts = await p.locator(numberTexts).allTextContents();
+    for (const t of foreignNumbers(lang, texts))
+      problems.push(`${where}: number not in the language's form "${t}"`);
+    const png = await p.screenshot({
+      path: path.join(shots, `${size.width}x${size.height}`, lang, `${name}.png`),
+    });
+    const picture = p.getByTestId('live-video-area');
+    if ((await picture.count()) > 0 && (await picture.isVisible())) {
+      const box = (await picture.boundingBox()) as Box;
+      const side = size.width / size.height >= 5 / 4 ? 'right' : 'below';
+      const band = await emptyBand(p, png, box, side);
+      if (band > widestBand) problems.push(`${where}: ${band} px of empty black ${side} the picture`);
+    }
+    return png;
+  }
+
+  // Marks and outlines stand just outside a control's icon.
+  const boxOf = async (l: Locator, margin: number): Promise<Box> => {
+    const b = await l.boundingBox();
+    if (!b) throw new Error('not laid out');
+    return { x: b.x - margin, y: b.y - margin, width: b.width + 2 * margin, height: b.height + 2 * margin };
+  };
+
+  /** In night mode, the chosen tab, action and palette against unchosen ones, on the screenshot. */
+  async function measureChosen(p: Page, png: Buffer): Promise<void> {
+    const size = p.viewportSize()!;
+    // The icon and what stands around it: a tab is wide, and its icon only a small part of it.
+    const pairs: [string, Locator, Locator, number][] = [
+      [
+        'tab',
+        p.locator('.bottom-tab[aria-selected="true"] .app-asset-icon'),
+        p.locator('.bottom-tab[aria-selected="false"] .app-asset-icon').first(),
+        10,
+      ],
+      [
+        'action',
+        p.locator('.live-action-item[aria-pressed="true"]'),
+        p.locator('.live-action-item[aria-pressed="false"]').first(),
+        6,
+      ],
+      [
+        'palette',
+        p.locator('.live-color-item[aria-pressed="true"]'),
+        p.locator('.live-color-item[aria-pressed="false"]').first(),
+        6,
+      ],
+    ];
+    for (const [what, chosen, other, margin] of pairs) {
+      const where = `${lang} ${size.width}x${size.height} night ${what}`;
+      if ((await chosen.count()) !== 1 || (await other.count()) !== 1) {
+        problems.push(`${where}: no chosen and unchosen ${what} to compare`);
+        continue;
+      }
+      const [a, b] = await brightness(p, png, [await boxOf(chosen, margin), await boxOf(other, margin)]);
+      const ratio = contrast(a!.lightness, b!.lightness);
+      contrasts.push(`${where}: ${ratio.toFixed(2)} (luminance ${contrast(a!.wcag, b!.wcag).toFixed(2)})`);
+      if (!(a!.lightness > b!.lightness) || ratio < leastChosenContrast)
+        problems.push(`${where}: chosen against unchosen ${ratio.toFixed(2)}:1`);
+    }
+  }
+
+  async function setNight(p: Page, on: boolean): Promise<void> {
+    await p.getByTestId('tab-3').click();
+    const row = p.getByTestId('setting-nightMode');
+    if ((await row.getAttribute('aria-checked')) !== String(on)) await row.click();
+    await expect.poll(() => row.getAttribute('aria-checked')).toBe(String(on));
+  }
+
+  /** The live page with its palettes open, by day and at night, and the photo's info panel. */
+  async function liveAndSheets(p: Page, c: CDPSession): Promise<void> {
+    await p.getByTestId('tab-0').click();
+    await p.getByTestId('live-video-page').waitFor();
+    await look(p, c, 'live');
+    const palette = p.getByTestId('action-colorPalette');
+    if ((await palette.getAttribute('aria-pressed')) !== 'true') await palette.click();
+    await expect.poll(() => p.getByTestId('live-fold-out').getAttribute('data-open')).toBe('true');
+    await look(p, c, 'live-palette');
+    await setNight(p, true);
+    await p.getByTestId('tab-0').click();
+    const fold = p.getByTestId('live-fold-out');
+    if ((await fold.getAttribute('data-open')) !== 'true') await palette.click();
+    await expect.poll(() => fold.getAttribute('data-open')).toBe('true');
+    await measureChosen(p, await look(p, c, 'live-palette-night'));
+    await setNight(p, false);
   }
 
   const openApp = (url: string): Promise<Page> => openAppPage(browser, url, { viewport: phone });
@@ -86,10 +195,34 @@ describe('every screen in every language', () => {
     await p.getByTestId('language-page').waitFor({ state: 'detached' });
   }
 
+  /** Opens the first photo of the scope's tab. */
+  async function openPhoto(p: Page): Promise<void> {
+    const photo = p.locator('[data-testid="media-cell"][data-name$=".jpg"]').first();
+    await photo.waitFor({ timeout: 10_000 });
+    // The first tap downloads a photo not yet cached; a cached one opens at once.
+    await photo.click();
+    const browserOpen = async () => (await p.getByTestId('image-browser').count()) > 0;
+    await waitUntil(
+      async () => (await browserOpen()) || (await photo.locator('img.fl-image-view-picture').count()) > 0,
+      'the photo to be cached',
+      15_000,
+    );
+    // The browser may be opening already (the cell is then inert under it): tap until it shows.
+    await waitUntil(
+      async () => {
+        if (await browserOpen()) return true;
+        await photo.click({ timeout: 2_000 }).catch(() => {});
+        return browserOpen();
+      },
+      'the photo to open',
+      15_000,
+    );
+  }
+
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'orva-sweep-'));
     await rm(shots, { recursive: true, force: true });
-    for (const size of ['412x915', '915x412', '1920x1080'])
+    for (const size of ['412x915', '915x412', '320x480', '1920x1080'])
       for (const [code] of languages) await mkdir(path.join(shots, size, code), { recursive: true });
     rig = await startDesktopRig(SCOPE_ADDRESS, NO_SCOPE_ADDRESS, dataDir);
     ({ scope, host, idleHost, browser } = rig);
@@ -110,6 +243,8 @@ describe('every screen in every language', () => {
       ...Object.values(Messages).flatMap((t) => Object.values(t)),
       ...Object.values(trajectoryTextTables).flatMap((t) => Object.values(t)),
       ...Object.values(desktopTextTables).flatMap((t) => Object.values(t)),
+      ...Object.values(dialogHintTables).flatMap((t) => Object.values(t)),
+      ...Object.values(liveExtraTables).flatMap((t) => Object.values(t)),
       ...fixedChineseTexts,
       ...languageRowTexts,
     ];
@@ -188,25 +323,7 @@ describe('every screen in every language', () => {
     await page.getByTestId('library-tab-1').click();
     await page.getByTestId('media-cell').first().waitFor({ timeout: 10_000 });
     await look(page, cdp, 'scope-media');
-    const photo = page.locator('[data-testid="media-cell"][data-name$=".jpg"]').first();
-    // The first tap downloads a photo not yet cached; a cached one opens at once.
-    await photo.click();
-    const browserOpen = async () => (await page.getByTestId('image-browser').count()) > 0;
-    await waitUntil(
-      async () => (await browserOpen()) || (await photo.locator('img.fl-image-view-picture').count()) > 0,
-      'the photo to be cached',
-      15_000,
-    );
-    // The browser may be opening already (the cell is then inert under it): tap until it shows.
-    await waitUntil(
-      async () => {
-        if (await browserOpen()) return true;
-        await photo.click({ timeout: 2_000 }).catch(() => {});
-        return browserOpen();
-      },
-      'the photo to open',
-      15_000,
-    );
+    await openPhoto(page);
     await page.getByTestId('info-button').click();
     await page.getByTestId('image-info-plane').waitFor();
     await look(page, cdp, 'image-info');
@@ -220,8 +337,8 @@ describe('every screen in every language', () => {
     await page.getByTestId('tab-0').click();
     await page.getByTestId('live-video-page').waitFor();
     await look(page, cdp, 'live');
-    await page.getByTestId('action-colorPalette').click();
-    await look(page, cdp, 'live-palette');
+    await liveAndSheets(page, cdp);
+    await page.getByTestId('tab-0').click();
     await page.getByTestId('action-ballisticCal').click();
     await page.getByTestId('zeroing-page').waitFor();
     await look(page, cdp, 'zeroing');
@@ -241,6 +358,30 @@ describe('every screen in every language', () => {
     await look(page, cdp, 'caliber-picker');
     await toFirstPage(page);
 
+    // The same language in the other windows: the live page by day and at night, the photo's
+    // information and the version page.
+    try {
+      for (const size of otherSizes) {
+        await page.setViewportSize(size);
+        await liveAndSheets(page, cdp);
+        await page.getByTestId('tab-1').click();
+        await page.getByTestId('library-tab-1').click();
+        await openPhoto(page);
+        await page.getByTestId('info-button').click();
+        await page.getByTestId('image-info-plane').waitFor();
+        await look(page, cdp, 'image-info');
+        await back(page);
+        await page.getByTestId('library-tab-0').click();
+        await page.getByTestId('tab-3').click();
+        await page.getByTestId('setting-strVersionInform').click();
+        await page.getByTestId('version-info-page').waitFor();
+        await look(page, cdp, 'version');
+        await toFirstPage(page);
+      }
+    } finally {
+      await page.setViewportSize(phone);
+    }
+    console.log(contrasts.filter((c) => c.startsWith(`${code} `)).join('\n'));
     expect(problems).toEqual([]);
   });
 

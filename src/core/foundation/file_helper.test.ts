@@ -151,7 +151,9 @@ describe('FileHelper', () => {
         await env.close();
         env = await startLibraryEnv({ androidApiLevel: api });
         const file = await env.put('media/2024-05-01/IMG_1.jpg', 'photo');
-        expect(await fileHelper().saveLocalMediaToGallery(file)).toBe(true);
+        expect(await fileHelper().saveLocalMediaToGallery(file)).toEqual({
+          folder: env.platform.system.layout.gallery,
+        });
         expect(await readdir(env.platform.system.layout.gallery)).toEqual(['IMG_1.jpg']);
         expect(env.platform.system.record.permissionRequests).toEqual([permission]);
       },

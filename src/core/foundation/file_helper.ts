@@ -31,6 +31,9 @@ export function cacheFileName(url: string): string {
   return name.startsWith(tmpPrefix) || name.startsWith('_') ? `_${name}` : name;
 }
 
+/** A gallery save: false when it failed, else the folder of the copy where the system named one. */
+export type GallerySave = false | { folder?: string };
+
 export interface FileHelperDeps {
   files: FilesPort;
   /** The gallery and its permission. */
@@ -193,15 +196,21 @@ export class FileHelper {
     return file;
   }
 
-  /** Hands the file to the system gallery, after the media permission; false on any failure. */
-  async saveLocalMediaToGallery(path: string): Promise<boolean> {
+  /**
+   * Hands the file to the system gallery, after the media permission; false on any failure, else
+   * where the copy went when the system says (see `GallerySaveResult`).
+   */
+  async saveLocalMediaToGallery(path: string): Promise<GallerySave> {
     try {
       const { files, system } = this._deps;
       if (path === '' || !(await files.exists({ path }))) return false;
       const permission = (await system.androidApiLevel()) >= 33 ? 'photos' : 'storage';
       if (!(await system.requestGalleryPermission({ permission }))) return false;
-      await system.saveToGallery({ path, kind: isVideoName(lastPathSegment(path)) ? 'video' : 'image' });
-      return true;
+      const saved = await system.saveToGallery({
+        path,
+        kind: isVideoName(lastPathSegment(path)) ? 'video' : 'image',
+      });
+      return typeof saved?.folder === 'string' && saved.folder !== '' ? { folder: saved.folder } : {};
     } catch (e) {
       jxlog(`保存失败: ${String(e)}`);
       jxlog('走到最后了，保存失败');

@@ -11,11 +11,12 @@ export type LiveExtraTextKey =
   | 'replayFailed'
   | 'nightMode'
   | 'nightModeHint'
-  | 'nightModeVideo';
+  | 'nightModeVideo'
+  | 'savedInAlbum';
 
 type Table = Readonly<Record<LiveExtraTextKey, string>>;
 
-// "%d" stands for a number of seconds.
+// "%d" stands for a number of seconds, "%s" for a file name.
 const en: Table = {
   preRecord: 'Pre-record',
   preRecordHint: 'Keeps the seconds before you press Record',
@@ -26,6 +27,7 @@ const en: Table = {
   nightMode: 'Night mode',
   nightModeHint: 'Red on black, dimmed',
   nightModeVideo: 'Tint the live video too',
+  savedInAlbum: 'Saved in the album: %s',
 };
 
 const tables: Readonly<Record<LanguageCode, Table>> = {
@@ -40,6 +42,7 @@ const tables: Readonly<Record<LanguageCode, Table>> = {
     nightMode: '夜间模式',
     nightModeHint: '黑底红字，亮度调低',
     nightModeVideo: '实时视频也染成红色',
+    savedInAlbum: '已保存到相册：%s',
   },
   de: {
     preRecord: 'Voraufnahme',
@@ -51,6 +54,7 @@ const tables: Readonly<Record<LanguageCode, Table>> = {
     nightMode: 'Nachtmodus',
     nightModeHint: 'Rot auf Schwarz, gedimmt',
     nightModeVideo: 'Auch das Livebild rot färben',
+    savedInAlbum: 'Im Album gespeichert: %s',
   },
   fr: {
     preRecord: 'Pré-enregistrement',
@@ -62,6 +66,7 @@ const tables: Readonly<Record<LanguageCode, Table>> = {
     nightMode: 'Mode nuit',
     nightModeHint: 'Rouge sur noir, atténué',
     nightModeVideo: 'Teinter aussi la vidéo en direct',
+    savedInAlbum: "Enregistré dans l'album : %s",
   },
   es: {
     preRecord: 'Pregrabación',
@@ -73,6 +78,7 @@ const tables: Readonly<Record<LanguageCode, Table>> = {
     nightMode: 'Modo nocturno',
     nightModeHint: 'Rojo sobre negro, atenuado',
     nightModeVideo: 'Teñir también el vídeo en directo',
+    savedInAlbum: 'Guardado en el álbum: %s',
   },
   ru: {
     preRecord: 'Предзапись',
@@ -84,6 +90,7 @@ const tables: Readonly<Record<LanguageCode, Table>> = {
     nightMode: 'Ночной режим',
     nightModeHint: 'Красное на чёрном, приглушённо',
     nightModeVideo: 'Окрашивать и живое видео',
+    savedInAlbum: 'Сохранено в альбоме: %s',
   },
   pl: {
     preRecord: 'Nagrywanie wstępne',
@@ -95,15 +102,16 @@ const tables: Readonly<Record<LanguageCode, Table>> = {
     nightMode: 'Tryb nocny',
     nightModeHint: 'Czerwony na czarnym, przyciemniony',
     nightModeVideo: 'Barw także obraz na żywo',
+    savedInAlbum: 'Zapisano w albumie: %s',
   },
 };
 
 /** The text in the current language, else in English; "%d" becomes `count`. */
-export function liveExtraText(key: LiveExtraTextKey, count?: number): string {
+export function liveExtraText(key: LiveExtraTextKey, value?: number | string): string {
   const code = getCurrentLocale()?.languageCode ?? fallbackLocale.languageCode;
   const table = (tables as Readonly<Record<string, Table>>)[code] ?? en;
   const text = table[key];
-  return count === undefined ? text : text.replace('%d', String(count));
+  return value === undefined ? text : text.replace(/%[ds]/, String(value));
 }
 
 /** Tests only: every table, by language. */

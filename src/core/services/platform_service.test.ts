@@ -275,14 +275,16 @@ describe('recording events', () => {
       thumbnail: `${docs}/temp/thumbnail_Video_20240501103015.jpeg`,
     });
     expect(appData().isRecording.value).toBe(false);
-    expect(toasts).toEqual([{ content: { text: 'Video_20240501103015.mp4' }, target: 'liveVideoPage' }]);
+    expect(toasts).toEqual([
+      { content: { text: 'Saved in the album: Video_20240501103015.mp4' }, target: 'liveVideoPage' },
+    ]);
     expect(appData().latestMediaFile.value?.path).toBe(`${docs}/temp/thumbnail_Video_20240501103015.jpeg`);
     expect(changes).toBe(1);
   });
 
   it.each([
     [{ path: 42, thumbnail: '/docs/temp/t.jpeg' }, [], '/docs/temp/t.jpeg'],
-    [{ path: '/docs/media/d/V.mp4', thumbnail: null }, [{ text: 'V.mp4' }], undefined],
+    [{ path: '/docs/media/d/V.mp4', thumbnail: null }, [{ text: 'Saved in the album: V.mp4' }], undefined],
     [{}, [], undefined],
   ])('a finished recording with %o toasts no "undefined"', (fields, shown, latest) => {
     appData().isRecording.value = true;
@@ -393,7 +395,7 @@ describe('pre-record and instant replay', () => {
     expect(appData().latestMediaFile.value?.path).toBe(
       `${docs}/temp/thumbnail_${name.replace('.mp4', '.jpeg')}`,
     );
-    expect(toasts).toEqual([{ content: { text: name }, target: 'liveVideoPage' }]);
+    expect(toasts).toEqual([{ content: { text: `Saved in the album: ${name}` }, target: 'liveVideoPage' }]);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { Observable } from '../config/observable.js';
 import { jxlog } from '../config/app_log.js';
 import type { FileHelper } from '../foundation/file_helper.js';
 import { lastPathSegment } from '../foundation/media_names.js';
+import { liveExtraText } from '../models/live_extra_texts.js';
 import type { ToastContent, ToastTarget } from '../foundation/jx_toast.js';
 import { replaySeconds, type PreRecordSeconds } from '../models/app_settings_model.js';
 import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
@@ -313,7 +314,11 @@ export class PlatformService implements PlatformServiceApi {
         const path = typeof event.path === 'string' ? event.path : '';
         const thumbnail = typeof event.thumbnail === 'string' ? event.thumbnail : '';
         if (!path || !thumbnail) jxlog('---结束录制: path or thumbnail missing');
-        if (path) this._deps.showToast({ text: lastPathSegment(path) }, 'liveVideoPage');
+        if (path)
+          this._deps.showToast(
+            { text: liveExtraText('savedInAlbum', lastPathSegment(path)) },
+            'liveVideoPage',
+          );
         if (thumbnail) this._deps.store.latestMediaFile.value = { path: thumbnail };
         this._deps.album.localMediaChanged();
         break;

@@ -89,7 +89,9 @@ describe('node system port', () => {
     const { privateDocuments } = await system.folders();
     const photo = path.join(privateDocuments, 'IMG_20240501103015.jpg');
     await writeFile(photo, 'jpeg');
-    await system.saveToGallery({ path: photo, kind: 'image' });
+    expect(await system.saveToGallery({ path: photo, kind: 'image' })).toEqual({
+      folder: system.layout.gallery,
+    });
     await system.saveToGallery({ path: photo, kind: 'image' });
     expect((await readdir(system.layout.gallery)).sort()).toEqual([
       'IMG_20240501103015 (1).jpg',

@@ -263,6 +263,7 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
       } catch (e) {
         throw fsError(e, r.path);
       }
+      return { folder: layout.gallery };
     },
 
     async requestGalleryPermission(r) {

@@ -64,6 +64,14 @@ export interface ShareResult {
   folder?: string;
 }
 
+export interface GallerySaveResult {
+  /**
+   * The folder the copy went to, where a person looks for it in a file manager (a desktop);
+   * absent where the system's own gallery shows it (a phone).
+   */
+  folder?: string;
+}
+
 export interface SystemPort {
   folders(): Promise<SystemFolders>;
   packageInfo(): Promise<PackageInfo>;
@@ -87,7 +95,7 @@ export interface SystemPort {
    * Hands an image or video file to the system gallery (a copy; the file stays). Rejects
    * `permission_denied` while the gallery permission is not granted.
    */
-  saveToGallery(request: { path: string; kind: 'image' | 'video' }): Promise<void>;
+  saveToGallery(request: { path: string; kind: 'image' | 'video' }): Promise<GallerySaveResult>;
   /** Asks for (or checks) the permission; true when it is granted. */
   requestGalleryPermission(request: { permission: GalleryPermission }): Promise<boolean>;
   /** Android API level; 0 where the platform is not Android. */

@@ -9,6 +9,8 @@ export interface WifiDialogFrameProps {
   onConfirm: () => void;
   /** The name field and the password field. */
   children: ReactNode;
+  /** Under the fields: what the password still needs (while Confirm is grey for it). */
+  hint?: string;
 }
 
 /** The Wi-Fi name and password dialog's card: title, the fields, Cancel and a white Confirm. */
@@ -19,13 +21,16 @@ export function WifiDialogFrame({
   onCancel,
   onConfirm,
   children,
+  hint,
 }: WifiDialogFrameProps) {
   return (
     <DialogLayer leaving={leaving} label={title} testId="wifi-dialog">
       <DialogTitle>{title}</DialogTitle>
       <div style={{ height: 20 }} />
       <div className="jx-wifi-fields">{children}</div>
-      <div style={{ height: 10 }} />
+      <div className="jx-wifi-hint" data-testid="wifi-hint" aria-live="polite">
+        {hint}
+      </div>
       <Divider />
       <DialogActions
         onCancel={onCancel}

@@ -1,4 +1,5 @@
-import type { FileHelper } from '../../foundation/file_helper.js';
+import type { FileHelper, GallerySave } from '../../foundation/file_helper.js';
+import { desktopText } from '../../models/desktop_texts.js';
 import { shareFiles } from '../../foundation/share_files.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
@@ -46,15 +47,26 @@ export async function shareOne(
   await shareFiles(context, [path], title, system);
 }
 
+/** Shows how a gallery save went, and where the copy is when the system said. */
+export function showGallerySave(context: ToastContext, saved: GallerySave): void {
+  const text =
+    saved === false
+      ? tr('strFail_Save')
+      : saved.folder
+        ? desktopText('savedCopy', saved.folder)
+        : tr('strSaveToGallery');
+  void JxToast.show(context, text, { isSuccess: saved !== false });
+}
+
 /** Saves one file to the gallery and shows the outcome. */
 export async function saveOneToGallery(
   context: ToastContext,
   path: string,
   album: Pick<FileHelper, 'saveLocalMediaToGallery'>,
 ): Promise<boolean> {
-  const ok = await album.saveLocalMediaToGallery(path);
-  void JxToast.show(context, tr(ok ? 'strSaveToGallery' : 'strFail_Save'), { isSuccess: ok });
-  return ok;
+  const saved = await album.saveLocalMediaToGallery(path);
+  showGallerySave(context, saved);
+  return saved !== false;
 }
 
 /**

@@ -147,13 +147,18 @@ describe('JxImageViewController', () => {
     expect(c.downloadStatus.value).toBe(1);
   });
 
-  it('without a length the status goes negative: the video keeps its cloud until a new view', async () => {
+  it('shows the ring from the tap; without a length it stays at its start, and the finished video is downloaded', async () => {
     const v = view({ remote: video });
     await v.start();
     scope.control.httpFault('noLength', { path: video.filePath });
-    await v.beginDownload();
-    expect(v.downloadStatus.value).toBeLessThan(0);
-    expect(badgeFor(v.downloadStatus.value)).toBe('cloud');
+    const seen: number[] = [];
+    v.downloadStatus.listen((s) => seen.push(s));
+    const downloading = v.beginDownload();
+    expect(badgeFor(v.downloadStatus.value)).toBe('ring');
+    await downloading;
+    expect(seen.every((s) => s > 0)).toBe(true);
+    expect(v.downloadStatus.value).toBe(1);
+    expect(badgeFor(v.downloadStatus.value)).toBe('none');
     const again = view({ remote: video });
     await again.start();
     expect(again.downloadStatus.value).toBe(1);

@@ -29,6 +29,9 @@ export interface JxImageViewDeps {
 export type CornerBadge = 'cloud' | 'ring' | 'none';
 
 /** The badge for a download status: a cloud at 0 or less, nothing at 1 or more, a ring between. */
+/** The status of a download that has begun but has no bytes yet. */
+export const downloadStarted = 0.001;
+
 export function badgeFor(status: number): CornerBadge {
   if (status <= 0) return 'cloud';
   if (status >= 1) return 'none';
@@ -72,7 +75,9 @@ export class JxImageViewController {
   }
 
   readonly progressCallback = (received: number, total: number): void => {
-    if (total !== 0) this.downloadStatus.value = received / total;
+    // An unknown total (-1) keeps the ring at its start: under way, amount not known.
+    if (total > 0) this.downloadStatus.value = Math.max(downloadStarted, received / total);
+    else if (this.downloadStatus.value <= 0) this.downloadStatus.value = downloadStarted;
   };
 
   get remote(): FileInfo | undefined {
@@ -149,8 +154,14 @@ export class JxImageViewController {
   }
 
   private async _download(url: string): Promise<void> {
+    // The ring shows from the tap, before the first bytes arrive.
+    if (this.downloadStatus.value <= 0) this.downloadStatus.value = downloadStarted;
     const result = await this._source.downloadFile(url, this.progressCallback);
-    if (result === '') return;
+    if (result === '') {
+      if (this.downloadStatus.value < 1) this.downloadStatus.value = 0;
+      return;
+    }
+    this.downloadStatus.value = 1;
     // A video keeps its thumbnail: the video file is never drawn.
     if (!this.isRemoteVideo) this.imagePath.value = result;
   }

@@ -160,7 +160,7 @@ describe('LocalAlbumPageController', () => {
     await page.save(context);
     expect(await readdir(env.platform.system.layout.gallery)).toEqual(['IMG_1.jpg']);
     await until(() => toasts.length === 2, 'two toasts');
-    expect(toasts).toEqual(['Saved to System Gallery', 'Save Failed']);
+    expect(toasts).toEqual([`Saved a copy in ${env.platform.system.layout.gallery}`, 'Save Failed']);
   });
 
   it('delete asks first; deleting everything ends selection mode and empties the album', async () => {

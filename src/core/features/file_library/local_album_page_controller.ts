@@ -1,3 +1,4 @@
+import { showGallerySave } from './browser_actions.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import type { FileHelper } from '../../foundation/file_helper.js';
@@ -134,9 +135,9 @@ export class LocalAlbumPageController {
     jxlog(`>>>>>>>>>保存文件~~~~~~~~~~  ${selected.length}`);
     for (const media of selected) {
       jxlog(`>>>>>>>>>保存文件 准备保存：${media.path}`);
-      const ok = await this._album.saveLocalMediaToGallery(media.path);
-      jxlog(`>>>>>>>>>保存文件： ${ok}`);
-      void JxToast.show(context, tr(ok ? 'strSaveToGallery' : 'strFail_Save'), { isSuccess: ok });
+      const saved = await this._album.saveLocalMediaToGallery(media.path);
+      jxlog(`>>>>>>>>>保存文件： ${saved !== false}`);
+      showGallerySave(context, saved);
     }
   }
 

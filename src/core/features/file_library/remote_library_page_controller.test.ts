@@ -118,7 +118,10 @@ describe('RemoteLibraryPageController', () => {
       [FileInfoExtend.filename(p1!), FileInfoExtend.filename(p2!)].sort(),
     );
     await until(() => toasts.length === 1, 'the toast');
-    expect(toasts[0]).toEqual({ text: 'Saved to System Gallery', isSuccess: true });
+    expect(toasts[0]).toEqual({
+      text: `Saved a copy in ${harness().platform.system.layout.gallery}`,
+      isSuccess: true,
+    });
   });
 
   it('share hands over the cached files of the selection with its title', async () => {

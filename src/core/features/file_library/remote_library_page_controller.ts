@@ -1,3 +1,4 @@
+import { showGallerySave } from './browser_actions.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import type { FileHelper } from '../../foundation/file_helper.js';
@@ -142,9 +143,9 @@ export class RemoteLibraryPageController {
     for (const media of selected) {
       const path = await this._album.mapToLocalFilePath(this._source.remoteUrlPath(media));
       jxlog(`save to local: ${path}`);
-      const ok = await this._album.saveLocalMediaToGallery(path);
-      jxlog(`save to gallery result: ${ok}`);
-      void JxToast.show(context, tr(ok ? 'strSaveToGallery' : 'strFail_Save'), { isSuccess: ok });
+      const saved = await this._album.saveLocalMediaToGallery(path);
+      jxlog(`save to gallery result: ${saved !== false}`);
+      showGallerySave(context, saved);
     }
   }
 

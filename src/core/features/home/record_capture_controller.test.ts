@@ -100,7 +100,7 @@ describe('record and capture against the simulated scope', () => {
       thumbnail: args.thumbnailPath as string,
     });
     expect(appData().isRecording.value).toBe(false);
-    expect(toasts.at(-1)).toMatch(/^Video_\d{14}\.mp4$/);
+    expect(toasts.at(-1)).toMatch(/^Saved in the album: Video_\d{14}\.mp4$/);
     expect(appData().latestMediaFile.value?.path).toBe(args.thumbnailPath);
   });
 
@@ -114,9 +114,9 @@ describe('record and capture against the simulated scope', () => {
     expect(await button.tap()).toBe(true);
     expect(hostArgs.map((c) => c.method)).toEqual([videoService.screenshot, videoService.screenshot]);
     expect(toasts).toHaveLength(2);
-    expect(toasts[0]).toMatch(/^IMG_\d{14}\.jpg$/);
+    expect(toasts[0]).toMatch(/^Saved in the album: IMG_\d{14}\.jpg$/);
     const latest = appData().latestMediaFile.value?.path ?? '';
-    expect(latest.endsWith(toasts[1]!)).toBe(true);
+    expect(latest.endsWith(toasts[1]!.replace('Saved in the album: ', ''))).toBe(true);
     expect(await harness().platform.files.exists({ path: latest })).toBe(true);
 
     screenshotWrites = false;

@@ -83,7 +83,10 @@ export class CaptureButton {
     this._lastSecond = second;
     const result = await this._bridge.screenshot();
     jxlog(`==== ctl tool Screenshot result: ${result}  ${this._now() - started}`);
-    JxTools.showToast(AppGlobalKey.liveVideoPageKey.current, result === '' ? tr('strCaptureFailed') : result);
+    JxTools.showToast(
+      AppGlobalKey.liveVideoPageKey.current,
+      result === '' ? tr('strCaptureFailed') : liveExtraText('savedInAlbum', lastPathSegment(result)),
+    );
     return true;
   }
 }
@@ -111,7 +114,13 @@ export class ReplayButton {
     jxlog('点击了回放按钮');
     const name = await this._bridge.saveReplay();
     jxlog('==== replay result: ' + name);
-    showToast(name === '' ? { text: liveExtraText('replayFailed') } : { text: name }, 'liveVideoPage');
+    showToast(
+      {
+        text:
+          name === '' ? liveExtraText('replayFailed') : liveExtraText('savedInAlbum', lastPathSegment(name)),
+      },
+      'liveVideoPage',
+    );
     return true;
   }
 }

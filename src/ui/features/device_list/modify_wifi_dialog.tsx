@@ -1,7 +1,9 @@
 import {
   ModifyWifiDialogController,
+  minWifiPasswordLength,
   modifyWifiDialogType,
 } from '../../../core/features/device_list/modify_wifi_dialog.js';
+import { dialogHintText } from '../../../core/models/dialog_hint_texts.js';
 import { tr } from '../../../core/models/translate.js';
 import { registerDialogView, type CustomDialogProps } from '../../view/alert_host.js';
 import { useFilteredField } from '../../view/use_filtered_field.js';
@@ -20,6 +22,11 @@ function ModifyWifiDialogView({ entry, leaving }: CustomDialogProps) {
       title={tr('strHotspotPasswd')}
       leaving={leaving}
       confirmEnabled={confirmEnabled}
+      hint={
+        [...password.text].length < minWifiPasswordLength
+          ? dialogHintText('passwordMinLength', minWifiPasswordLength)
+          : undefined
+      }
       onCancel={() => c.cancel()}
       onConfirm={() => c.confirm()}
     >

@@ -35,6 +35,9 @@ export function FileLibraryPage() {
   );
   const [tab, setTab] = useState<number>(() => controller.initialTab);
   const editing = useObservable(fileCore.isEditing);
+  // The scope's media can be chosen only while there is a scope.
+  const connected = useObservable(appData.deviceStatusInfo) !== undefined;
+  const selectable = tab !== LibraryTab.device || connected || editing;
   const swipe = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
   // The tab bar is still shown: remember its height for the tool bar that takes its place.
   bottomBarHeight();
@@ -70,6 +73,7 @@ export function FileLibraryPage() {
             data-testid="selection-mode-button"
             data-editing={editing || undefined}
             aria-pressed={editing}
+            disabled={!selectable}
             onClick={() => controller.toggleEditing()}
           >
             <Icon

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { appData } from '../../../core/config/app_data.js';
 import { fileLibraryIcons } from '../../../core/config/asset_names.js';
 import { FileInfoExtend } from '../../../core/features/file_library/file_info_extend.js';
 import type { JxImageViewController } from '../../../core/features/file_library/jx_image_view_controller.js';
@@ -53,6 +54,7 @@ export function RemoteLibraryPage() {
   const shareEnabled = useObservable(controller.shareEnabled);
   const saveEnabled = useObservable(controller.saveEnabled);
   const views = useRef(new Map<FileInfo, JxImageViewController>());
+  const connected = useObservable(appData().deviceStatusInfo) !== undefined;
 
   const isSelected = useMemo(() => mediaSet(selected), [selected]);
   const sections = useMemo(
@@ -68,7 +70,10 @@ export function RemoteLibraryPage() {
   return (
     <div className="fl-tab-page" data-testid="remote-library-page">
       {folders.length === 0 ? (
-        <EmptyLibrary icon={<Icon name={fileLibraryIcons.empty} size={75} />} text={tr('strNoFiles')} />
+        <EmptyLibrary
+          icon={<Icon name={fileLibraryIcons.empty} size={75} />}
+          text={tr(connected ? 'strNoFiles' : 'strDeviceNotConn')}
+        />
       ) : (
         <SectionGrid
           testId="remote-grid"

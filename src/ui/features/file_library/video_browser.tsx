@@ -45,23 +45,23 @@ function VideoCtl({
   return (
     <div className="fl-video-ctl" data-testid="video-control">
       <div className="fl-video-ctl-row">
-        {dragging ? (
-          <>
-            <span data-testid="video-position-text">{positionText}</span>
-            <span data-testid="video-duration-text">{durationText}</span>
-          </>
-        ) : (
-          <button
-            type="button"
-            className="fl-video-play"
-            data-testid="video-play-button"
-            data-playing={playing || undefined}
-            aria-label={playing ? 'Pause' : 'Play'}
-            onClick={() => control.tapPlay()}
-          >
-            <Icon name={playing ? fileLibraryIcons.videoPlaying : fileLibraryIcons.videoPausing} size={28} />
-          </button>
-        )}
+        {/* Where the video is and how long it runs, always: not only while it is dragged. */}
+        <span className="fl-video-time" data-testid="video-position-text">
+          {positionText}
+        </span>
+        <button
+          type="button"
+          className="fl-video-play"
+          data-testid="video-play-button"
+          data-playing={playing || undefined}
+          aria-label={playing ? 'Pause' : 'Play'}
+          onClick={() => control.tapPlay()}
+        >
+          <Icon name={playing ? fileLibraryIcons.videoPlaying : fileLibraryIcons.videoPausing} size={28} />
+        </button>
+        <span className="fl-video-time fl-video-time-end" data-testid="video-duration-text">
+          {durationText}
+        </span>
       </div>
       <div
         className="fl-video-scrub"

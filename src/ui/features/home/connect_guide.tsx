@@ -80,11 +80,28 @@ export function GuideCell({ type }: { type: GuideCellType }) {
       <div className="guide-step-row">
         <Image name={getGuideIconName(type)} className="guide-step-icon" fallbackSize={44} />
         <div className="guide-step-texts">
-          <div className="guide-step-title">{getGuideTitle(type)}</div>
-          <div className="guide-step-content">{getGuideContent(type)}</div>
+          <div className="guide-step-title">
+            <KeptWords text={getGuideTitle(type)} />
+          </div>
+          <div className="guide-step-content">
+            <KeptWords text={getGuideContent(type)} />
+          </div>
         </div>
       </div>
       {hasDividerBelow(type) && <div className="guide-divider" data-testid="guide-divider" />}
     </div>
+  );
+}
+
+/** A text whose hyphenated words ("Wi-Fi") never break at their hyphen. */
+function KeptWords({ text }: { text: string }) {
+  return text.split(/(\p{L}+-\p{L}+)/u).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} className="nowrap">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
   );
 }
