@@ -219,6 +219,15 @@ describe('every screen in every language', () => {
     );
   }
 
+  /** The first photo of the scope's tab with its information panel open, then back. */
+  async function lookAtPhotoInfo(p: Page, c: CDPSession): Promise<void> {
+    await openPhoto(p);
+    await p.getByTestId('info-button').click();
+    await p.getByTestId('image-info-plane').waitFor();
+    await look(p, c, 'image-info');
+    await back(p);
+  }
+
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'orva-sweep-'));
     await rm(shots, { recursive: true, force: true });
@@ -323,11 +332,7 @@ describe('every screen in every language', () => {
     await page.getByTestId('library-tab-1').click();
     await page.getByTestId('media-cell').first().waitFor({ timeout: 10_000 });
     await look(page, cdp, 'scope-media');
-    await openPhoto(page);
-    await page.getByTestId('info-button').click();
-    await page.getByTestId('image-info-plane').waitFor();
-    await look(page, cdp, 'image-info');
-    await back(page);
+    await lookAtPhotoInfo(page, cdp);
     await page.getByTestId('selection-mode-button').click();
     await page.getByTestId('file-tool-bar').waitFor();
     await look(page, cdp, 'selection');
@@ -336,7 +341,6 @@ describe('every screen in every language', () => {
     // Live view, zeroing and the calculator
     await page.getByTestId('tab-0').click();
     await page.getByTestId('live-video-page').waitFor();
-    await look(page, cdp, 'live');
     await liveAndSheets(page, cdp);
     await page.getByTestId('tab-0').click();
     await page.getByTestId('action-ballisticCal').click();
@@ -366,11 +370,7 @@ describe('every screen in every language', () => {
         await liveAndSheets(page, cdp);
         await page.getByTestId('tab-1').click();
         await page.getByTestId('library-tab-1').click();
-        await openPhoto(page);
-        await page.getByTestId('info-button').click();
-        await page.getByTestId('image-info-plane').waitFor();
-        await look(page, cdp, 'image-info');
-        await back(page);
+        await lookAtPhotoInfo(page, cdp);
         await page.getByTestId('library-tab-0').click();
         await page.getByTestId('tab-3').click();
         await page.getByTestId('setting-strVersionInform').click();
