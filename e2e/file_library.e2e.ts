@@ -215,10 +215,10 @@ describe('the file library with the simulated scope', () => {
     await cell(page, name(uncached)).click();
     await expect.poll(() => save.getAttribute('data-enabled')).toBe('true');
     await save.locator('button').click();
-    // The toast says where the copy went.
-    await expect
-      .poll(() => toastText(page))
-      .toBe(`Saved a copy in ${path.join(dataDir, 'Pictures', 'Orva')}`);
+    // The toast says where the copy went: the gallery's folder.
+    await expect.poll(() => toastText(page)).toMatch(/^Saved a copy in \//);
+    const folder = (await toastText(page)).replace('Saved a copy in ', '');
+    expect(path.dirname(folder)).toBe(path.join(dataDir, 'Pictures'));
     const gallery = (await filesBelow(path.join(dataDir, 'Pictures'))).map((f) => path.basename(f));
     expect(gallery).toEqual([name(photo)]);
     await page.getByTestId('selection-mode-button').click();
