@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { appData } from '../../../core/config/app_data.js';
 import { fileLibraryIcons } from '../../../core/config/asset_names.js';
 import { FileInfoExtend } from '../../../core/features/file_library/file_info_extend.js';
 import type { JxImageViewController } from '../../../core/features/file_library/jx_image_view_controller.js';
@@ -54,7 +53,7 @@ export function RemoteLibraryPage() {
   const shareEnabled = useObservable(controller.shareEnabled);
   const saveEnabled = useObservable(controller.saveEnabled);
   const views = useRef(new Map<FileInfo, JxImageViewController>());
-  const connected = useObservable(appData().deviceStatusInfo) !== undefined;
+  const connected = useObservable(services.appData.deviceStatusInfo) !== undefined;
 
   const isSelected = useMemo(() => mediaSet(selected), [selected]);
   const sections = useMemo(
