@@ -65,8 +65,11 @@ const player = (page: Page) =>
 async function playsAndScrubs(page: Page): Promise<void> {
   await waitUntil(async () => (await player(page)).ready >= 1, 'the video to load');
   expect((await player(page)).paused, 'opening does not start playback').toBe(true);
+  // How long it runs shows before any drag, and where it is while it plays.
+  await expect.poll(() => page.getByTestId('video-duration-text').textContent()).not.toBe('00:00');
   await page.getByTestId('video-play-button').click();
   await expect.poll(async () => (await player(page)).time, { timeout: 5000 }).toBeGreaterThan(0.3);
+  expect(await page.getByTestId('video-position-text').isVisible()).toBe(true);
   const bar = (await page.getByTestId('video-bar').boundingBox())!;
   await page.mouse.move(bar.x + bar.width - 1, bar.y + bar.height / 2);
   await page.mouse.down();

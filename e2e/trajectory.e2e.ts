@@ -124,6 +124,19 @@ describe('trajectory chart and drop table on the calculator page', () => {
     expect(await section().innerText()).toContain('Zero 100 m');
   });
 
+  it('keeps the column headers above the rows while the table scrolls', async () => {
+    const table = section().getByTestId('trajectory-table');
+    const wrap = section().locator('.traj-table-wrap');
+    await table.scrollIntoViewIfNeeded();
+    const head = table.locator('thead th').first();
+    const top = async () => ((await head.boundingBox())?.y ?? NaN) - ((await wrap.boundingBox())?.y ?? NaN);
+    expect(await top()).toBeCloseTo(0, 0);
+    await wrap.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => wrap.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    expect(await top()).toBeCloseTo(0, 0);
+    await wrap.evaluate((el) => el.scrollTo({ top: 0 }));
+  });
+
   it('moves the chart when the muzzle velocity is edited', async () => {
     const before = await dropPath();
     const farBefore = await rowText(1000);
