@@ -259,10 +259,15 @@ describe('with a mouse only', () => {
     const sheetBox = await boxOf(sheet);
     expect(sheetBox.y).toBeGreaterThanOrEqual(0);
     expect(sheetBox.y + sheetBox.height).toBeLessThanOrEqual(915.5);
-    const wheel = await boxOf(page.getByTestId('wheel'));
+    const wheelList = page.getByTestId('wheel');
+    const start = await wheelList.evaluate((el) => el.scrollTop);
+    const wheel = await boxOf(wheelList);
     await page.mouse.move(wheel.x + wheel.width / 2, wheel.y + wheel.height / 2);
     await page.mouse.wheel(0, 40);
-    await page.waitForTimeout(400);
+    // The wheel has turned and come to rest on a row.
+    await expect
+      .poll(() => wheelList.evaluate((el) => (Math.round(el.scrollTop) % 40 === 0 ? el.scrollTop : -1)))
+      .toBeGreaterThan(start);
     await mouseClick(page, page.getByTestId('sheet-confirm'));
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => page.getByTestId('setting-preRecord-value').textContent()).not.toBe(before);

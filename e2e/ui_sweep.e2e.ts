@@ -379,7 +379,6 @@ describe('every screen in every language', () => {
         await toFirstPage(page);
         await page.getByTestId('setting-preRecord').click();
         await page.getByTestId('bottom-sheet').waitFor();
-        await page.waitForTimeout(350);
         await look(page, cdp, 'pre-record-sheet');
         await page.getByTestId('sheet-close').click();
         await expect.poll(() => page.getByTestId('bottom-sheet').count()).toBe(0);
