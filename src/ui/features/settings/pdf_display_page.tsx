@@ -49,6 +49,11 @@ function PdfView({ data }: { data: Uint8Array }) {
   const [zoom, setZoom] = useState(1);
   // The zoom the pages are drawn at; a new zoom shows at once by scaling, then redraws sharp.
   const [drawnZoom, setDrawnZoom] = useState(1);
+  // The zoom the pages now in the document were drawn at, and the zoom shown: the pages are
+  // scaled by their quotient until the sharp ones replace them.
+  const shownZoom = useRef(1);
+  const zoomNow = useRef(zoom);
+  zoomNow.current = zoom;
   const pending = useRef<{ factor: number; focusX: number; focusY: number } | undefined>(undefined);
   // A mouse drag pans the page, as a finger does.
   useMouseScroll(scroller);
@@ -73,7 +78,18 @@ function PdfView({ data }: { data: Uint8Array }) {
     // pdf.js is loaded with the first document shown.
     void import('./pdf_view.js').then(({ renderPdfPages }) => {
       if (cancelled) return;
-      job = renderPdfPages(data, el, Math.round(width * drawnZoom), window.devicePixelRatio || 1);
+      // The sharp first page takes the place of the scaled ones at the same size, so a pan made
+      // meanwhile keeps its place.
+      const showFirst = (frame: HTMLElement) => {
+        const view = scroller.current!;
+        const { scrollLeft, scrollTop } = view;
+        el.replaceChildren(frame);
+        shownZoom.current = drawnZoom;
+        el.style.zoom = String(zoomNow.current / drawnZoom);
+        view.scrollLeft = scrollLeft;
+        view.scrollTop = scrollTop;
+      };
+      job = renderPdfPages(data, el, Math.round(width * drawnZoom), window.devicePixelRatio || 1, showFirst);
       void job.done.then(() => {
         if (!cancelled) el.style.minHeight = '';
       });
@@ -85,6 +101,7 @@ function PdfView({ data }: { data: Uint8Array }) {
   }, [data, width, drawnZoom]);
   // After a zoom, scroll so the point under the fingers stays there.
   useLayoutEffect(() => {
+    pages.current!.style.zoom = String(zoom / shownZoom.current);
     const el = scroller.current;
     const p = pending.current;
     if (!el || !p) return;
@@ -165,7 +182,7 @@ function PdfView({ data }: { data: Uint8Array }) {
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
     >
-      <div ref={pages} className="pdf-pages" style={{ zoom: zoom / drawnZoom }} />
+      <div ref={pages} className="pdf-pages" />
     </div>
   );
 }

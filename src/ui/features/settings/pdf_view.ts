@@ -16,13 +16,14 @@ export interface PdfRenderJob {
 /**
  * Draws every page of the document into `container`, one canvas per page, `width` CSS pixels
  * wide and sharp at `pixelRatio`. The first page is drawn first; the canvases replace the
- * container's content once the document has been opened.
+ * container's content once the document has been opened, the first of them through `showFirst`.
  */
 export function renderPdfPages(
   data: Uint8Array,
   container: HTMLElement,
   width: number,
   pixelRatio: number,
+  showFirst: (frame: HTMLElement) => void = (frame) => container.replaceChildren(frame),
 ): PdfRenderJob {
   // The worker takes ownership of the bytes it is given, so it gets a copy.
   const task = getDocument({ data: data.slice(), isEvalSupported: false, enableXfa: false });
@@ -50,7 +51,7 @@ export function renderPdfPages(
         canvas.style.height = `${Math.floor(base.height * scale)}px`;
         canvas.dataset.page = String(n);
         frame.append(canvas);
-        if (n === 1) container.replaceChildren(frame);
+        if (n === 1) showFirst(frame);
         else container.append(frame);
         if (cancelled) return;
         current = page.render({ canvas, viewport });
