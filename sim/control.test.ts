@@ -92,6 +92,42 @@ describe('call faults', () => {
     );
   });
 
+  it('a standing reply code per setting holds until Ok ends it; other settings and counted refusals go their own way', async () => {
+    const contrast = (v: number) => client.setState(StateKey.CONTRAST, { case: 'intValue', value: v });
+    const held = scope.control.state.contrast;
+    scope.control.replyCode(StateKey.CONTRAST, ErrorCode.USBConnected);
+    for (const v of [1, 2]) expect((await contrast(v)).code).toBe(ErrorCode.USBConnected);
+    expect(scope.control.state.contrast).toBe(held);
+    expect((await client.setState(StateKey.SHARPNESS, { case: 'intValue', value: 2 })).code).toBe(
+      ErrorCode.Ok,
+    );
+    // a counted refusal armed meanwhile comes first, then the standing one again
+    scope.control.refuseNext({ key: StateKey.CONTRAST, code: ErrorCode.LowBattery });
+    expect((await contrast(3)).code).toBe(ErrorCode.LowBattery);
+    expect((await contrast(3)).code).toBe(ErrorCode.USBConnected);
+    expect((await op({ op: 'replyCode', key: 'STATE_KEY_CONTRAST', code: 0 })).json.ok).toBe(true);
+    expect((await contrast(3)).code).toBe(ErrorCode.Ok);
+    expect(scope.control.state.contrast).toBe(3);
+  });
+
+  it('a standing reply delay per method (and key) holds until 0 ends it', async () => {
+    expect(
+      (await op({ op: 'replyDelay', method: 'getState', ms: 300, key: 'STATE_KEY_DEVICE_STATUS' })).json.ok,
+    ).toBe(true);
+    for (let i = 0; i < 2; i++) {
+      const t = Date.now();
+      await client.getState(StateKey.DEVICE_STATUS);
+      expect(Date.now() - t).toBeGreaterThanOrEqual(290);
+    }
+    const t = Date.now();
+    await client.getState(StateKey.BRIGHTNESS);
+    expect(Date.now() - t).toBeLessThan(250);
+    scope.control.replyDelay('getState', 0, { key: StateKey.DEVICE_STATUS });
+    const t2 = Date.now();
+    await client.getState(StateKey.DEVICE_STATUS);
+    expect(Date.now() - t2).toBeLessThan(250);
+  });
+
   it('delay the next call', async () => {
     scope.control.delayNext('getDirectoryStructure', 300);
     const t = Date.now();
@@ -160,6 +196,19 @@ describe('pushes and identity', () => {
     expect(got[2]?.key).toBe(999);
   });
 
+  it('pushes a key again and again at a given spacing', async () => {
+    const s = subscribe();
+    await eventually(() => expect(scope.control.subscriberCount).toBe(1));
+    const t = Date.now();
+    expect(
+      (await op({ op: 'pushBurst', key: 'STATE_KEY_MEDIA_CHANGED_BY_DEVICE', count: 5, spacingMs: 50 })).json
+        .ok,
+    ).toBe(true);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(190);
+    const got = await s.count(5);
+    expect(got.map((m) => m.key)).toEqual(Array(5).fill(StateKey.MEDIA_CHANGED_BY_DEVICE));
+  });
+
   it('another serial number answers from now on, pushed when asked', async () => {
     const s = subscribe();
     await eventually(() => expect(scope.control.subscriberCount).toBe(1));
@@ -225,6 +274,16 @@ describe('HTTP endpoint', () => {
     expect((await op({ op: 'status' })).json.result).toMatchObject({ viewers: 0, subscribers: 0 });
   });
 
+  it('counts the TCP connections it accepted', async () => {
+    const before = scope.control.connectionsOpened;
+    // a channel of its own: grpc-js shares connections between clients otherwise
+    const other = new TestClient(ADDRESS, scope.grpcPort, { 'grpc.use_local_subchannel_pool': 1 });
+    await other.getState(StateKey.BRIGHTNESS);
+    await other.getState(StateKey.CONTRAST);
+    other.close();
+    expect((await op({ op: 'status' })).json.result).toMatchObject({ connectionsOpened: before + 1 });
+  });
+
   it('freezes, thaws and restarts as another scope', async () => {
     expect((await op({ op: 'freeze', ms: 5000 })).json.ok).toBe(true);
     expect((await op({ op: 'status' })).json.result).toMatchObject({ frozen: true });
@@ -249,6 +308,8 @@ describe('HTTP endpoint', () => {
     [{ op: 'pushKey', key: 'STATE_KEY_NOPE' }, /unknown state key/],
     [{ op: 'httpFault', kind: 'melt' }, /unknown HTTP fault/],
     [{ op: 'delayNext', method: 'getState' }, /ms must be a number/],
+    [{ op: 'replyCode', key: 'STATE_KEY_CONTRAST' }, /code must be a number/],
+    [{ op: 'pushBurst', key: 'STATE_KEY_CONTRAST', count: 0 }, /count must be a positive integer/],
   ])('refuses %j', async (body, error) => {
     const { status, json } = await op(body);
     expect(status).toBe(400);

@@ -88,6 +88,11 @@ export class SimControl {
     return this.deps.grpc.connectionCount;
   }
 
+  /** TCP connections accepted on the gRPC port since the scope started. */
+  get connectionsOpened(): number {
+    return this.deps.grpc.connectionsOpened;
+  }
+
   /**
    * Drops every gRPC connection. `withoutFin`: the connections stop answering instead of closing,
    * so only the client's keep-alive or its frame watchdog can find out.
@@ -116,6 +121,37 @@ export class SimControl {
    */
   refuseNext(options: { count?: number; code?: number; key?: number } = {}): void {
     this.deps.faults.arm('setState', { kind: 'refuse', code: options.code ?? 1 }, options);
+  }
+
+  /**
+   * From now on every write of `key` is answered with this `ErrorCode` and changes nothing, as a
+   * scope that holds a setting (low battery, a USB cable in) does; `ErrorCode.Ok` (0) ends it.
+   */
+  replyCode(key: number, code: number): void {
+    this.deps.faults.stand('setState', 'refuse', key, code === 0 ? undefined : { kind: 'refuse', code });
+  }
+
+  /**
+   * From now on every call of a method (of `key`, when given) is answered (or started) `ms` late,
+   * as a busy scope does; 0 ends it.
+   */
+  replyDelay(method: MethodName, ms: number, options: { key?: number } = {}): void {
+    this.deps.faults.stand(method, 'delay', options.key, ms > 0 ? { kind: 'delay', ms } : undefined);
+  }
+
+  /**
+   * Pushes the current value of a key `count` times, `spacingMs` apart (key 200: the media
+   * changed); resolves after the last one.
+   */
+  async pushBurst(key: StateKey, options: { count: number; spacingMs: number }): Promise<void> {
+    const { count, spacingMs } = options;
+    if (!Number.isInteger(count) || count < 1)
+      throw new Error(`count must be a positive integer, not ${count}`);
+    if (!(spacingMs >= 0)) throw new Error(`spacingMs must be 0 or more, not ${spacingMs}`);
+    for (let i = 0; i < count; i++) {
+      if (i > 0 && spacingMs > 0) await new Promise((r) => setTimeout(r, spacingMs));
+      this.pushKey(key);
+    }
   }
 
   /** The next calls of a method are answered (or started) only after `ms`. */
@@ -254,6 +290,16 @@ function operations(c: SimControl): Record<string, (a: Args) => unknown> {
       c.refuseNext({ ...counted(a), ...(a.code === undefined ? {} : { code: num(a.code, 'code') }) }),
     delayNext: (a) => c.delayNext(method(a.method), num(a.ms, 'ms'), counted(a)),
     malformNext: (a) => c.malformNext(method(a.method), counted(a)),
+    replyCode: (a) => c.replyCode(stateKey(a.key) as number, num(a.code, 'code')),
+    replyDelay: (a) =>
+      c.replyDelay(method(a.method), num(a.ms, 'ms'), {
+        ...(a.key === undefined ? {} : { key: stateKey(a.key) as number }),
+      }),
+    pushBurst: (a) =>
+      c.pushBurst(stateKey(a.key) as StateKey, {
+        count: num(a.count, 'count'),
+        spacingMs: num(a.spacingMs ?? 0, 'spacingMs'),
+      }),
     clearFaults: () => c.clearFaults(),
     addMedia: async (a) => {
       const kind = opt(a.kind, str, 'kind');
@@ -291,6 +337,7 @@ function operations(c: SimControl): Record<string, (a: Args) => unknown> {
       viewers: c.viewerCount,
       subscribers: c.subscriberCount,
       connections: c.connectionCount,
+      connectionsOpened: c.connectionsOpened,
       serial: c.state.status.serialNumber,
       frozen: c.isFrozen,
       pings: c.pingsReceived,

@@ -93,8 +93,16 @@ export interface RuleOptions {
   key?: number;
 }
 
+/** A fault that lasts until it is ended (not counted down). */
+interface StandingRule {
+  method: MethodName;
+  key: number | undefined;
+  action: RefuseAction | DelayAction;
+}
+
 export class CallFaults {
   private rules: Rule[] = [];
+  private standing: StandingRule[] = [];
 
   arm(method: MethodName, action: Action, options: RuleOptions = {}): void {
     const count = options.count ?? 1;
@@ -103,19 +111,39 @@ export class CallFaults {
     this.rules.push({ method, key: options.key, remaining: count, action });
   }
 
+  /**
+   * From now on every call of `method` (with `key`, when given) gets `action`, until the same
+   * method and key are given `undefined`. Counted faults armed with `arm` come first.
+   */
+  stand(method: MethodName, kind: 'refuse' | 'delay', key: number | undefined, action?: Action): void {
+    this.standing = this.standing.filter(
+      (r) => !(r.method === method && r.key === key && r.action.kind === kind),
+    );
+    if (action?.kind === 'refuse' || action?.kind === 'delay') this.standing.push({ method, key, action });
+  }
+
   /** The plan for a call, counting down the first matching rule of each kind. */
   take(method: MethodName, key?: number): CallPlan {
     const plan: CallPlan = {};
     const used = new Set<string>();
-    for (const rule of this.rules) {
-      if (rule.method !== method || used.has(rule.action.kind)) continue;
-      if (rule.key !== undefined && rule.key !== key) continue;
-      used.add(rule.action.kind);
-      rule.remaining--;
-      if (rule.action.kind === 'fail') plan.fail = rule.action;
-      else if (rule.action.kind === 'delay') plan.delayMs = rule.action.ms;
-      else if (rule.action.kind === 'refuse') plan.refuseCode = rule.action.code;
+    const matches = (r: { method: MethodName; key: number | undefined; action: Action }) =>
+      r.method === method && !used.has(r.action.kind) && (r.key === undefined || r.key === key);
+    const apply = (action: Action) => {
+      used.add(action.kind);
+      if (action.kind === 'fail') plan.fail = action;
+      else if (action.kind === 'delay') plan.delayMs = action.ms;
+      else if (action.kind === 'refuse') plan.refuseCode = action.code;
       else plan.malformed = true;
+    };
+    for (const rule of this.rules) {
+      if (!matches(rule)) continue;
+      rule.remaining--;
+      apply(rule.action);
+    }
+    // A rule for the call's own key before one for every key.
+    const keyed = (r: StandingRule) => (r.key === undefined ? 1 : 0);
+    for (const rule of [...this.standing].sort((a, b) => keyed(a) - keyed(b))) {
+      if (matches(rule)) apply(rule.action);
     }
     this.rules = this.rules.filter((r) => r.remaining > 0);
     return plan;
@@ -123,5 +151,6 @@ export class CallFaults {
 
   clear(): void {
     this.rules = [];
+    this.standing = [];
   }
 }

@@ -187,6 +187,7 @@ export class GrpcListener {
   private thawTimer: ReturnType<typeof setTimeout> | undefined;
   private thawWaiters: (() => void)[] = [];
   private pings = 0;
+  private opened = 0;
 
   constructor(
     private readonly address: string,
@@ -203,6 +204,11 @@ export class GrpcListener {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** Connections accepted since this listener was made, restarts included. */
+  get connectionsOpened(): number {
+    return this.opened;
   }
 
   get running(): boolean {
@@ -225,6 +231,7 @@ export class GrpcListener {
     const injector = server.createConnectionInjector(grpc.ServerCredentials.createInsecure());
     const now = this.options.now ?? Date.now;
     const listener = net.createServer((socket) => {
+      this.opened++;
       const c = new Connection(socket, {
         ...(strict ? { strict } : {}),
         now,
