@@ -285,6 +285,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
               }),
             onEnd: () => ended({ sub: id, end: true }),
           });
+        } else if (req.port === 'network') {
+          sub = ports.network.onChange(() => {
+            if (subs.has(id)) send({ sub: id, data: {} });
+          });
         } else {
           sub = ports.system.onLifecycle((state) => {
             if (subs.has(id)) send({ sub: id, data: state });

@@ -1,5 +1,5 @@
 /** Contract of the network port, run against every implementation. */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkPort } from '../ports/network_port.js';
 import { expectPortError } from './contract_support.js';
 import { scopeGrpcPort } from '../ports/scope_ports.js';
@@ -40,7 +40,36 @@ export function describeNetworkPortContract(
         f.setGateway!('');
         expect(await f.network.wifiGateway()).toBe('');
       });
+
+      it('tells its listeners of a changed gateway until they cancel', async () => {
+        let a = 0;
+        let b = 0;
+        const subA = f.network.onChange(() => a++);
+        const subB = f.network.onChange(() => b++);
+        // The subscriptions may take a moment to reach the platform.
+        await vi.waitFor(async () => {
+          f.setGateway!(a === 0 ? '127.0.5.21' : '127.0.5.22');
+          f.setGateway!('127.0.5.23');
+          await new Promise((r) => setTimeout(r, 10));
+          expect(a).toBeGreaterThan(0);
+          expect(b).toBeGreaterThan(0);
+        });
+        subA.cancel();
+        subA.cancel();
+        const seenA = a;
+        const seenB = b;
+        f.setGateway!('127.0.5.24');
+        await vi.waitFor(() => expect(b).toBeGreaterThan(seenB));
+        expect(a).toBe(seenA);
+        subB.cancel();
+      });
     }
+
+    it('gives change subscriptions that end when cancelled, twice included', () => {
+      const sub = f.network.onChange(() => {});
+      sub.cancel();
+      sub.cancel();
+    });
 
     it('binds and unbinds, unbinding twice included', async () => {
       await f.network.bindToWifi({ host: '127.0.5.20', port: scopeGrpcPort });

@@ -1,10 +1,16 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { describeNetworkPortContract } from '../contract/network_contract.js';
-import { createFixedNetworkPort, createSystemNetworkPort, parseDefaultRoutes } from './network_node.js';
+import {
+  createFixedNetworkPort,
+  createSystemNetworkPort,
+  ipMonitorScript,
+  parseDefaultRoutes,
+} from './network_node.js';
 import { scopeGrpcPort } from '../ports/scope_ports.js';
 
 const HEADER = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT';
@@ -95,4 +101,96 @@ describe('node network ports', () => {
     await network.unbindNetwork();
     expect(network.binding).toBeNull();
   });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const canMakeNamespace =
+  process.platform === 'linux' &&
+  process.getuid?.() === 0 &&
+  spawnSync('sh', ['-c', 'command -v ip'], { stdio: 'ignore' }).status === 0;
+
+describe('the system port watches the networks', () => {
+  it('passes on every line its monitor prints, and ends the monitor when the last listener leaves', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'net-watch-'));
+    try {
+      const pidFile = path.join(dir, 'pid');
+      const network = createSystemNetworkPort({
+        monitor: `echo $$ > ${pidFile}; echo one; sleep 0.05; echo two; read -r _`,
+      });
+      let a = 0;
+      let b = 0;
+      const subA = network.onChange(() => a++);
+      const subB = network.onChange(() => b++);
+      await vi.waitFor(() => expect(b).toBeGreaterThanOrEqual(2));
+      const pid = Number(await readFile(pidFile, 'utf8'));
+      subA.cancel();
+      expect(alive(pid)).toBe(true);
+      subB.cancel();
+      await vi.waitFor(() => expect(alive(pid)).toBe(false));
+      expect(a).toBeGreaterThanOrEqual(2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['no monitor', null],
+    ['a monitor that cannot run', 'exit 127'],
+  ])('with %s, compares the routing table', async (_what, monitor) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'net-watch-'));
+    try {
+      const routeFile = path.join(dir, 'route');
+      await writeFile(routeFile, [HEADER].join('\n'));
+      const network = createSystemNetworkPort({ routeFile, monitor, pollMs: 20 });
+      let seen = 0;
+      const sub = network.onChange(() => seen++);
+      // the first reading is the one others are compared with
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen).toBe(0);
+      await writeFile(routeFile, ROUTES);
+      await vi.waitFor(() => expect(seen).toBe(1));
+      expect(await network.wifiGateway()).toBe('192.168.43.1');
+      sub.cancel();
+      await writeFile(routeFile, HEADER);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen).toBe(1);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!canMakeNamespace)(
+    'hears an address added in a network namespace through ip monitor, and leaves no monitor behind',
+    async () => {
+      const ns = `orva-netwatch-${process.pid}`;
+      execFileSync('ip', ['netns', 'add', ns]);
+      try {
+        const network = createSystemNetworkPort({
+          monitor: `exec ip netns exec ${ns} sh -c '${ipMonitorScript}'`,
+        });
+        let seen = 0;
+        const sub = network.onChange(() => seen++);
+        const monitors = () =>
+          execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split('\n').filter(Boolean);
+        await vi.waitFor(() => expect(monitors().length).toBeGreaterThan(0));
+        await vi.waitFor(() => {
+          execFileSync('ip', ['-n', ns, 'addr', 'replace', '127.0.9.9/8', 'dev', 'lo']);
+          execFileSync('ip', ['-n', ns, 'addr', 'del', '127.0.9.9/8', 'dev', 'lo']);
+          expect(seen).toBeGreaterThan(0);
+        });
+        sub.cancel();
+        await vi.waitFor(() => expect(monitors()).toEqual([]));
+      } finally {
+        execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+      }
+    },
+  );
 });

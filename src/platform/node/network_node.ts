@@ -1,7 +1,8 @@
+import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import type { NetworkPort } from '../ports/network_port.js';
-import { PortError } from '../ports/port_error.js';
+import { PortError, type Subscription } from '../ports/port_error.js';
 import { NETWORK_INVALID_ARGUMENT } from '../ports/network_port.js';
 
 export interface NetworkBinding {
@@ -29,12 +30,43 @@ function checkBinding(r: NetworkBinding): void {
   }
 }
 
+/**
+ * The listeners of one source of change notices; the source runs from the first listener to the
+ * last one's cancel. `start` begins it and answers how to stop it.
+ */
+function changeNotices(start: (notify: () => void) => () => void): {
+  listen(listener: () => void): Subscription;
+  notify(): void;
+} {
+  const listeners = new Set<() => void>();
+  let stop: (() => void) | undefined;
+  const notify = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    listen(listener) {
+      const entry = (): void => listener();
+      listeners.add(entry);
+      stop ??= start(notify);
+      return {
+        cancel() {
+          if (!listeners.delete(entry) || listeners.size > 0) return;
+          stop?.();
+          stop = undefined;
+        },
+      };
+    },
+    notify,
+  };
+}
+
 export function createFixedNetworkPort(
   options: { gateway?: string; address?: string } = {},
 ): FixedNetworkPort {
   let gateway = options.gateway ?? '';
   let address = options.address ?? '';
   let binding: NetworkBinding | null = null;
+  const changes = changeNotices(() => () => {});
   return {
     wifiGateway: async () => gateway,
     wifiAddress: async () => address,
@@ -45,11 +77,16 @@ export function createFixedNetworkPort(
     async unbindNetwork() {
       binding = null;
     },
+    onChange: (listener) => changes.listen(listener),
     setGateway(g) {
+      if (g === gateway) return;
       gateway = g;
+      changes.notify();
     },
     setAddress(a) {
+      if (a === address) return;
       address = a;
+      changes.notify();
     },
     get binding() {
       return binding;
@@ -98,11 +135,82 @@ export function parseDefaultRoutes(text: string): DefaultRoute[] {
 
 const isWireless = (iface: string): boolean => /^(wl|wlan|wifi)/.test(iface);
 
+/**
+ * Prints a line on every link, address or route change (netlink, through iproute2's `ip
+ * monitor`). Its standard input is the host's pipe: when the host is gone, even killed, the pipe
+ * closes and the monitor is ended, so none is left behind. Exits 127 without `ip`, 1 when the
+ * monitor ends by itself.
+ */
+export const ipMonitorScript = `command -v ip >/dev/null 2>&1 || exit 127
+exec 3<&0
+ip -o monitor link address route &
+m=$!
+( read -r _ <&3; kill $m 2>/dev/null ) &
+wait $m
+exit 1`;
+
 export interface SystemNetworkOptions {
   /** Where the routing table is read. Default "/proc/net/route". */
   routeFile?: string;
   /** The interfaces. Default `os.networkInterfaces`. */
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /**
+   * A shell script that prints a line on each network change and ends when its standard input
+   * closes. Default `ipMonitorScript`; null: none. Without one, or once it has ended, the
+   * routing table is compared every `pollMs`.
+   */
+  monitor?: string | null;
+  /** Ms between two readings of the routing table when no monitor runs. Default 250. */
+  pollMs?: number;
+}
+
+/** Notices from `monitor`, falling back to comparing the routing table when it cannot run. */
+function watchNetwork(
+  monitor: string | null,
+  readRoutes: () => Promise<string>,
+  pollMs: number,
+  notify: () => void,
+): () => void {
+  let stopped = false;
+  let poll: ReturnType<typeof setInterval> | undefined;
+  const startPolling = (): void => {
+    if (stopped || poll) return;
+    let last: string | undefined;
+    let reading = false;
+    const compare = async (): Promise<void> => {
+      if (reading) return;
+      reading = true;
+      const text = await readRoutes();
+      reading = false;
+      if (stopped) return;
+      if (last !== undefined && text !== last) notify();
+      last = text;
+    };
+    void compare();
+    poll = setInterval(() => void compare(), pollMs);
+    poll.unref();
+  };
+  let child: ReturnType<typeof spawn> | undefined;
+  if (monitor === null) {
+    startPolling();
+  } else {
+    child = spawn('sh', ['-c', monitor], { stdio: ['pipe', 'pipe', 'ignore'] });
+    child.stdout?.on('data', () => {
+      if (!stopped) notify();
+    });
+    child.on('error', startPolling);
+    child.on('exit', startPolling);
+    child.stdin?.on('error', () => {});
+    // The host does not wait for its monitor to end.
+    child.unref();
+    (child.stdout as { unref?: () => void } | null)?.unref?.();
+    (child.stdin as { unref?: () => void } | null)?.unref?.();
+  }
+  return () => {
+    stopped = true;
+    clearInterval(poll);
+    child?.stdin?.end();
+  };
 }
 
 /**
@@ -112,14 +220,19 @@ export interface SystemNetworkOptions {
 export function createSystemNetworkPort(options: SystemNetworkOptions = {}): NetworkPort {
   const routeFile = options.routeFile ?? '/proc/net/route';
   const interfaces = options.interfaces ?? os.networkInterfaces;
+  const readRoutes = (): Promise<string> => readFile(routeFile, 'utf8').catch(() => '');
+  const changes = changeNotices((notify) =>
+    watchNetwork(
+      options.monitor === undefined ? ipMonitorScript : options.monitor,
+      readRoutes,
+      options.pollMs ?? 250,
+      notify,
+    ),
+  );
 
   async function route(): Promise<DefaultRoute | undefined> {
-    let text: string;
-    try {
-      text = await readFile(routeFile, 'utf8');
-    } catch {
-      return undefined;
-    }
+    const text = await readRoutes();
+    if (text === '') return undefined;
     const routes = parseDefaultRoutes(text);
     return routes.find((r) => isWireless(r.iface)) ?? routes[0];
   }
@@ -144,5 +257,6 @@ export function createSystemNetworkPort(options: SystemNetworkOptions = {}): Net
       checkBinding(r);
     },
     async unbindNetwork() {},
+    onChange: (listener) => changes.listen(listener),
   };
 }

@@ -57,6 +57,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     wifiAddress: () => inner.wifiAddress(),
     bindToWifi: (r) => inner.bindToWifi(r),
     unbindNetwork: () => inner.unbindNetwork(),
+    onChange: (listener) => inner.onChange(listener),
   };
 
   const sql = createNodeSqlPort({ databasesDir: layout.databases });

@@ -27,7 +27,8 @@
  *
  * Subscriptions: the methods in `BRIDGE_SUBSCRIPTIONS` answer only with `sub` messages
  * (`grpc.serverStream`: each encoded message as binary, errors with `grpcCode`;
- * `system.onLifecycle`: each state as a string, never ending). `http.download` is a call that
+ * `network.onChange`: an empty map for each notice; `system.onLifecycle`: each state as a
+ * string; neither ends by itself). `http.download` is a call that
  * pushes `{sub: id, data: [received, total]}` for its progress before its `{id, ...}` answer.
  *
  * Handles (gRPC channels, databases, streamed writes) belong to the page's session and outlive
@@ -151,6 +152,7 @@ export const BRIDGE_CALLS = {
 /** Methods answered with `sub` messages until cancelled or ended. */
 export const BRIDGE_SUBSCRIPTIONS = {
   grpc: ['serverStream'],
+  network: ['onChange'],
   system: ['onLifecycle'],
 } as const satisfies { [P in BridgedPortName]?: readonly (keyof BridgedPorts[P])[] };
 

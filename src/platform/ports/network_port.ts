@@ -1,6 +1,7 @@
 /**
  * The phone's Wi-Fi: where the scope is found, and binding traffic to that network.
  */
+import type { Subscription } from './port_error.js';
 
 /**
  * Error codes of this port (`PortError.code`):
@@ -24,4 +25,11 @@ export interface NetworkPort {
   bindToWifi(request: { host: string; port: number }): Promise<void>;
   /** Releases the binding. Idempotent. */
   unbindNetwork(): Promise<void>;
+  /**
+   * Calls `listener` soon after the networks may have changed (a network joined or left, a
+   * route or address came or went), so that the gateway is read again at once rather than at
+   * the next poll. It says nothing of what changed and may call when nothing did; a platform
+   * that cannot tell never calls. Ends only when cancelled.
+   */
+  onChange(listener: () => void): Subscription;
 }

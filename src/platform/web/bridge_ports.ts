@@ -14,6 +14,7 @@ import {
 import type { HttpDownloadResult, HttpPort } from '../ports/http_port.js';
 import type { Subscription } from '../ports/port_error.js';
 import type { LifecycleState, SystemPort } from '../ports/system_port.js';
+import type { NetworkPort } from '../ports/network_port.js';
 import type { BridgeClient } from './bridge_client.js';
 
 type CallName<P extends BridgedPortName> = (typeof BRIDGE_CALLS)[P][number] & keyof BridgedPorts[P];
@@ -100,5 +101,16 @@ export function createBridgePorts(client: BridgeClient): BridgedPorts {
     },
   };
 
-  return { grpc, sql: callsOf('sql'), files, http, network: callsOf('network'), system };
+  const network: NetworkPort = {
+    ...callsOf('network'),
+    onChange(listener: () => void): Subscription {
+      return client.subscribe('network', 'onChange', [], {
+        data: () => listener(),
+        end: () => {},
+        error: () => {},
+      });
+    },
+  };
+
+  return { grpc, sql: callsOf('sql'), files, http, network, system };
 }
