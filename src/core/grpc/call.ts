@@ -11,6 +11,8 @@ import { PortError, type Subscription } from '../../platform/ports/port_error.js
 export interface CallOptions {
   /** Deadline from the start of the call, in ms. Absent: none. */
   deadlineMs?: number;
+  /** On the connection in use however old, leaving it in service (the grpc port's rule). */
+  reuseConnection?: boolean;
 }
 
 /** Receives the decoded messages of a server stream. */
@@ -44,6 +46,7 @@ export function channelTransport({ grpc, channelId }: ChannelRef): Transport {
         path,
         request,
         ...(options.deadlineMs === undefined ? {} : { deadlineMs: options.deadlineMs }),
+        ...(options.reuseConnection ? { reuseConnection: true } : {}),
       }),
     serverStream: (path, request, listener) => grpc.serverStream({ channelId, path, request }, listener),
   };

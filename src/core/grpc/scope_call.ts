@@ -39,6 +39,8 @@ export interface UnaryCall<T, R> {
   answered?: R;
   /** Instead of the link's deadline. */
   deadlineMs?: number;
+  /** On the connection in use however old (the idle-link probe). */
+  reuseConnection?: boolean;
 }
 
 /** One server stream. */
@@ -70,7 +72,10 @@ export class ScopeCalls {
     if (!this._deps.connected()) return call.fallback;
     let answer: T;
     try {
-      answer = await call.send(this._current(), { deadlineMs: call.deadlineMs ?? this._deps.deadlineMs });
+      answer = await call.send(this._current(), {
+        deadlineMs: call.deadlineMs ?? this._deps.deadlineMs,
+        ...(call.reuseConnection ? { reuseConnection: true } : {}),
+      });
     } catch (e) {
       if (scopeAnswered(e)) {
         this._deps.heard();

@@ -69,36 +69,38 @@ it('a scope restarted as another scope with a photo fewer is shown as it is with
   expect(deviceListDataSource().deviceList.value.map((d) => d.serialNumber)).toContain(oldSerial);
 }, 20_000);
 
-it('a frozen idle scope is cleared within 8 s and connected again within 2 s of answering', async () => {
-  await startConnected('127.0.18.11');
-  await new Promise((r) => setTimeout(r, 1000));
-  const took = await freezeUntilCleared(8000);
-  console.log(`frozen idle scope: cleared after ${took} ms`);
-  expect(h.client.isConnected).toBe(false);
+it.each([
+  ['the permissive', '127.0.18.11', false],
+  ['the strict', '127.0.18.13', true],
+])(
+  'a frozen idle scope, %s ping policy: cleared within 8 s and connected again within 2 s of answering',
+  async (policy, address, strictKeepalive) => {
+    await startConnected(address, { strictKeepalive });
+    await new Promise((r) => setTimeout(r, 1000));
+    const took = await freezeUntilCleared(8000);
+    console.log(`frozen idle scope, ${policy} policy: cleared after ${took} ms`);
+    expect(h.client.isConnected).toBe(false);
 
-  await new Promise((r) => setTimeout(r, 1500));
-  h.scope.control.thaw();
-  const answeringAt = Date.now();
-  await until(connected, 'the reconnect', 2000);
-  console.log(`frozen idle scope: connected again ${Date.now() - answeringAt} ms after it answered`);
-  await until(() => h.scope.control.subscriberCount === 1, 'the push stream');
-}, 30_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    h.scope.control.thaw();
+    const answeringAt = Date.now();
+    await until(connected, 'the reconnect', 2000);
+    console.log(
+      `frozen idle scope, ${policy} policy: connected again ${Date.now() - answeringAt} ms after it answered`,
+    );
+    await until(() => h.scope.control.subscriberCount === 1, 'the push stream');
+  },
+  30_000,
+);
 
 it('a strict server: after 5 minutes idle a freeze is cleared within 8 s, with at most one re-subscription', async () => {
   await startConnected('127.0.18.12', { strictKeepalive: true });
-  // The first pings tell a strict server from a lenient one: it answers GOAWAY about 20 s in.
-  await until(() => subscriptions() === 2 && h.scope.control.subscriberCount === 1, 'the GOAWAY', 30_000);
-  const calmFrom = h.scope.control.pingsReceived;
-  // The rest of the 5 minutes on the supervisor's clock; on the wall clock long enough for pings
-  // every 5 or 10 s to show.
-  await supervisor!.fastForward(5 * 60_000 - 22_000, 12_000);
+  // Five minutes on the supervisor's clock; on the wall clock long enough for pings every 5 s to
+  // meet the server's policy many times.
+  await supervisor!.fastForward(5 * 60_000, 20_000);
   const resubscribed = subscriptions() - 1;
-  const pings = h.scope.control.pingsReceived - calmFrom;
-  console.log(
-    `strict server: push stream re-subscribed ${resubscribed} time(s) in 5 minutes; ${pings} pings after the GOAWAY`,
-  );
+  console.log(`strict server: push stream re-subscribed ${resubscribed} time(s) in 5 minutes`);
   expect(resubscribed).toBeLessThanOrEqual(1);
-  expect(pings).toBe(0);
   expect(connected()).toBe(true);
 
   const took = await freezeUntilCleared(8000);

@@ -14,17 +14,17 @@ describe('LinkWatch', () => {
     return { w, answers, silent: () => silent };
   }
 
-  it('probes after 3 s of quiet, once at a time, and again 3 s after the answer', async () => {
+  it('probes after 1 s of quiet, once at a time, and again 1 s after the answer', async () => {
     const { w, answers, silent } = watch();
-    for (let t = 0; t <= 2900; t += 100) w.tick(t, true);
+    for (let t = 0; t <= 900; t += 100) w.tick(t, true);
     expect(answers).toHaveLength(0);
-    for (let t = 3000; t <= 5000; t += 100) w.tick(t, true);
+    for (let t = 1000; t <= 5000; t += 100) w.tick(t, true);
     expect(answers).toHaveLength(1);
     answers[0]!(true);
     await settle();
-    for (let t = 5100; t <= 7900; t += 100) w.tick(t, true);
+    for (let t = 5100; t <= 5900; t += 100) w.tick(t, true);
     expect(answers).toHaveLength(1);
-    w.tick(8000, true);
+    w.tick(6000, true);
     expect(answers).toHaveLength(2);
     expect(silent()).toBe(0);
   });
@@ -33,7 +33,7 @@ describe('LinkWatch', () => {
     const { w, answers } = watch();
     for (let t = 0; t <= 10_000; t += 100) {
       w.tick(t, true);
-      if (t % 2000 === 0) w.heard();
+      if (t % 500 === 0) w.heard();
     }
     for (let t = 10_100; t <= 20_000; t += 100) w.tick(t, false);
     w.tick(20_100, true);

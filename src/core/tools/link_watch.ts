@@ -14,7 +14,8 @@ export interface LinkWatchOptions {
   onSilent(): void;
 }
 
-export const linkQuietMs = 3000;
+/** With the probe's deadline (5.5 s) a frozen scope is noticed within 6.6 s of its last word. */
+export const linkQuietMs = 1000;
 
 export class LinkWatch {
   private _now = -1;

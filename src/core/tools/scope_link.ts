@@ -28,8 +28,12 @@ import { keyName } from './log_redaction.js';
 const callDeadlineMs = 8000;
 const resubscribeDelayMs = 500;
 const shutdownWaitMs = 50;
-/** How long the idle-link probe waits for its answer. */
-export const probeDeadlineMs = 2500;
+/**
+ * How long the idle-link probe waits for its answer: longer than a healthy scope busy writing its
+ * card takes (5 s), short enough that with the quiet spell before the probe a frozen scope is
+ * noticed within 8 s.
+ */
+export const probeDeadlineMs = 5500;
 
 /** Toward a scope that takes them: a ping every 5 s, also without calls. */
 const keepalive: Partial<GrpcOpenOptions> = {
@@ -294,7 +298,12 @@ export class ScopeLink {
     this._watch.tick(t, idleLink);
   }
 
-  /** One small read; true when the scope answered, whatever it answered. */
+  /**
+   * One small read; true when the scope answered, whatever it answered. It rides the connection
+   * in use however old (the push stream's, while idle), so an idle link opens no connections:
+   * its answer shows that connection alive, its failure clears the link and the next connect
+   * starts on new ones. The calls a user makes keep the 5-second connection lifetime.
+   */
   private _probe(): Promise<boolean> {
     const epoch = this._epoch;
     return this.calls.unary({
@@ -313,6 +322,7 @@ export class ScopeLink {
       answered: true,
       failure: (e) => `---设备没有应答: ${String(e)}`,
       deadlineMs: probeDeadlineMs,
+      reuseConnection: true,
     });
   }
 

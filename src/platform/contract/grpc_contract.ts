@@ -535,6 +535,18 @@ export function describeGrpcPortContract(
         await vi.waitFor(() => expect(relay.open).toBe(1));
       });
 
+      it('keeps an old connection for a call that reuses it; the next other call retires it', async () => {
+        const channelId = await open({ connectionMaxAgeMs: 300 });
+        const echo = (reuseConnection: boolean): Promise<Uint8Array> =>
+          port.unary({ channelId, path: PATHS.echo, request: json('x'), deadlineMs: 5000, reuseConnection });
+        await echo(false);
+        await delay(400);
+        for (let i = 0; i < 3; i++) await echo(true);
+        expect(relay.accepted).toBe(1);
+        await echo(false);
+        expect(relay.accepted).toBe(2);
+      });
+
       it('uses 5 seconds by default', { timeout: 15_000 }, async () => {
         await retiresAfter(5000, {});
       });

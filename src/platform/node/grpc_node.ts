@@ -190,10 +190,15 @@ export function createNodeGrpcPort(): NodeGrpcPort {
     closeClient(conn.client);
   }
 
-  /** The connection for a new call: the current one unless it has served new calls long enough. */
-  function connectionFor(ch: Channel): Connection {
+  /**
+   * The connection for a new call: the current one unless it has served new calls long enough
+   * (`reuse`: the current one whatever its age).
+   */
+  function connectionFor(ch: Channel, reuse = false): Connection {
     const conn = ch.current;
-    if (conn && (conn.readyAt === undefined || performance.now() - conn.readyAt <= ch.maxAgeMs)) return conn;
+    if (conn && (reuse || conn.readyAt === undefined || performance.now() - conn.readyAt <= ch.maxAgeMs)) {
+      return conn;
+    }
     if (conn) {
       if (conn.calls.size === 0) closeConnection(conn);
       else ch.retired.add(conn);
@@ -267,7 +272,7 @@ export function createNodeGrpcPort(): NodeGrpcPort {
       if (deadlineMs !== undefined && (typeof deadlineMs !== 'number' || Number.isNaN(deadlineMs))) {
         throw invalid(`bad deadline ${String(deadlineMs)}`);
       }
-      const conn = connectionFor(ch);
+      const conn = connectionFor(ch, request.reuseConnection === true);
       const callOptions: grpc.CallOptions =
         deadlineMs === undefined ? {} : { deadline: Date.now() + deadlineMs };
       return new Promise<Uint8Array>((resolve, reject) => {

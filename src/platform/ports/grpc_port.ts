@@ -76,6 +76,12 @@ export interface GrpcUnaryRequest {
   request: Uint8Array;
   /** Deadline from now, in ms. Absent: no deadline. */
   deadlineMs?: number;
+  /**
+   * Runs on the connection new calls use now, however old, and leaves it in service: for a
+   * liveness probe, whose answer shows that connection alive (and whose failure is the news that
+   * it is not) without costing the peer a new connection. Default false.
+   */
+  reuseConnection?: boolean;
 }
 
 export interface GrpcStreamRequest {
