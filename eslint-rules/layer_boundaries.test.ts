@@ -108,7 +108,7 @@ describe('type-aware rules', () => {
     const typed = new ESLint({ cwd: root });
     const lint = async (code: string) => {
       const [result] = await typed.lintText(code, {
-        filePath: path.join(root, 'src/core/tools/coalesced_run.ts'),
+        filePath: path.join(root, 'src/core/tools/jxtools.ts'),
       });
       return (result?.messages ?? []).map((m) => m.ruleId);
     };

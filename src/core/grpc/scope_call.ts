@@ -58,6 +58,11 @@ export class ScopeCalls {
 
   constructor(private readonly _deps: ScopeCallsDeps) {}
 
+  /** Whether the link is up (calls are sent). */
+  get connected(): boolean {
+    return this._deps.connected();
+  }
+
   /** Calls from now on go over `channel`. */
   attach(channel: ChannelRef): void {
     this._clients = scopeClients(channelTransport(channel));

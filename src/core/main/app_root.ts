@@ -152,6 +152,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     clock,
     media: storage.remoteFileDataSource,
     devices: storage.deviceListDataSource,
+    showToast,
   });
   const appService = new AppService({
     clock,

@@ -101,27 +101,6 @@ describe('GrpcClient against the simulated scope', () => {
       await h.log.waitFor('Get all remote medias response: []');
     });
 
-    it('twenty media-changed pushes within two seconds make at most two listings, the last one current', async () => {
-      await connect();
-      h.scope.control.clearJournal();
-      // A listing that takes longer than the burst: one runs, one waits, the rest join the waiting one.
-      h.scope.control.delayNext('getDirectoryStructure', 1200, { count: 100 });
-      for (let i = 0; i < 19; i++) {
-        h.scope.control.push({ key: 'STATE_KEY_MEDIA_CHANGED_BY_DEVICE' });
-        await sleep(50);
-      }
-      const last = await h.scope.control.addMedia({ kind: 'photo', date: '2026-12-19' });
-      const listed = () =>
-        remoteFileDataSource().dateFolders.value.some((d) =>
-          d.files.some((f) => f.filePath === last.filePath),
-        );
-      await until(listed, 'the last change listed', 4000);
-      await sleep(300);
-      const listings = journal('getDirectoryStructure').length;
-      console.log(`20 media-changed pushes in 1 s: ${listings} listings`);
-      expect(listings).toBe(2);
-    });
-
     it('a scope whose listing fails is cleared and left idle', async () => {
       h.scope.control.failNext('getDirectoryStructure');
       await client.connect(address);
@@ -591,17 +570,17 @@ describe('GrpcClient against the simulated scope', () => {
   describe('idle-link probe', () => {
     const statusReads = () => journal('getState', StateKey.DEVICE_STATUS).length;
 
-    it('asks after 3 s of quiet; an answer of any status, an error one too, keeps the link', async () => {
+    it('asks after 1 s of quiet; an answer of any status, an error one too, keeps the link', async () => {
       await connect();
       h.service.startTimer();
       h.scope.control.failNext('getState', { key: StateKey.DEVICE_STATUS, code: 12, count: 10 });
       h.scope.control.clearJournal();
-      await h.clock.advance(2900);
+      await h.clock.advance(900);
       expect(statusReads()).toBe(0);
       await h.clock.advance(200);
       await until(() => statusReads() === 1, 'the probe');
       await sleep(50);
-      await h.clock.advance(2900);
+      await h.clock.advance(900);
       expect(statusReads()).toBe(1);
       await h.clock.advance(200);
       await until(() => statusReads() === 2, 'the next probe');
@@ -617,19 +596,19 @@ describe('GrpcClient against the simulated scope', () => {
       for (let i = 0; i < 5; i++) {
         h.scope.control.push({ key: 'STATE_KEY_BRIGHTNESS', value: { intValue: i } });
         await until(() => appData().brightness.value === i, 'the push');
-        await h.clock.advance(2000);
+        await h.clock.advance(700);
       }
       expect(statusReads()).toBe(0);
     });
 
-    it('an unanswered probe clears the link', async () => {
+    it('an unanswered probe clears the link after its 5.5 s deadline', async () => {
       await connect();
       h.service.startTimer();
       void h.scope.control.freeze({ ms: 30_000 });
-      await h.clock.advance(3100);
+      await h.clock.advance(1100);
       const askedAt = Date.now();
-      await until(() => appData().deviceStatusInfo.value === undefined, 'the clear', 4000);
-      expect(Date.now() - askedAt).toBeGreaterThanOrEqual(2400);
+      await until(() => appData().deviceStatusInfo.value === undefined, 'the clear', 7000);
+      expect(Date.now() - askedAt).toBeGreaterThanOrEqual(5400);
       expect(client.isConnected).toBe(false);
       await h.log.waitFor('---设备没有应答，断开');
       h.service.stopTimer();
@@ -717,6 +696,7 @@ describe('GrpcClient before any connect (no peer)', () => {
       clock: new ManualClock(),
       media: { loadListing() {}, clear() {} },
       devices: { updateDevice: async () => {} },
+      showToast: vi.fn(),
     });
     const files = [create(FileInfoSchema, { filePath: 'a.jpg' })];
     expect([

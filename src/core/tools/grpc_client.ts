@@ -18,6 +18,7 @@ import { StateKey as Key } from '../grpc/orva/control_pb.js';
 import type { FileInfo } from '../grpc/orva/file_pb.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
 import type { GrpcPort } from '../../platform/ports/grpc_port.js';
+import type { ToastContent } from '../foundation/jx_toast.js';
 import { serviceSlot } from '../foundation/service_slot.js';
 import { AmmunitionCalls } from './ammunition_calls.js';
 import { applyDeviceState, type DeviceStateEffects, type StateSlot } from './device_state_mapping.js';
@@ -45,6 +46,8 @@ export interface GrpcClientDeps {
   clock: TickClock;
   media: RemoteMediaSink;
   devices: KnownDeviceSink;
+  /** Shows a toast (the scope's media list could not be read). */
+  showToast(content: ToastContent): void;
 }
 
 /**
@@ -86,7 +89,11 @@ export class GrpcClient {
     this._image = new ImageSettingsCalls({ state, store });
     this._zeroing = new ZeroingCalls({ state, store });
     this._ammunition = new AmmunitionCalls({ state, store, parse });
-    this._media = new MediaCalls({ calls, media: deps.media });
+    this._media = new MediaCalls({
+      calls,
+      media: deps.media,
+      tellUnreachable: () => deps.showToast({ key: 'strUnreachFileList' }),
+    });
     this._settings = new ScopeSettingsCalls({ state, store });
     this._effects = {
       clear: () => this.clear(),

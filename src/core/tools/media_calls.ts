@@ -1,5 +1,5 @@
 // The scope's media: the listing (handed to `RemoteFileDataSource`, which sorts and tags it) and
-// deletion; a push that the media changed lists them again.
+// deletion; a push that the media changed lists them again, until a listing succeeds.
 import { create } from '@bufbuild/protobuf';
 import { jxlog } from '../config/app_log.js';
 import type { ScopeCalls } from '../grpc/scope_call.js';
@@ -10,8 +10,8 @@ import {
   type DirectoryInfo,
   type FileInfo,
 } from '../grpc/orva/file_pb.js';
-import { CoalescedRun } from './coalesced_run.js';
 import { folderListText, messageText } from './log_redaction.js';
+import { ThrottledRun } from './throttled_run.js';
 
 /** Where the scope's media listing goes (`RemoteFileDataSource`). */
 export interface RemoteMediaSink {
@@ -20,10 +20,27 @@ export interface RemoteMediaSink {
   clear(): void;
 }
 
-export class MediaCalls {
-  private readonly _refresh = new CoalescedRun(() => this.getRemoteAllMedias());
+export interface MediaCallsDeps {
+  calls: ScopeCalls;
+  media: RemoteMediaSink;
+  /** Tells the user that the scope's media list could not be read. */
+  tellUnreachable(): void;
+}
 
-  constructor(private readonly _deps: { calls: ScopeCalls; media: RemoteMediaSink }) {}
+/** Listings after pushes start at most this often: a burst of pushes in a second lists twice. */
+export const refreshIntervalMs = 1000;
+/** The waits before the retries of a failed listing: doubling to 2 s, then every 2 s. */
+const retryDelaysMs = [500, 1000, 2000];
+
+export class MediaCalls {
+  private readonly _refresh = new ThrottledRun(() => this._listUntilListed(), refreshIntervalMs);
+  /** Counts teardowns, so that a retry waiting from before one ends. */
+  private _generation = 0;
+  private _retry: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | undefined;
+  /** The user was told of the failed listing since the last one that succeeded. */
+  private _told = false;
+
+  constructor(private readonly _deps: MediaCallsDeps) {}
 
   /** Lists the scope's media into the sink; a failure leaves the sink's listing as it was. */
   getRemoteAllMedias(): Promise<boolean> {
@@ -53,13 +70,49 @@ export class MediaCalls {
     });
   }
 
-  /** Lists again after a push; a burst of pushes makes at most two listings. */
+  /** Lists again after a push; a burst of pushes within a second makes at most two listings. */
   refresh(): void {
     this._refresh.request();
   }
 
-  /** Forgets a listing waiting behind the running one (the link is going down). */
+  /** Forgets a listing waiting to run or to be retried (the link is going down). */
   cancelRefresh(): void {
+    this._generation++;
+    this._told = false;
     this._refresh.cancelWaiting();
+    const retry = this._retry;
+    this._retry = undefined;
+    if (retry) {
+      clearTimeout(retry.timer);
+      retry.resolve();
+    }
+  }
+
+  /** Lists, and after a failure tries again with back-off while the link is up. */
+  private async _listUntilListed(): Promise<void> {
+    const generation = this._generation;
+    for (let attempt = 0; ; attempt++) {
+      if (await this.getRemoteAllMedias()) {
+        this._told = false;
+        return;
+      }
+      if (generation !== this._generation || !this._deps.calls.connected) return;
+      if (!this._told) {
+        this._told = true;
+        this._deps.tellUnreachable();
+      }
+      await this._wait(retryDelaysMs[Math.min(attempt, retryDelaysMs.length - 1)]!);
+      if (generation !== this._generation) return;
+    }
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._retry = undefined;
+        resolve();
+      }, ms);
+      this._retry = { timer, resolve };
+    });
   }
 }
