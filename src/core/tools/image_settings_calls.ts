@@ -15,6 +15,12 @@ interface MirroredSetting<T> {
 }
 
 export const intSlot = (value: number): StateSlot => ({ case: 'intValue', value });
+
+/** The digital zoom level one step from `level` (0 to 3); undefined past either end. */
+export function zoomAfter(level: number, step: 1 | -1): number | undefined {
+  const next = level + step;
+  return next >= 0 && next < 4 ? next : undefined;
+}
 const onOffSlot = (on: boolean): StateSlot => intSlot(on ? 1 : 0);
 
 /** The set-and-mirror operations, by the store field they mirror into. */
@@ -47,11 +53,20 @@ const liveViewKeys = [
 export class ImageSettingsCalls {
   constructor(private readonly _deps: { state: ScopeStateCalls; store: AppData }) {}
 
-  /** Writes `value` with the field's key; on success the store's field takes it. */
+  /**
+   * Writes `value` with the field's key; on success the store's field takes it. A refused or
+   * failed write reads the key again (without waiting), so the store holds what the scope holds.
+   */
   private async _setAndMirror<F extends MirroredField>(field: F, value: StoreValue<F>): Promise<boolean> {
     const setting = mirroredSettings[field] as MirroredSetting<StoreValue<F>>;
-    const ok = await this._deps.state.setDeviceConfig(setting.key, setting.slot(value));
+    const ok = await this._write(setting.key, setting.slot(value));
     if (ok) (this._deps.store[field] as unknown as Observable<StoreValue<F>>).value = value;
+    return ok;
+  }
+
+  private async _write(key: StateKey, slot: StateSlot): Promise<boolean> {
+    const ok = await this._deps.state.setDeviceConfig(key, slot);
+    if (!ok) void this._deps.state.getDeviceConfig(key);
     return ok;
   }
 
@@ -84,17 +99,19 @@ export class ImageSettingsCalls {
   }
 
   /** One zoom level up, up to 3; the scope's push updates `digitalZoom`. False when nothing was sent. */
-  async farFocus(): Promise<boolean> {
-    const next = this._deps.store.digitalZoom.value + 1;
-    if (next >= 4) return false;
-    return this._deps.state.setDeviceConfig(StateKey.DIGITAL_ZOOM, intSlot(next));
+  farFocus(): Promise<boolean> {
+    return this._zoom(1);
   }
 
   /** One zoom level down, down to 0. False when nothing was sent. */
-  async nearFocus(): Promise<boolean> {
-    const next = this._deps.store.digitalZoom.value - 1;
-    if (next < 0) return false;
-    return this._deps.state.setDeviceConfig(StateKey.DIGITAL_ZOOM, intSlot(next));
+  nearFocus(): Promise<boolean> {
+    return this._zoom(-1);
+  }
+
+  private async _zoom(step: 1 | -1): Promise<boolean> {
+    const next = zoomAfter(this._deps.store.digitalZoom.value, step);
+    if (next === undefined) return false;
+    return this._write(StateKey.DIGITAL_ZOOM, intSlot(next));
   }
 
   /** Reads the live-view settings and the zeroing configuration once the video runs. */

@@ -6,6 +6,7 @@ import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import type { AppNavigator } from '../../main/navigator.js';
 import { DeviceModel, LiveActionType } from '../../models/device_model.js';
 import { zeroConfigMainRoute } from '../adjustment_config/adjustment_routes.js';
+import { reportSetResult } from './set_fail_notice.js';
 
 /** What a tap on an action does. */
 export enum LiveMidActionUIType {
@@ -109,11 +110,11 @@ export function switchMidAction(action: LiveActionType, deps: LiveControlDeps): 
       break;
     case LiveActionType.hotspot:
       data.topCtlExpanded.value = false;
-      client.switchHotspot().catch(logFailure);
+      reportSetResult(client.switchHotspot()).catch(logFailure);
       break;
     case LiveActionType.pip:
       data.topCtlExpanded.value = false;
-      client.switchPip().catch(logFailure);
+      reportSetResult(client.switchPip()).catch(logFailure);
       break;
     case LiveActionType.ballisticCal:
       data.topCtlExpanded.value = false;

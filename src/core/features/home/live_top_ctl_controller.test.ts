@@ -107,12 +107,12 @@ describe('the image controls against the simulated scope', () => {
 
   it('far four times from 0 sends 1, 2, 3 and then nothing; near walks back to 0 and stops', async () => {
     for (let i = 0; i < 4; i++) {
-      await tapFar({ client: harness().client });
+      await tapFar({ client: harness().client, store: appData() });
       await until(() => appData().digitalZoom.value === Math.min(i + 1, 3), 'the zoom push');
     }
     expect(sent(StateKey.DIGITAL_ZOOM)).toEqual([1, 2, 3]);
     for (let i = 0; i < 4; i++) {
-      await tapNear({ client: harness().client });
+      await tapNear({ client: harness().client, store: appData() });
       await until(() => appData().digitalZoom.value === Math.max(2 - i, 0), 'the zoom push');
     }
     expect(sent(StateKey.DIGITAL_ZOOM)).toEqual([1, 2, 3, 2, 1, 0]);
@@ -123,7 +123,7 @@ describe('the image controls against the simulated scope', () => {
     { setting: 'contrast' as const, key: StateKey.CONTRAST },
     { setting: 'sharpness' as const, key: StateKey.SHARPNESS },
   ])('the $setting slider dragged 3 → 6 → 5 sends one value when lifted', async ({ setting, key }) => {
-    const calls: Promise<void>[] = [];
+    const calls: Promise<boolean>[] = [];
     const drag = new SliderDrag(appData()[setting].value, (v) =>
       calls.push(sliderChanged(setting, v, { client: harness().client })),
     );

@@ -9,7 +9,9 @@ import {
   type ImageMode,
 } from '../../grpc/orva/control_pb.js';
 import { DeviceModel, LiveActionType } from '../../models/device_model.js';
+import { zoomAfter } from '../../tools/image_settings_calls.js';
 import { actionName } from './live_control_controller.js';
+import { reportSetResult } from './set_fail_notice.js';
 
 /** The control the fold-out panel shows. */
 export type TopControl = 'color' | 'scene' | 'focus' | 'brightness' | 'contrast' | 'sharpness' | 'empty';
@@ -72,14 +74,18 @@ export interface ImageControlDeps {
   client: ImageControlClient;
 }
 
-/** A palette tapped: sent only when it is not the current one. */
+/**
+ * A palette tapped: sent only when it is not the current one. Each control answers whether the
+ * scope took the value (true when nothing was sent); a refusal says "Set Fail" on the live page.
+ */
 export async function tapColor(
   item: ColorCode,
   deps: ImageControlDeps & { store: Pick<AppData, 'colorCode'> },
-): Promise<void> {
+): Promise<boolean> {
   const current = deps.store.colorCode.value;
   jxlog(`----------- TapColor: ${colorName(item)}  === ${colorName(current)}`);
-  if (item !== current) await deps.client.setColorId(item);
+  if (item === current) return true;
+  return reportSetResult(deps.client.setColorId(item));
 }
 
 /** The scenes of the connected scope's series; none without a scope. */
@@ -89,20 +95,29 @@ export function sceneList(status: DeviceStatusInfo | undefined): readonly ImageM
 }
 
 /** A scene tapped: sent even when it is the current one. */
-export async function tapScene(mode: ImageMode, deps: ImageControlDeps): Promise<void> {
-  await deps.client.setSceneId(mode);
+export function tapScene(mode: ImageMode, deps: ImageControlDeps): Promise<boolean> {
+  return reportSetResult(deps.client.setSceneId(mode));
 }
 
 export function sceneName(mode: ImageMode): string {
   return ImageModeSchema.value[mode]?.name ?? String(mode);
 }
 
-export async function tapNear(deps: ImageControlDeps): Promise<void> {
-  await deps.client.nearFocus();
+/** What a zoom step reads: the level it steps from. */
+export type ZoomDeps = ImageControlDeps & { store: Pick<AppData, 'digitalZoom'> };
+
+/** One zoom step; nothing is sent (nor said) past either end. */
+function tapZoom(step: 1 | -1, deps: ZoomDeps): Promise<boolean> {
+  if (zoomAfter(deps.store.digitalZoom.value, step) === undefined) return Promise.resolve(true);
+  return reportSetResult(step > 0 ? deps.client.farFocus() : deps.client.nearFocus());
 }
 
-export async function tapFar(deps: ImageControlDeps): Promise<void> {
-  await deps.client.farFocus();
+export function tapNear(deps: ZoomDeps): Promise<boolean> {
+  return tapZoom(-1, deps);
+}
+
+export function tapFar(deps: ZoomDeps): Promise<boolean> {
+  return tapZoom(1, deps);
 }
 
 /** The three slider settings. */
@@ -116,25 +131,21 @@ export function sliderKey(setting: SliderSetting, value: number): string {
   return `${setting}_${value}`;
 }
 
-/** A released slider's value: logged, then sent. */
-export async function sliderChanged(
+/** A released slider's value: logged, then sent. False: the slider goes back to the store's value. */
+export function sliderChanged(
   setting: SliderSetting,
   value: number,
   deps: ImageControlDeps,
-): Promise<void> {
+): Promise<boolean> {
   jxlog(`${setting} value changed: ${value}`);
   const c = deps.client;
-  switch (setting) {
-    case 'brightness':
-      await c.setBrightness(value);
-      break;
-    case 'contrast':
-      await c.setContrast(value);
-      break;
-    case 'sharpness':
-      await c.setSharpness(value);
-      break;
-  }
+  const call =
+    setting === 'brightness'
+      ? c.setBrightness(value)
+      : setting === 'contrast'
+        ? c.setContrast(value)
+        : c.setSharpness(value);
+  return reportSetResult(call);
 }
 
 /**

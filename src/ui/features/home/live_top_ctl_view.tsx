@@ -113,8 +113,16 @@ export function LiveFocusCtlWgt() {
   const zoom = useObservable(appData.digitalZoom);
   return (
     <div className="live-focus-row" data-zoom={zoom}>
-      <FocusButton icon={focusIcons.near} label="near" onTap={() => void tapNear({ client: grpcClient })} />
-      <FocusButton icon={focusIcons.far} label="far" onTap={() => void tapFar({ client: grpcClient })} />
+      <FocusButton
+        icon={focusIcons.near}
+        label="near"
+        onTap={() => void tapNear({ client: grpcClient, store: appData })}
+      />
+      <FocusButton
+        icon={focusIcons.far}
+        label="far"
+        onTap={() => void tapFar({ client: grpcClient, store: appData })}
+      />
     </div>
   );
 }
@@ -138,16 +146,24 @@ function FocusButton({ icon, label, onTap }: { icon: string; label: string; onTa
   );
 }
 
-/** A slider over a store value; created afresh whenever that value changes. */
+/**
+ * A slider over a store value; created afresh whenever that value changes, and when the scope
+ * refused the value it was released at (it then shows the store's value again).
+ */
 function StoreSlider({ setting }: { setting: SliderSetting }) {
   const { appData, grpcClient } = useServices();
   const value = useObservable(appData[setting]);
+  const [refusals, setRefusals] = useState(0);
   return (
     <LiveSliderCtlWgt
-      key={sliderKey(setting, value)}
+      key={`${sliderKey(setting, value)}_${refusals}`}
       value={value}
       label={setting}
-      onChanged={(v) => void sliderChanged(setting, v, { client: grpcClient })}
+      onChanged={(v) =>
+        void sliderChanged(setting, v, { client: grpcClient }).then((ok) => {
+          if (!ok) setRefusals((n) => n + 1);
+        })
+      }
     />
   );
 }
