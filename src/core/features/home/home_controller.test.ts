@@ -37,6 +37,8 @@ function fakeClient(identifies: boolean) {
     },
     beginPlay() {
       calls.push('beginPlay');
+      // As the first frame of a stream does.
+      setTimeout(() => (appData().videoPlaying.value = true), 0);
     },
     async loginFetchInfo() {
       calls.push(`loginFetchInfo overlay=${jxLoading().entry.value !== undefined}`);
@@ -156,13 +158,53 @@ describe('the connect button against the simulated scope', () => {
     expect(h.scope.control.journal({ method: 'startH264' })).toHaveLength(2);
   });
 
-  it('a scope identified but sending no frame: the overlay goes after the settings and the idle screen stays', async () => {
+  it('a video that starts 3 s late: the overlay shows from the tap until the first frame', async () => {
+    h.scope.control.delayNext('startH264', 3000);
+    const tapAt = Date.now();
+    let firstFrameAt = -1;
+    let overlayGoneAt = -1;
+    const removers = [
+      appData().videoPlaying.listen((playing) => {
+        if (playing && firstFrameAt < 0) firstFrameAt = Date.now();
+      }),
+      jxLoading().entry.listen((e) => {
+        if (e === undefined && overlayGoneAt < 0) overlayGoneAt = Date.now();
+      }),
+    ];
+    const connected = connectToDevice(null, { client: h.client, store: appData() });
+    expect(jxLoading().entry.value).toBeDefined();
+    await connected;
+    for (const remove of removers) remove();
+    console.log(
+      `video starting 3 s late: first frame ${firstFrameAt - tapAt} ms, overlay gone ${overlayGoneAt - tapAt} ms after the tap`,
+    );
+    expect(firstFrameAt - tapAt).toBeGreaterThanOrEqual(2900);
+    expect(overlayGoneAt).toBeGreaterThanOrEqual(firstFrameAt);
+  });
+
+  it('a scope identified but sending no frame: the overlay stays until its limit, then "Connection failed"', async () => {
+    resetJxToast();
+    const shown: string[] = [];
+    jxToastQueue().current.listen((t) => t && shown.push(t.text));
+    setCurrentLocale({ languageCode: 'en', countryCode: '' });
     h.scope.control.stallVideo();
-    await connectToDevice(null, { client: h.client, store: appData() });
+    const connected = connectToDevice(() => true, {
+      client: h.client,
+      store: appData(),
+      firstPictureMs: 1500,
+    });
+    await until(
+      () => appData().brightness.value === 4 && jxLoading().entry.value !== undefined,
+      'the settings',
+    );
+    await connected;
     expect(jxLoading().entry.value).toBeUndefined();
-    expect(appData().brightness.value).toBe(4);
     expect(h.frames).toEqual([]);
     expect(appData().mainPageType.value).toBe(MainPageType.main);
+    await until(() => shown.length > 0, 'the message');
+    expect(shown).toEqual(['Connection failed']);
+    resetJxToast();
+    resetTranslateForTests();
   });
 });
 

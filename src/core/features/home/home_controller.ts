@@ -1,5 +1,6 @@
 import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
+import type { Remover } from '../../config/observable.js';
 import { JxLoading } from '../../foundation/jx_loading.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { desktopText } from '../../models/desktop_texts.js';
@@ -35,7 +36,9 @@ export function selectHomeContent(type: MainPageType, system: Pick<SystemPort, '
  */
 export interface ConnectDeps {
   client: HomeLinkClient;
-  store: Pick<AppData, 'deviceStatusInfo' | 'routerIp' | 'mainPageType'>;
+  store: Pick<AppData, 'deviceStatusInfo' | 'routerIp' | 'mainPageType' | 'videoPlaying'>;
+  /** How long the overlay waits for the first picture; default `firstPictureLimitMs`. */
+  firstPictureMs?: number;
 }
 
 export function connectToDevice(context: ToastContext | null | undefined, deps: ConnectDeps): Promise<void> {
@@ -47,6 +50,35 @@ export function connectToDevice(context: ToastContext | null | undefined, deps: 
 }
 
 let connecting: Promise<void> | undefined;
+
+/** How long the overlay waits for the first picture once the settings are read, ms. */
+export const firstPictureLimitMs = 10_000;
+
+/** How the wait for the first picture ended. */
+export type FirstPicture = 'shown' | 'lost' | 'late';
+
+/**
+ * Resolves at the first frame ('shown'), when the scope is lost (the stream failed, the link
+ * went: 'lost') or when `limitMs` passed without a frame ('late').
+ */
+export function untilFirstPicture(
+  data: Pick<AppData, 'videoPlaying' | 'deviceStatusInfo'>,
+  limitMs: number,
+): Promise<FirstPicture> {
+  if (data.videoPlaying.value) return Promise.resolve('shown');
+  if (!data.deviceStatusInfo.value) return Promise.resolve('lost');
+  return new Promise((resolve) => {
+    const removers: Remover[] = [];
+    const timer = setTimeout(() => done('late'), limitMs);
+    function done(end: FirstPicture): void {
+      clearTimeout(timer);
+      for (const remove of removers.splice(0)) remove();
+      resolve(end);
+    }
+    removers.push(data.videoPlaying.listen((playing) => playing && done('shown')));
+    removers.push(data.deviceStatusInfo.listen((status) => status === undefined && done('lost')));
+  });
+}
 
 async function runConnect(context: ToastContext | null | undefined, deps: ConnectDeps): Promise<void> {
   const { client, store: data } = deps;
@@ -75,8 +107,15 @@ async function runConnect(context: ToastContext | null | undefined, deps: Connec
   client.beginPlay();
   jxlog('---订阅视频流结束，即将请求各个信息 -----');
   await client.loginFetchInfo();
+  // The overlay stays until the first picture: a scope may take seconds to start its video.
+  const picture = await untilFirstPicture(data, deps.firstPictureMs ?? firstPictureLimitMs);
   jxlog('结束loading');
   JxLoading.hide();
+  // A lost scope is said by the link-loss notice; a stream that shows nothing is said here.
+  if (picture === 'late') {
+    jxlog('---没有视频画面');
+    void JxToast.show(context, tr('strConnectionFailed'), { isSuccess: false });
+  }
 }
 
 /** Pages shown after a connect flow hide its overlay this long after they first appear. */
