@@ -4,6 +4,8 @@ import { AppTheme, themeCssVariables } from '../../core/config/app_theme.js';
 import { navigatorDialogPages } from '../../core/main/dialog_pages.js';
 import { handleEscapeKey } from '../../core/main/escape_key.js';
 import { showLinkLoss } from '../../core/features/home/link_loss_notice.js';
+import { connectToDevice } from '../../core/features/home/home_controller.js';
+import { resumeLiveAfterDrops } from '../../core/features/home/live_resume.js';
 import { afterFirstFrame, observeAppLifecycle } from '../../core/main/lifecycle.js';
 import { appNavigator, type RouteEntry } from '../../core/main/navigator.js';
 import { jxLoading } from '../../core/foundation/jx_loading.js';
@@ -50,6 +52,17 @@ export function MainApp() {
   const busy = useObservable(jxLoading().entry) !== undefined;
   // The root lives as long as the app, so the notice shows over whatever page is up.
   useEffect(() => showLinkLoss(services.grpcClient.linkUp, () => true), [services]);
+  useEffect(
+    () =>
+      resumeLiveAfterDrops({
+        store: services.appData,
+        linkUp: services.grpcClient.linkUp,
+        startLive: () =>
+          connectToDevice(() => true, { client: services.grpcClient, store: services.appData }),
+        now: Date.now,
+      }),
+    [services],
+  );
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);

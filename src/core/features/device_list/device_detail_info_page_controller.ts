@@ -15,6 +15,7 @@ import { devicePicture, isConnectedDevice, modelDisplayName } from './device_dis
 import { deviceListDataSource, type DeviceListDataSource } from './device_list_data_source.js';
 import { maskPassword, showModifyWifiPwdAlert } from './modify_wifi_dialog.js';
 import { storageUseOf, type StorageUse } from './storage_amount.js';
+import { leaveLiveView } from '../home/live_resume.js';
 
 /** Series whose scopes have no zeroing profiles. */
 const seriesWithoutZeroing: readonly DeviceSeries[] = [
@@ -193,6 +194,7 @@ export class DeviceDetailInfoPageController {
     }
     await this._toast('strChangePasswd', true);
     await this._client.clear();
+    leaveLiveView();
     this._data.routerIp.value = '';
   }
 
