@@ -138,18 +138,16 @@ describe.skipIf(unavailable !== undefined)('the host with --gateway on the scope
   });
 
   // Leaving the hotspot takes wlan0's routes with it (the gateway vanishes); a scope that goes
-  // silent leaves them in place (only the link watchdogs can tell).
+  // silent leaves them in place (only the link watchdogs can tell). Live view that the drop ended
+  // comes back by itself, so each case begins where the one before ended.
   it.each([
     ['the phone leaves the hotspot (wlan0 down)', 'wlan0'],
     ['the scope goes silent (its end down, wlan0 keeps its route)', 'ap0'],
   ] as const)(
-    '%s: the idle screen and "Device disconnected" within 8 s; back: connected again within 2 s',
+    '%s: the idle screen and "Device disconnected" within 8 s; back: connected again within 2 s, live video again without a tap',
     async (_case, end) => {
-      if ((await page.getByTestId('live-video-page').count()) === 0) {
-        await page.getByTestId('tab-0').click();
-        await page.getByTestId('connect-button').click();
-        await page.getByTestId('live-video-page').waitFor({ timeout: 10_000 });
-      }
+      await page.getByTestId('tab-0').click();
+      await page.getByTestId('live-video-page').waitFor({ timeout: 10_000 });
       await waitUntil(async () => (await watchPicture(page, 300)).pictures > 0, 'live video', 10_000);
       await waitUntil(
         async () => !(await toastText()).includes('Device disconnected'),
@@ -187,6 +185,10 @@ describe.skipIf(unavailable !== undefined)('the host with --gateway on the scope
         'the scope to be connected again',
         2000,
       ).finally(() => console.log(`${end} up: connected again after ${Date.now() - up} ms`));
+      await page.getByTestId('tab-0').click();
+      await page.getByTestId('live-video-page').waitFor({ timeout: 10_000 });
+      await waitUntil(async () => (await watchPicture(page, 300)).pictures > 0, 'live video again', 10_000);
+      console.log(`${end} up: live video again after ${Date.now() - up} ms, without a tap`);
     },
   );
 });

@@ -144,6 +144,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     album: storage.fileHelper,
     showToast,
     preRecordSeconds: config.preRecordSeconds,
+    clock,
   });
   const grpcClient = new GrpcClient({
     store,

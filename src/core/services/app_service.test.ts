@@ -128,30 +128,10 @@ describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
     expect(seen).toEqual([start + 100, start + 200, start + 300]);
   });
 
-  it('recording for 2.5 s shows recordSeconds 0, 1, 2; after it ends 0', async () => {
-    const seen: number[] = [];
-    appData().recordSeconds.listen((s) => seen.push(s));
-    service.startTimer();
-    await clock.advance(50);
-    appData().isRecording.value = true;
-    await clock.advance(2500);
-    expect(seen).toEqual([0, 1, 2]);
-    appData().isRecording.value = false;
-    await clock.advance(100);
-    expect(appData().recordSeconds.value).toBe(0);
-    // Counting starts at the first tick that sees the recording.
-    appData().isRecording.value = true;
-    await clock.advance(1000);
-    expect(seen).toEqual([0, 1, 2, 0]);
-    await clock.advance(100);
-    expect(seen).toEqual([0, 1, 2, 0, 1]);
-  });
-
-  it('no tick while stopped: no poll, no broadcast, no recording seconds; one timer after two starts', async () => {
+  it('no tick while stopped: no poll, no broadcast; one timer after two starts', async () => {
     const polls = vi.spyOn(network, 'wifiGateway');
     const seen: number[] = [];
     service.onTime((t) => seen.push(t));
-    appData().isRecording.value = true;
     service.startTimer();
     service.startTimer();
     expect(clock.activeTimers).toBe(1);
@@ -162,7 +142,6 @@ describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
     await clock.advance(5000);
     expect(seen).toHaveLength(1);
     expect(polls).not.toHaveBeenCalled();
-    expect(appData().recordSeconds.value).toBe(0);
     await settle();
   });
 });

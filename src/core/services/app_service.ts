@@ -26,15 +26,14 @@ export const tickMs = 100;
 const pollEveryMs = 1000;
 
 /**
- * The periodic driver of the device link: every 100 ms it updates the recording seconds,
- * broadcasts the time (the frame watchdog listens) and, every tenth tick, looks for the scope at
- * the Wi-Fi gateway address.
+ * The periodic driver of the device link: every 100 ms it broadcasts the time (the frame watchdog
+ * and the idle-link watch listen) and, every tenth tick, looks for the scope at the Wi-Fi gateway
+ * address. (The recording seconds count on a timer of their own, `RecordTimer`, from the tap.)
  */
 export class AppService {
   private _timer: { cancel(): void } | undefined;
   private readonly _timeListeners: ((t: number) => void)[] = [];
   private _ipPollCounter = 0;
-  private _recordStartTime = -1;
   private readonly _clock: TickClock;
   private readonly _store: AppData;
   private readonly _client: SupervisedClient;
@@ -85,7 +84,6 @@ export class AppService {
   }
 
   private async _tick(): Promise<void> {
-    this._checkRecordDuration();
     const now = this._clock.now();
     for (const listener of this._timeListeners.slice()) {
       try {
@@ -95,19 +93,6 @@ export class AppService {
       }
     }
     await this._getWifiRouterIpSync();
-  }
-
-  private _checkRecordDuration(): void {
-    const data = this._store;
-    if (data.isRecording.value) {
-      const now = this._clock.now();
-      if (this._recordStartTime === -1) this._recordStartTime = now;
-      data.recordSeconds.value = Math.trunc((now - this._recordStartTime) / 1000);
-    } else {
-      data.isRecording.value = false;
-      data.recordSeconds.value = 0;
-      this._recordStartTime = -1;
-    }
   }
 
   private async _getWifiRouterIpSync(): Promise<void> {

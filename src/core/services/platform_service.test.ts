@@ -13,6 +13,7 @@ import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { fileHelper } from '../foundation/file_helper.js';
 import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
+import { ManualClock } from '../test_support/manual_clock.js';
 import { until } from '../test_support/polling.js';
 import { platformService } from './platform_service.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
@@ -29,6 +30,7 @@ let toasts: { content: ToastContent; target: string | undefined }[];
 let logs: string[];
 let frames: Uint8Array[];
 let calls: { method: string; args: ChannelValue }[];
+let clock: ManualClock;
 
 function serve(method: string, answer: (args: ChannelValue) => ChannelValue | Promise<ChannelValue>) {
   platform.channels.registerMethodHandler(service, method, async (args) => {
@@ -46,7 +48,8 @@ const logged = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'platform-service-'));
   platform = createNodePlatform({ rootDir: dir });
-  composeApp({ platform });
+  clock = new ManualClock(Date.now());
+  composeApp({ platform, clock });
   docs = (await platform.system.folders()).privateDocuments;
   fileHelper().documentPath = docs;
   toasts = [];
@@ -177,18 +180,26 @@ describe('stopRecord', () => {
   });
 
   it.each([
-    { seconds: 5, force: false, sent: false },
-    { seconds: 6, force: false, sent: true },
-    { seconds: 0, force: true, sent: true },
-    { seconds: -1, force: true, sent: true },
-  ])('after $seconds s, force $force: sent $sent', async ({ seconds, force, sent }) => {
-    appData().recordSeconds.value = seconds;
-    await platformService().stopRecord({ force });
-    expect(calls.length).toBe(sent ? 1 : 0);
-    expect(toasts).toEqual(sent ? [] : [{ content: { key: 'strRecordingTime' }, target: 'liveVideoPage' }]);
-    await logged();
-    expect(logs.includes('****************** -stopRecord')).toBe(sent);
-  });
+    { afterMs: 5000, force: false, sent: false },
+    { afterMs: 5940, force: false, sent: false },
+    { afterMs: 5950, force: false, sent: true },
+    { afterMs: 6000, force: false, sent: true },
+    { afterMs: 0, force: true, sent: true },
+    { afterMs: -1, force: true, sent: true },
+  ])(
+    '$afterMs ms after the recording showed (-1: none), force $force: sent $sent',
+    async ({ afterMs, force, sent }) => {
+      if (afterMs >= 0) {
+        appData().isRecording.value = true;
+        await clock.advance(afterMs);
+      }
+      await platformService().stopRecord({ force });
+      expect(calls.length).toBe(sent ? 1 : 0);
+      expect(toasts).toEqual(sent ? [] : [{ content: { key: 'strRecordingTime' }, target: 'liveVideoPage' }]);
+      await logged();
+      expect(logs.includes('****************** -stopRecord')).toBe(sent);
+    },
+  );
 
   it('logs a failed stop', async () => {
     platform.channels.registerMethodHandler(service, videoService.stopRecord, () => {
@@ -233,7 +244,7 @@ describe('the recording state a tap asked for', () => {
     async ({ seconds, shown }) => {
       serve('stopRecord', () => null);
       appData().isRecording.value = true;
-      appData().recordSeconds.value = seconds;
+      await clock.advance(seconds * 1000);
       await platformService().stopRecord();
       expect(request()).toBe(shown);
       platform.channels.emitEvent(events, { type: 2, result: false, path: '', thumbnail: '' });

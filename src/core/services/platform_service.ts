@@ -12,7 +12,7 @@ import {
 } from '../../platform/ports/native_host.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import type { AppData } from '../config/app_data.js';
-import { Observable } from '../config/observable.js';
+import { Observable, transact } from '../config/observable.js';
 import { jxlog } from '../config/app_log.js';
 import type { FileHelper } from '../foundation/file_helper.js';
 import { lastPathSegment } from '../foundation/media_names.js';
@@ -20,6 +20,8 @@ import { liveExtraText } from '../models/live_extra_texts.js';
 import type { ToastContent, ToastTarget } from '../foundation/jx_toast.js';
 import { replaySeconds, type PreRecordSeconds } from '../models/app_settings_model.js';
 import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
+import type { TickClock } from '../foundation/clock.js';
+import { RecordTimer } from './record_timer.js';
 import { serviceSlot } from '../foundation/service_slot.js';
 
 export type { StopRecordOptions } from './platform_service_api.js';
@@ -75,6 +77,8 @@ export interface PlatformServiceDeps {
   showToast(content: ToastContent, target?: ToastTarget): void;
   /** The pre-record setting, passed on to the host whenever it changes. */
   preRecordSeconds: Observable<PreRecordSeconds>;
+  /** The recording seconds count on it from the tap. */
+  clock: TickClock;
 }
 
 /** The text form of a channel value, as the log shows it: {type: 1, result: true}. */
@@ -111,11 +115,17 @@ export class PlatformService implements PlatformServiceApi {
   private _isChannelReady = false;
   private _preInitBuffer: Uint8Array[] = [];
   private readonly _stopPreRecord: () => void;
+  private readonly _recordTimer: RecordTimer;
 
   constructor(private readonly _deps: PlatformServiceDeps) {
     this._networkBinder = new MethodChannel(_deps.channels, networkBinder.channel);
     this._videoChannel = new BinaryMessageChannel(_deps.channels, videoDataChannel);
     this._stopPreRecord = _deps.preRecordSeconds.listen(() => void this._sendPreRecord());
+    this._recordTimer = new RecordTimer({
+      clock: _deps.clock,
+      store: _deps.store,
+      request: this.recordRequest,
+    });
   }
 
   async bindWifi(host: string): Promise<void> {
@@ -186,9 +196,9 @@ export class PlatformService implements PlatformServiceApi {
     }
   }
 
-  /** The user's stop needs more than 5 recorded seconds; `force` always sends it. */
+  /** The user's stop needs more than 5 seconds since the record tap; `force` always sends it. */
   async stopRecord(options: StopRecordOptions = {}): Promise<void> {
-    if (!options.force && this._deps.store.recordSeconds.value <= 5) {
+    if (!options.force && !this._recordTimer.longEnough) {
       this._deps.showToast({ key: 'strRecordingTime' }, 'liveVideoPage');
       return;
     }
@@ -282,6 +292,7 @@ export class PlatformService implements PlatformServiceApi {
   /** Stops listening to the host and to the setting (tests, take-down). */
   _dispose(): void {
     this._stopPreRecord();
+    this._recordTimer.dispose();
     this._eventSubscription?.cancel();
     this._eventSubscription = undefined;
   }
@@ -298,14 +309,19 @@ export class PlatformService implements PlatformServiceApi {
     switch (event.type) {
       case RecordingEventType.started:
         jxlog('---开始录制：' + describe(result ?? null));
-        this.recordRequest.value = undefined;
-        this._deps.store.isRecording.value = result === true;
+        // One change: the recording shown goes on from the request to the host's state.
+        transact(() => {
+          this.recordRequest.value = undefined;
+          this._deps.store.isRecording.value = result === true;
+        });
         if (result !== true) this._deps.showToast({ key: 'strStartRecordFailed' }, 'liveVideoPage');
         break;
       case RecordingEventType.finished: {
         jxlog('---结束录制：' + describe(result ?? null));
-        this.recordRequest.value = undefined;
-        this._deps.store.isRecording.value = false;
+        transact(() => {
+          this.recordRequest.value = undefined;
+          this._deps.store.isRecording.value = false;
+        });
         if (result !== true) {
           this._deps.showToast({ key: 'strStopRecordFailed' }, 'liveVideoPage');
           break;

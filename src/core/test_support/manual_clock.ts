@@ -5,6 +5,8 @@ interface Periodic {
   fn: () => void;
   next: number;
   cancelled: boolean;
+  /** Fires once. */
+  once?: boolean;
 }
 
 /** Lets the promise callbacks and zero-delay timers that are already queued run. */
@@ -12,7 +14,7 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** A clock whose time moves only when the test says so; periodic callbacks fire on the way. */
+/** A clock whose time moves only when the test says so; timers fire on the way. */
 export class ManualClock implements TickClock {
   private readonly _timers: Periodic[] = [];
 
@@ -24,6 +26,16 @@ export class ManualClock implements TickClock {
 
   every(ms: number, fn: () => void): { cancel(): void } {
     const timer: Periodic = { ms, fn, next: this.t + ms, cancelled: false };
+    this._timers.push(timer);
+    return {
+      cancel: () => {
+        timer.cancelled = true;
+      },
+    };
+  }
+
+  after(ms: number, fn: () => void): { cancel(): void } {
+    const timer: Periodic = { ms, fn, next: this.t + ms, cancelled: false, once: true };
     this._timers.push(timer);
     return {
       cancel: () => {
@@ -52,9 +64,12 @@ export class ManualClock implements TickClock {
       if (!due) break;
       this.t = due.next;
       due.next += due.ms;
+      if (due.once) due.cancelled = true;
       due.fn();
       await settle();
     }
     this.t = end;
+    for (let i = this._timers.length - 1; i >= 0; i--)
+      if (this._timers[i]!.cancelled) this._timers.splice(i, 1);
   }
 }

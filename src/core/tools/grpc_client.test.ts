@@ -432,6 +432,7 @@ describe('GrpcClient against the simulated scope', () => {
 
     it.each(cases)('%s failed by the scope leaves AppData unchanged', async (_n, run, _key, _value, read) => {
       await connect();
+      await client.loginFetchInfo();
       const before = read();
       h.scope.control.failNext('setState');
       expect(await run(client)).toBe(false);
@@ -444,6 +445,7 @@ describe('GrpcClient against the simulated scope', () => {
       '%s refused by the scope (a reply code other than Ok) fails and leaves AppData unchanged',
       async (_n, run, key, _value, read) => {
         await connect();
+        await client.loginFetchInfo();
         const before = read();
         h.scope.control.refuseNext({ key });
         expect(await run(client)).toBe(false);
@@ -740,7 +742,9 @@ describe('GrpcClient call deadline', () => {
     expect(took).toBeLessThan(8900);
     const line = await h.log.waitFor('---setDeviceConfig error: ');
     expect(line).toMatch(/deadline/i);
-    expect(appData().brightness.value).toBe(0);
+    // Read again after the failure: the store holds what the scope holds, not what was sent.
+    await until(() => appData().brightness.value === h.scope.control.state.brightness, 'the read');
+    expect(appData().brightness.value).not.toBe(7);
     expect(h.client.isConnected).toBe(true);
     const l = countLeftovers(h);
     expect([l.calls, l.stateStream, l.videoStream, l.resubscribeTimer]).toEqual([1, true, false, false]);

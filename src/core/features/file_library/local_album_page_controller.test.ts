@@ -16,6 +16,7 @@ import { appData } from '../../config/app_data.js';
 import { fileHelper } from '../../foundation/file_helper.js';
 import { showToast } from '../../foundation/jx_toast.js';
 import { Observable } from '../../config/observable.js';
+import { systemClock } from '../../foundation/clock.js';
 import { PlatformService } from '../../services/platform_service.js';
 
 describe('LocalAlbumPageController', () => {
@@ -35,6 +36,7 @@ describe('LocalAlbumPageController', () => {
       album: fileHelper(),
       showToast,
       preRecordSeconds: new Observable<0 | 5 | 10 | 30>(0),
+      clock: systemClock,
     });
     service.initChannel();
   };

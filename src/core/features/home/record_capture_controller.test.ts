@@ -84,13 +84,16 @@ describe('record and capture against the simulated scope', () => {
     harness().platform.channels.emitEvent(event, { type: 1, result: true });
     expect(appData().isRecording.value).toBe(true);
 
-    appData().recordSeconds.value = 5;
+    // Counted from the tap, on the app's clock.
+    await harness().clock.advance(5000);
+    expect(appData().recordSeconds.value).toBe(5);
     await tapRecord({ bridge: platformService(), store: appData() });
     expect(toasts).toEqual(['The recording time is too short']);
     expect(harness().hostCalls.filter((c) => c.method === videoService.stopRecord)).toEqual([]);
     expect(appData().isRecording.value).toBe(true);
 
-    appData().recordSeconds.value = 6;
+    await harness().clock.advance(1000);
+    expect(appData().recordSeconds.value).toBe(6);
     await tapRecord({ bridge: platformService(), store: appData() });
     expect(harness().hostCalls.filter((c) => c.method === videoService.stopRecord)).toHaveLength(1);
     harness().platform.channels.emitEvent(event, {

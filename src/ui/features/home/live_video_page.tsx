@@ -89,9 +89,9 @@ function RecordTipLayer() {
   const isRecording = useObservable(appData.isRecording);
   const recording = shownRecording(isRecording, useObservable(platformService.recordRequest));
   const counted = useObservable(appData.recordSeconds);
-  // From the tap until the host starts, 0; after the stop, the last time while the tip fades.
+  // Counted from the tap; after the stop, the last time while the tip fades.
   const last = useRef(0);
-  if (recording) last.current = isRecording ? Math.max(0, counted) : 0;
+  if (recording) last.current = Math.max(0, counted);
   const seconds = last.current;
   return (
     <div className="record-tip-slot" data-visible={recording || undefined} aria-hidden={!recording}>
