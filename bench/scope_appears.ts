@@ -1,7 +1,7 @@
 // 7. Scope appears → moving picture, as a user who taps "Connect to Device" the moment the app
 // has found the scope: from the scope's address appearing (at a random phase of the supervisor's
-// once-a-second poll) to the first picture drawn in the page that five more follow without a gap
-// over two frame times (it includes the wait for the poll, 500 ms on average by design; a second
+// once-a-second poll, which the network port's change notice makes the app skip) to the first
+// picture drawn in the page that five more follow without a gap over two frame times (a second
 // figure starts once the app has connected). Baseline, each sample: a bare grpc-js client on a new connection making the
 // four calls of a connect and then opening the video stream, to its first access unit.
 import type { Browser } from 'playwright-core';
@@ -118,7 +118,8 @@ async function run(context: BenchContext, browser: Browser): Promise<Measured[]>
         unit: 'ms',
         figure: summarize([mean(app)]),
         baseline: summarize([mean(bare)]),
-        target: null,
+        target: '≤ 150 ms',
+        check: (f) => f <= 150,
         digits: 0,
       },
       {
@@ -134,7 +135,8 @@ async function run(context: BenchContext, browser: Browser): Promise<Measured[]>
         unit: 'ms',
         figure: summarize([quantile(app, 0.95)]),
         baseline: summarize([quantile(bare, 0.95)]),
-        target: null,
+        target: '≤ 300 ms',
+        check: (f) => f <= 300,
         digits: 0,
       },
     ];

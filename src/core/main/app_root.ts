@@ -160,6 +160,10 @@ export function composeApp(options: AppRootOptions): AppServices {
     store,
     client: grpcClient,
     getIp: () => JxTools.getIp(platform.network),
+    networkChanges: (listener) => {
+      const sub = platform.network.onChange(listener);
+      return () => sub.cancel();
+    },
   });
   // The frame watchdog and the idle-link watch run on the supervisor's tick.
   const removeWatchdog = appService.onTime((t) => {

@@ -6,6 +6,7 @@ import { resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { ManualClock, settle } from '../test_support/manual_clock.js';
+import { until } from '../test_support/polling.js';
 import { JxTools } from '../tools/jxtools.js';
 import { createFixedNetworkPort, type FixedNetworkPort } from '../../platform/node/network_node.js';
 import { AppService, type SupervisedClient } from './app_service.js';
@@ -36,7 +37,16 @@ describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
     network = createFixedNetworkPort();
     clock = new ManualClock();
     client = new FakeClient();
-    service = new AppService({ clock, store: appData(), client, getIp: () => JxTools.getIp(network) });
+    service = new AppService({
+      clock,
+      store: appData(),
+      client,
+      getIp: () => JxTools.getIp(network),
+      networkChanges: (listener) => {
+        const sub = network.onChange(listener);
+        return () => sub.cancel();
+      },
+    });
   });
 
   afterEach(() => {
@@ -126,6 +136,29 @@ describe('supervisor and JxTools.getIp (fake network port, no traffic)', () => {
     remove();
     await clock.advance(100);
     expect(seen).toEqual([start + 100, start + 200, start + 300]);
+  });
+
+  it('a change of the networks polls at once while the timer runs, a burst of them at most twice', async () => {
+    const polls = vi.spyOn(network, 'wifiGateway');
+    service.startTimer();
+    const startedAt = clock.t;
+    network.setGateway('192.168.43.1');
+    await until(() => client.connect.mock.calls.length === 1, 'the connect');
+    // Without a tick: the clock has not moved.
+    expect(clock.t).toBe(startedAt);
+    expect(appData().routerIp.value).toBe('192.168.43.1');
+    polls.mockClear();
+    // The scope's hotspot goes: cleared at once.
+    network.setGateway('');
+    network.setAddress('10.0.0.5');
+    network.setAddress('10.0.0.6');
+    await until(() => client.clear.mock.calls.length === 1, 'the clear');
+    await settle();
+    expect(polls.mock.calls.length).toBeLessThanOrEqual(2);
+    service.stopTimer();
+    network.setGateway('192.168.43.1');
+    await settle();
+    expect(client.connect).toHaveBeenCalledTimes(1);
   });
 
   it('no tick while stopped: no poll, no broadcast; one timer after two starts', async () => {

@@ -20,6 +20,8 @@ export interface AppServiceDeps {
   client: SupervisedClient;
   /** The address at which the scope is looked for (`JxTools.getIp`); "" when none. */
   getIp(): Promise<string>;
+  /** Calls `listener` when the networks may have changed (the network port); the answer stops it. */
+  networkChanges(listener: () => void): Remover;
 }
 
 export const tickMs = 100;
@@ -28,7 +30,8 @@ const pollEveryMs = 1000;
 /**
  * The periodic driver of the device link: every 100 ms it broadcasts the time (the frame watchdog
  * and the idle-link watch listen) and, every tenth tick, looks for the scope at the Wi-Fi gateway
- * address. (The recording seconds count on a timer of their own, `RecordTimer`, from the tap.)
+ * address, and at once when the platform says the networks changed. (The recording seconds count
+ * on a timer of their own, `RecordTimer`, from the tap.)
  */
 export class AppService {
   private _timer: { cancel(): void } | undefined;
@@ -38,28 +41,59 @@ export class AppService {
   private readonly _store: AppData;
   private readonly _client: SupervisedClient;
   private readonly _getIp: () => Promise<string>;
+  private readonly _networkChanges: (listener: () => void) => Remover;
+  private _stopWatching: Remover | undefined;
+  private _changePoll: Promise<void> | undefined;
+  private _changedAgain = false;
 
   constructor(deps: AppServiceDeps) {
     this._clock = deps.clock;
     this._store = deps.store;
     this._client = deps.client;
     this._getIp = deps.getIp;
+    this._networkChanges = deps.networkChanges;
   }
 
   get isRunning(): boolean {
     return this._timer !== undefined;
   }
 
+  /** Starts the tick, and while it runs a change of the networks polls at once as well. */
   startTimer(): void {
     this._timer?.cancel();
     this._timer = this._clock.every(tickMs, () => {
       void this._tick();
     });
+    this._stopWatching?.();
+    this._stopWatching = this._networkChanges(() => this._networkChanged());
   }
 
   stopTimer(): void {
     this._timer?.cancel();
     this._timer = undefined;
+    this._stopWatching?.();
+    this._stopWatching = undefined;
+  }
+
+  /**
+   * The phone may have joined or left a network: the address is read now rather than at the next
+   * poll (up to a second later). Notices during a poll make one more poll after it.
+   */
+  private _networkChanged(): void {
+    if (this._changePoll) {
+      this._changedAgain = true;
+      return;
+    }
+    this._changePoll = (async () => {
+      do {
+        this._changedAgain = false;
+        await this.fastInitWifiRouter();
+      } while (this._changedAgain && this._timer !== undefined);
+    })()
+      .catch((e: unknown) => jxlog(`>>>>>>>>>>>>>> app service network change error: ${String(e)}`))
+      .finally(() => {
+        this._changePoll = undefined;
+      });
   }
 
   /** Polls the address at once; the next poll then comes ten ticks later. */

@@ -85,7 +85,8 @@ export const deviceStateTable: Partial<Record<StateKey, Apply>> = {
     if (current && current.serialNumber !== incoming.serialNumber) await effects.clear();
     d.deviceStatusInfo.value = clone(DeviceStatusInfoSchema, incoming);
     jxlog(`---设备状态1: ${incoming.wifiName}`);
-    await effects.deviceSeen(incoming);
+    // Recorded meanwhile: a connect does not wait for the database.
+    effects.deviceSeen(incoming).catch((e: unknown) => jxlog(`---updateDevice error: ${String(e)}`));
   },
   [StateKey.BALLISTIC_CONFIG]: (s, d) => {
     d.ballisticCalConfig.value = clone(

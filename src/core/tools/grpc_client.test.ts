@@ -165,11 +165,9 @@ describe('GrpcClient against the simulated scope', () => {
         await client.connect(bad);
         expect(client.isConnecting).toBe(false);
         expect(client.isConnected).toBe(false);
-        expect(h.hostCalls.map((c) => c.method)).toEqual([
-          networkBinder.unbindNetwork,
-          networkBinder.bindToWifi,
-        ]);
-        expect(h.hostCalls[1]?.args).toEqual({ host: bad, port: scopeGrpcPort });
+        // Nothing was bound yet: nothing to release before the binding.
+        expect(h.hostCalls.map((c) => c.method)).toEqual([networkBinder.bindToWifi]);
+        expect(h.hostCalls[0]?.args).toEqual({ host: bad, port: scopeGrpcPort });
         await h.log.waitFor('--- >>>>>>>>>>>>>>>>>>>>>>      GrpcClient clear');
         await connect();
         expect(client.connectedIp).toBe(address);

@@ -89,6 +89,8 @@ export class ScopeLink {
   // Covers the initial clear and Wi-Fi binding of a connect, before `_isConnecting` is set.
   private _connectSetup = false;
   private _connectedIp = '';
+  /** The address the app's traffic is bound to; "" when unbound. */
+  private _boundIp = '';
   private _resubscribeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts teardowns, so that work begun before one does nothing after it. */
   private _epoch = 0;
@@ -144,8 +146,12 @@ export class ScopeLink {
     this._connectSetup = true;
     try {
       jxlog('===== 开始连接设备 =====');
-      await this.clear();
-      await this._deps.bridge.bindWifi(ip);
+      // Traffic already bound to this address stays bound: no unbind and bind again.
+      await this.clear({ keepBindingTo: ip });
+      if (this._boundIp !== ip) {
+        await this._deps.bridge.bindWifi(ip);
+        this._boundIp = ip;
+      }
     } catch (e) {
       jxlog(`---connect error: ${String(e)}`);
       return;
@@ -220,7 +226,8 @@ export class ScopeLink {
     const { checks } = this._deps;
     if (!(await checks.readStatus())) return false;
     if (!(await checks.listMedia())) return false;
-    await checks.syncTime();
+    // Its answer is not looked at: the scope counts as found without waiting for it.
+    void checks.syncTime();
     this._subscribeStateChanges();
     return true;
   }
@@ -333,8 +340,11 @@ export class ScopeLink {
 
   // ---- teardown
 
-  /** Full teardown; safe to call at any time and more than once. */
-  async clear(): Promise<void> {
+  /**
+   * Full teardown; safe to call at any time and more than once. The network binding is released
+   * unless it is to `keepBindingTo` (a connect to that address follows).
+   */
+  async clear(options: { keepBindingTo?: string } = {}): Promise<void> {
     jxlog('--- >>>>>>>>>>>>>>>>>>>>>>      GrpcClient clear');
     this._epoch++;
     this._watch.reset();
@@ -362,10 +372,13 @@ export class ScopeLink {
       data.clearCurrentDevice();
       this.linkUp.value = false;
       this._deps.media.clear();
-      try {
-        await this._deps.bridge.unbindNetwork();
-      } catch (e) {
-        jxlog(`---grpcClient clear error: ${String(e)} `);
+      if (this._boundIp !== '' && this._boundIp !== options.keepBindingTo) {
+        this._boundIp = '';
+        try {
+          await this._deps.bridge.unbindNetwork();
+        } catch (e) {
+          jxlog(`---grpcClient clear error: ${String(e)} `);
+        }
       }
       // A connect that ran meanwhile may own a new channel by now.
       if (this._channel === channel) this._channel = undefined;

@@ -243,6 +243,8 @@ describe('DeviceDetailInfoPage against the simulated scope', () => {
     appData().routerIp.value = address;
     await h.client.connect(address);
     await until(() => h.scope.control.subscriberCount === 1, 'the push subscription');
+    // The scope is recorded beside the connect, not before it counts as connected.
+    await until(async () => (await dbManager().fetchDeviceInfoList()).length === 1, 'the scope recorded');
     const [info] = await dbManager().fetchDeviceInfoList();
     void navigator.push(deviceDetailInfoRoute(info!));
     const entry = navigator.current;
