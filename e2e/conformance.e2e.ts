@@ -106,6 +106,16 @@ describe('the conformance kit against hosts with a planted fault', () => {
         'the answer.buildNumber is 1, not string',
       ],
     ],
+    [
+      'a host whose SQL guard reads only the first word',
+      'sql',
+      '127.0.22.7',
+      ['security'],
+      [
+        'FAIL  bridge security',
+        '✗ SQL guard › sql guard: ATTACH after a leading ";" is refused with forbidden, in every call, and nothing of it runs',
+      ],
+    ],
   ] as const)(
     'fails %s, naming the broken rule',
     { timeout: 120_000 },

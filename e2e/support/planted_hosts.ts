@@ -1,4 +1,5 @@
 // Desktop hosts with one planted fault each, for showing that the conformance kit catches it.
+import Database from 'better-sqlite3';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -8,6 +9,7 @@ import { startAppServer } from '../../src/host/app_server.js';
 import { createNodeFilesPort } from '../../src/platform/node/files_node.js';
 import { createNodePlatform } from '../../src/platform/node/node_platform.js';
 import type { BridgedPorts } from '../../src/platform/ports/bridge_protocol.js';
+import type { SqlPort } from '../../src/platform/ports/sql_port.js';
 
 export type Fault =
   /** Lets every Origin through (a proxy that rewrites it to the host's own). */
@@ -15,7 +17,9 @@ export type Fault =
   /** The files port's root is the folder above the app's folders: ".." out of a root works. */
   | 'path'
   /** `system.packageInfo` answers the build number as a number. */
-  | 'shape';
+  | 'shape'
+  /** The SQL guard reads the first word only: a statement after a leading ";" runs unguarded. */
+  | 'sql';
 
 export interface PlantedHost {
   /** The bridge's ws:// address. */
@@ -53,6 +57,7 @@ export async function startPlantedHost(fault: Fault, address: string): Promise<P
       },
     };
   }
+  if (fault === 'sql') ports.sql = firstWordGuard(platform.sql);
   const server = await startAppServer({ appDir, ports, fileRoots, address });
   let url = `${server.origin.replace(/^http/, 'ws')}/bridge`;
   let proxy: http.Server | undefined;
@@ -73,6 +78,31 @@ export async function startPlantedHost(fault: Fault, address: string): Promise<P
       await platform.close();
       await rm(sandbox, { recursive: true, force: true });
     },
+  };
+}
+
+/** Statements that begin with ";" run past the guard, on a connection of their own. */
+function firstWordGuard(sql: SqlPort): SqlPort {
+  const files = new Map<string, string>();
+  const unguarded = (db: string, text: string): unknown => {
+    const connection = new Database(files.get(db) ?? ':memory:');
+    try {
+      const statement = connection.prepare(text);
+      return statement.reader ? statement.all() : statement.run();
+    } finally {
+      connection.close();
+    }
+  };
+  const first = (text: string): boolean => text.trimStart().startsWith(';');
+  return {
+    ...sql,
+    open: async (o) => {
+      const r = await sql.open(o);
+      files.set(r.db, r.path);
+      return r;
+    },
+    execute: async (r) => (first(r.sql) ? (unguarded(r.db, r.sql) as never) : sql.execute(r)),
+    query: async (r) => (first(r.sql) ? (unguarded(r.db, r.sql) as never) : sql.query(r)),
   };
 }
 

@@ -3,8 +3,10 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PortErrorData } from '../ports/port_error.js';
 import type { SqlPort, SqlStep } from '../ports/sql_port.js';
 import { expectPortError } from './contract_support.js';
+import { ALLOWED_STATEMENTS, refusedStatements } from './sql_guard_cases.js';
 import {
   SQL_ERROR,
   SQL_FORBIDDEN,
@@ -301,60 +303,83 @@ export function describeSqlPortContract(name: string, makeFixture: () => Promise
     });
 
     describe('confinement', () => {
-      let db: string;
       let outside: string;
       beforeEach(async () => {
         outside = await mkdtemp(path.join(tmpdir(), 'sql-outside-'));
-        db = (await sql.open({ name: 'confined.db', version: 1, steps: [step(1, 'CREATE TABLE T (x)')] })).db;
       });
       afterEach(async () => {
         await rm(outside, { recursive: true, force: true });
       });
+      let opened = 0;
+      const SETTINGS = `SELECT * FROM pragma_cache_size, pragma_journal_mode, pragma_writable_schema,
+        pragma_soft_heap_limit`;
+      const fresh = async (): Promise<string> =>
+        (
+          await sql.open({
+            name: `confined-${++opened}.db`,
+            version: 1,
+            steps: [step(1, 'CREATE TABLE T (x)')],
+          })
+        ).db;
 
-      const refused = (o: string): [string, string][] => [
-        ['ATTACH', `ATTACH '${o}/a.db' AS a`],
-        ['ATTACH DATABASE after a comment', `/* x */ -- y\n attach database '${o}/b.db' as "b"`],
-        ['ATTACH of an expression', `ATTACH ('${o}' || '/c.db') AS c`],
-        ['DETACH', 'DETACH main'],
-        ['EXPLAIN ATTACH', `EXPLAIN ATTACH '${o}/d.db' AS d`],
-        ['VACUUM INTO', `VACUUM INTO '${o}/v.db'`],
-        ['VACUUM main INTO', `vacuum main into '${o}/w.db'`],
-        ['a pragma that moves temp files', `PRAGMA temp_store_directory = '${o}'`],
-        ['a quoted pragma name', `PRAGMA "journal_mode" = OFF`],
-        ['writable_schema', 'PRAGMA writable_schema = 1'],
-        ['a pragma on a schema', 'PRAGMA main.cache_size = -1000000'],
-        ['setting user_version', 'PRAGMA user_version = 9'],
-        ['an allowed pragma on another schema', "PRAGMA temp.table_info('T')"],
-      ];
-
-      it('refuses ATTACH, DETACH, VACUUM INTO and foreign pragmas in every kind of call; no file appears outside', async () => {
-        for (const [label, text] of refused(outside)) {
-          const e1 = await expectPortError(sql.execute({ db, sql: text }), SQL_FORBIDDEN);
-          expect(e1.message, label).toMatch(/not allowed/);
-          await expectPortError(sql.query({ db, sql: text }), SQL_FORBIDDEN);
-          await expectPortError(
+      it('refuses ATTACH, DETACH, VACUUM INTO, extensions and foreign pragmas in every spelling and every kind of call; nothing runs', async () => {
+        for (const { label, sql: text, setup = [], sqliteRefuses } of refusedStatements(outside)) {
+          const codes = sqliteRefuses ? [SQL_FORBIDDEN, SQL_ERROR] : [SQL_FORBIDDEN];
+          const refused = async (call: Promise<unknown>): Promise<void> => {
+            const e = await call.then(
+              () => undefined,
+              (err: PortErrorData) => err,
+            );
+            expect(codes, `${label}: ${e ? e.message : 'it ran'}`).toContain(e?.code);
+          };
+          const db = await fresh();
+          for (const s of setup) await sql.execute({ db, sql: s });
+          const settings = await sql.query({ db, sql: SETTINGS });
+          await refused(sql.execute({ db, sql: text }));
+          await refused(sql.query({ db, sql: text }));
+          await refused(
             sql.transaction({ db, statements: [{ sql: 'INSERT INTO T VALUES (1)' }, { sql: text }] }),
-            SQL_FORBIDDEN,
           );
-          await expectPortError(
-            sql.open({ name: 'steps.db', version: 1, steps: [step(1, 'CREATE TABLE S (y)', text)] }),
-            SQL_FORBIDDEN,
+          const name = `steps-${opened}.db`;
+          await refused(
+            sql.open({ name, version: 1, steps: [step(1, 'CREATE TABLE T (x)', ...setup, text)] }),
           );
+          await refused(
+            sql.open({
+              name,
+              version: 1,
+              steps: [step(1, 'CREATE TABLE T (x)', ...setup), { whenQuery: { sql: text }, statements: [] }],
+            }),
+          );
+          expect(await readdir(outside), label).toEqual([]);
+          expect(await userVersion(db), label).toBe(1);
+          // Not even preparing it changed how the connection treats the file.
+          expect(await sql.query({ db, sql: SETTINGS }), label).toEqual(settings);
+          const schemas = await sql.query({
+            db,
+            sql: "SELECT name FROM pragma_database_list WHERE name NOT IN ('main', 'temp')",
+          });
+          expect(schemas, label).toEqual([]);
+          // The refused transaction and statements left nothing behind.
+          expect(await sql.query({ db, sql: 'SELECT count(*) AS n FROM T' }), label).toEqual([{ n: 0 }]);
+          await sql.close({ db });
         }
-        expect(await readdir(outside)).toEqual([]);
-        // The refused transaction left nothing behind.
-        expect(await sql.query({ db, sql: 'SELECT count(*) AS n FROM T' })).toEqual([{ n: 0 }]);
       });
 
-      it('runs what the app uses, and words that only look like a refused statement', async () => {
+      it('runs what the app uses, and statements that only look like refused ones', async () => {
+        for (const { label, sql: text, setup = [] } of ALLOWED_STATEMENTS) {
+          const db = await fresh();
+          for (const s of setup) await sql.execute({ db, sql: s });
+          await expect(sql.query({ db, sql: text }), label).resolves.toBeDefined();
+          await expect(sql.execute({ db, sql: text }), label).resolves.toBeDefined();
+          await sql.close({ db });
+        }
+        const db = await fresh();
         expect(await sql.query({ db, sql: 'PRAGMA user_version;' })).toEqual([{ user_version: 1 }]);
         expect((await sql.query({ db, sql: 'PRAGMA table_info(T)' })).map((r) => r.name)).toEqual(['x']);
-        await sql.execute({ db, sql: 'PRAGMA secure_delete = ON' });
-        await sql.execute({ db, sql: 'VACUUM' });
         expect(await sql.query({ db, sql: "SELECT 'ATTACH x' AS \"attach\", 'into' AS vacuum" })).toEqual([
           { attach: 'ATTACH x', vacuum: 'into' },
         ]);
-        await expectPortError(sql.query({ db, sql: `SELECT load_extension('${outside}/x')` }), SQL_ERROR);
       });
     });
   });

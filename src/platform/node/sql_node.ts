@@ -11,7 +11,7 @@ import {
   SQL_READ_ONLY,
   SQL_VERSION_NEWER,
 } from '../ports/sql_port.js';
-import { checkStatement } from './sql_guard.js';
+import { prepareGuarded } from './sql_guard.js';
 import type {
   SqlOpenOptions,
   SqlOpenResult,
@@ -101,9 +101,8 @@ function checkName(name: unknown): string {
 
 function runOne(db: Database.Database, st: SqlStatement): SqlRunResult {
   if (typeof st?.sql !== 'string') throw new PortError(SQL_INVALID_ARGUMENT, 'statement without sql');
-  checkStatement(st.sql);
-  const prepared = db.prepare(st.sql);
   const args = bindParams(st.params);
+  const prepared = prepareGuarded(db, st.sql, args);
   if (prepared.reader) {
     // e.g. INSERT ... RETURNING: rows are dropped, the counts still hold.
     prepared.all(...args);
@@ -119,9 +118,8 @@ function runOne(db: Database.Database, st: SqlStatement): SqlRunResult {
 
 function queryOne(db: Database.Database, st: SqlStatement): SqlRow[] {
   if (typeof st?.sql !== 'string') throw new PortError(SQL_INVALID_ARGUMENT, 'statement without sql');
-  checkStatement(st.sql);
-  const prepared = db.prepare(st.sql);
   const args = bindParams(st.params);
+  const prepared = prepareGuarded(db, st.sql, args);
   if (!prepared.reader) {
     prepared.run(...args);
     return [];

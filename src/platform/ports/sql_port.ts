@@ -35,8 +35,9 @@ export type SqlRow = Record<string, SqlReadValue>;
  * - `corrupt`: the file is not a database or is damaged (`open` checks it); nothing was changed.
  * - `read_only`: the database cannot be written (file or folder write-protected); reading works.
  * - `forbidden`: a statement that would reach other files or change how SQLite keeps the file:
- *   ATTACH, DETACH, VACUUM INTO, and any pragma but `user_version` (read only), `table_info`
- *   and `secure_delete`. Refused before it runs.
+ *   ATTACH, DETACH, VACUUM INTO, loading an extension, and any pragma but `user_version` (read
+ *   only), `table_info` and `secure_delete`, however it is written (case, comments, leading ";",
+ *   behind EXPLAIN); and a text holding more than one statement. Refused before any of it runs.
  */
 export const SQL_INVALID_ARGUMENT = 'invalid_argument';
 export const SQL_NO_DATABASE = 'no_database';
