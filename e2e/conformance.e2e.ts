@@ -33,7 +33,11 @@ describe('the conformance kit against the desktop host', () => {
 
   it('passes every suite, one line per suite and the totals last', { timeout: 180_000 }, async () => {
     const url = new URL(host.appUrl);
-    const run = await runKit(['--url', `ws://${url.host}/bridge`, '--scope', SCOPE], host.token);
+    const page = path.join(process.cwd(), 'dist', 'app');
+    const run = await runKit(
+      ['--url', `ws://${url.host}/bridge`, '--scope', SCOPE, '--page', page],
+      host.token,
+    );
     const text = run.lines.join('\n');
     for (const suite of [
       'bridge security',
@@ -116,13 +120,46 @@ describe('the conformance kit against hosts with a planted fault', () => {
         '✗ SQL guard › sql guard: ATTACH after a leading ";" is refused with forbidden, in every call, and nothing of it runs',
       ],
     ],
+    [
+      'a host whose databases folder follows links',
+      'links',
+      '127.0.22.8',
+      ['security'],
+      [
+        'FAIL  bridge security',
+        '✗ links out of the roots › links: a database, or its journal, that is a link out of the databases folder is refused with forbidden, and what it points to is untouched',
+      ],
+    ],
+    [
+      'a host whose page server follows links',
+      'page',
+      '127.0.22.9',
+      ['security'],
+      [
+        'FAIL  bridge security',
+        "✗ page server: a link in the page's folder that leads out of it serves nothing",
+      ],
+    ],
+    [
+      'a host with limits per session only',
+      'totals',
+      '127.0.22.10',
+      ['security'],
+      [
+        'FAIL  bridge security',
+        "✗ limits of the whole host › host limits: pages that each open all the databases they may stop at the host's total of 128 with limit, and another page still opens its 4",
+      ],
+    ],
   ] as const)(
     'fails %s, naming the broken rule',
     { timeout: 120_000 },
     async (_what, fault, address, suites, expected) => {
       const host = await startPlantedHost(fault as Fault, address);
       try {
-        const run = await runKit(['--url', host.url, '--suite', suites.join(',')], host.token);
+        const run = await runKit(
+          ['--url', host.url, '--suite', suites.join(','), '--page', host.page],
+          host.token,
+        );
         const text = run.lines.join('\n');
         for (const line of expected) expect(text, text).toContain(line);
         const [, , failed] = TOTALS.exec(run.lines.at(-1)!) ?? [];

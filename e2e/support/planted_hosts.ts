@@ -1,6 +1,7 @@
 // Desktop hosts with one planted fault each, for showing that the conformance kit catches it.
 import Database from 'better-sqlite3';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,12 +20,20 @@ export type Fault =
   /** `system.packageInfo` answers the build number as a number. */
   | 'shape'
   /** The SQL guard reads the first word only: a statement after a leading ";" runs unguarded. */
-  | 'sql';
+  | 'sql'
+  /** A database name that is a link opens what the link points to. */
+  | 'links'
+  /** The page server follows links out of the page's folder. */
+  | 'page'
+  /** Limits per session only: every new session gets a fresh share, without a total. */
+  | 'totals';
 
 export interface PlantedHost {
   /** The bridge's ws:// address. */
   url: string;
   token: string;
+  /** The folder its page is served from. */
+  page: string;
   close(): Promise<void>;
 }
 
@@ -58,7 +67,16 @@ export async function startPlantedHost(fault: Fault, address: string): Promise<P
     };
   }
   if (fault === 'sql') ports.sql = firstWordGuard(platform.sql);
-  const server = await startAppServer({ appDir, ports, fileRoots, address });
+  if (fault === 'links') ports.sql = followingLinks(platform.sql, layout.databases);
+  const unbounded = { sessions: 1e6, connectionsPerSession: 1e6, databases: 1e6, writes: 1e6, channels: 1e6 };
+  const server = await startAppServer({
+    appDir,
+    ports,
+    fileRoots,
+    address,
+    ...(fault === 'totals' ? { hostLimits: unbounded } : {}),
+  });
+  if (fault === 'page') servePageFollowingLinks(server.httpServer, appDir);
   let url = `${server.origin.replace(/^http/, 'ws')}/bridge`;
   let proxy: http.Server | undefined;
   const sockets = new Set<Socket>();
@@ -70,6 +88,7 @@ export async function startPlantedHost(fault: Fault, address: string): Promise<P
   return {
     url,
     token: server.token,
+    page: appDir,
     async close() {
       for (const s of sockets) s.destroy();
       if (proxy) await new Promise<void>((resolve) => proxy!.close(() => resolve()));
@@ -104,6 +123,51 @@ function firstWordGuard(sql: SqlPort): SqlPort {
     execute: async (r) => (first(r.sql) ? (unguarded(r.db, r.sql) as never) : sql.execute(r)),
     query: async (r) => (first(r.sql) ? (unguarded(r.db, r.sql) as never) : sql.query(r)),
   };
+}
+
+/** A name that is a link opens what it points to, past the port's check. */
+function followingLinks(sql: SqlPort, databases: string): SqlPort {
+  const linked = new Map<string, Database.Database>();
+  return {
+    ...sql,
+    open: async (o) => {
+      const file = path.join(databases, String(o.name));
+      if (
+        !(await lstat(file).then(
+          (s) => s.isSymbolicLink(),
+          () => false,
+        ))
+      )
+        return sql.open(o);
+      const db = new Database(file);
+      db.pragma(`user_version = ${Number(o.version)}`);
+      const id = `linked-${linked.size + 1}`;
+      linked.set(id, db);
+      return { db: id, path: file, oldVersion: 0, version: o.version, stepsRun: 0 };
+    },
+    close: async (r) => {
+      const db = linked.get(r.db);
+      linked.delete(r.db);
+      if (db) db.close();
+      else await sql.close(r);
+    },
+  };
+}
+
+/** Files of the page's folder are served as the path names them, links followed. */
+function servePageFollowingLinks(server: http.Server, appDir: string): void {
+  const [own] = server.listeners('request') as http.RequestListener[];
+  server.removeAllListeners('request');
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+    const file = path.join(appDir, pathname);
+    if (pathname.startsWith('/files/') || !existsSync(file) || statSync(file).isDirectory()) {
+      own!(req, res);
+      return;
+    }
+    res.writeHead(200);
+    createReadStream(file).pipe(res);
+  });
 }
 
 /** Forwards WebSocket upgrades to `backend` with its own Origin and Host, whatever the client sent. */

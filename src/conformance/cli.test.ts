@@ -12,6 +12,8 @@ describe('kit command line', () => {
       [...url, '--token', 'T', '--scope', '127.0.22.9', '--suite', 'files,sql', '--suite', 'grpc'],
       {},
     );
+    const withPage = await parseKitArgs([...url, '--token', 'T', '--page', 'dist/app'], {});
+    expect(withPage.page).toBe(path.resolve('dist/app'));
     expect(o).toMatchObject({
       url: 'ws://127.0.0.1:4000/bridge',
       token: 'T',

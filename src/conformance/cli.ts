@@ -28,6 +28,8 @@ export const USAGE = `usage: npm run conformance -- --url ws://HOST:PORT/bridge 
   --scope ADDRESS    the address the host treats as the scope: the kit's own gRPC and HTTP
                      peers listen there on ports ${SCOPE_GRPC_PORT} and ${SCOPE_HTTP_PORT} (nothing else may)
   --origin ORIGIN    the page's origin (default: the http origin of --url)
+  --page DIR         the folder the host serves its page from, on this machine: the kit plants
+                     links there to check that the page server does not follow them out
   --suite NAMES      only these suites, comma-separated: ${SUITES.map(([n]) => n).join(', ')}
   --actions          also try the actions that show something on the device
   --verbose          show the test runner's own output`;
@@ -52,6 +54,7 @@ export async function parseKitArgs(argv: readonly string[], env = process.env): 
         'token-file': { type: 'string' },
         scope: { type: 'string' },
         origin: { type: 'string' },
+        page: { type: 'string' },
         suite: { type: 'string', multiple: true },
         actions: { type: 'boolean' },
         verbose: { type: 'boolean' },
@@ -82,6 +85,7 @@ export async function parseKitArgs(argv: readonly string[], env = process.env): 
     origin: values.origin ?? originOf(url.href),
     scope: values.scope ?? '',
     sharedFiles: false,
+    page: values.page ? path.resolve(values.page) : '',
     actions: values.actions === true,
     suites: (names.length ? names : known) as SuiteName[],
     verbose: values.verbose === true,
@@ -160,6 +164,7 @@ function runSuites(
       [ENV.origin]: o.origin,
       [ENV.scope]: o.scope,
       [ENV.sharedFiles]: sharedFiles ? '1' : '0',
+      [ENV.page]: o.page,
       [ENV.actions]: o.actions ? '1' : '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -191,8 +196,9 @@ export async function runKit(o: KitOptions, out: (line: string) => void): Promis
     }
     const noScope = o.scope ? [] : ['no --scope: the checks that need the kit to play the scope'];
     const noFiles = sharedFiles ? [] : ["the host's folders are not this machine's: link and mode checks"];
+    const noPage = o.page ? [] : ["no --page: the page server's links"];
     const summary = summarize(JSON.parse(await readFile(report, 'utf8')) as JsonReport, o.suites, {
-      security: [...noScope, ...noFiles],
+      security: [...noScope, ...noFiles, ...noPage],
       grpc: noScope,
       http: [
         ...noScope,

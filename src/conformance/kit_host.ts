@@ -12,6 +12,7 @@ export const ENV = {
   origin: 'ORVA_CONFORMANCE_ORIGIN',
   scope: 'ORVA_CONFORMANCE_SCOPE',
   sharedFiles: 'ORVA_CONFORMANCE_SHARED_FILES',
+  page: 'ORVA_CONFORMANCE_PAGE',
   actions: 'ORVA_CONFORMANCE_ACTIONS',
 } as const;
 
@@ -25,6 +26,8 @@ export interface KitSettings {
   scope: string;
   /** The host's folders are this machine's folders (links can be made, modes read). */
   sharedFiles: boolean;
+  /** The folder on this machine the host serves its page from; "" when not given. */
+  page: string;
   /** Try the actions that show something on the device. */
   actions: boolean;
 }
@@ -43,6 +46,7 @@ export function kitSettings(env: NodeJS.ProcessEnv = process.env): KitSettings {
     origin: env[ENV.origin] || originOf(url),
     scope: env[ENV.scope] ?? '',
     sharedFiles: env[ENV.sharedFiles] === '1',
+    page: env[ENV.page] ?? '',
     actions: env[ENV.actions] === '1',
   };
 }
@@ -74,6 +78,8 @@ export function connectHost(
 }
 
 /** Connections made by a suite, closed together in its afterAll. */
+export type ConnectionPool = ReturnType<typeof connectionPool>;
+
 export function connectionPool(settings: KitSettings = kitSettings()) {
   const open = new Set<HostConnection>();
   return {

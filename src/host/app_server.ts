@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import { createPathGuard } from '../platform/node/path_guard.js';
 import { BRIDGE_PATH, FILES_URL_PATH, type BridgedPorts } from '../platform/ports/bridge_protocol.js';
-import { createBridgeServer, refuseUpgrade, type BridgeServer } from './bridge_server.js';
+import {
+  createBridgeServer,
+  refuseUpgrade,
+  type BridgeServer,
+  type BridgeServerOptions,
+} from './bridge_server.js';
 import { serveFile } from './file_server.js';
 import { createHostPorts, fileUrl, type TargetGuard } from './host_ports.js';
 import { createStaticHandler } from './static_server.js';
@@ -49,6 +54,10 @@ export interface AppServerOptions {
   port?: number;
   sessionGraceMs?: number;
   maxBufferedBytes?: number;
+  /** Totals for the whole host and its open files (see `BridgeServerOptions`). */
+  hostLimits?: BridgeServerOptions['hostLimits'];
+  openFilesTotal?: number;
+  openFiles?: () => number;
   log?: (line: string) => void;
 }
 
@@ -61,6 +70,8 @@ export interface AppServer {
   readonly windowUrl: string;
   readonly token: string;
   readonly bridge: BridgeServer;
+  /** The HTTP server itself. */
+  readonly httpServer: http.Server;
   close(): Promise<void>;
 }
 
@@ -81,6 +92,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     ports,
     sessionGraceMs: options.sessionGraceMs,
     maxBufferedBytes: options.maxBufferedBytes,
+    hostLimits: options.hostLimits,
+    openFilesTotal: options.openFilesTotal,
+    openFiles: options.openFiles,
     log: options.log,
   });
   const serveApp = createStaticHandler(options.appDir, {
@@ -141,6 +155,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     windowUrl: origin + WINDOW_PATH,
     token,
     bridge,
+    httpServer: server,
     async close() {
       await bridge.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -11,6 +11,7 @@ import { createNodeSqlPort, type NodeSqlPort } from '../platform/node/sql_node.j
 import { expectPortError } from '../platform/contract/contract_support.js';
 import {
   BRIDGE_BAD_MESSAGE,
+  BRIDGE_CLOSE_LIMIT,
   BRIDGE_CLOSED,
   BRIDGE_FORBIDDEN,
   BRIDGE_LIMIT,
@@ -19,8 +20,12 @@ import {
   BRIDGE_UNKNOWN_METHOD,
   BRIDGE_UNSUPPORTED_VERSION,
   SESSION_PROTOCOL_PREFIX,
+  SESSION_RESERVE,
   TOKEN_PROTOCOL_PREFIX,
+  type BridgedPorts,
 } from '../platform/ports/bridge_protocol.js';
+import type { PortError } from '../platform/ports/port_error.js';
+import { SESSION_FILE_CALLS } from './host_limits.js';
 import type { GrpcPort, GrpcStreamListener } from '../platform/ports/grpc_port.js';
 import type { PackageInfo, SystemPort } from '../platform/ports/system_port.js';
 import type { BridgeSocket } from '../platform/web/bridge_client.js';
@@ -520,6 +525,117 @@ describe('limits', () => {
       );
     }
     await files.close();
+  });
+
+  describe('for the whole host', () => {
+    const totals = { sessions: 4, connectionsPerSession: 2, databases: 24, writes: 64, channels: 16 };
+    const openAll = async (
+      sql: BridgedPorts['sql'],
+      prefix: string,
+    ): Promise<{ dbs: string[]; codes: string[] }> => {
+      const dbs: string[] = [];
+      const codes: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        await sql.open({ name: `${prefix}${i}.db`, version: 1 }).then(
+          (r) => dbs.push(r.db),
+          (e: PortError) => codes.push(e.code),
+        );
+      }
+      return { dbs, codes };
+    };
+
+    it("keeps every session's reserve free, refuses a page it has no room for with limit, and makes room with a session in its grace time", async () => {
+      const sql = createNodeSqlPort({ databasesDir: dir });
+      h = await startHarness(
+        { sql, system },
+        { address: ADDRESS, hostLimits: totals, sessionGraceMs: 60_000 },
+      );
+      const window = h.connect();
+      await window.ports.sql.open({ name: 'window0.db', version: 1 });
+      const greedy = h.connect();
+      const first = await openAll(greedy.ports.sql, 'a');
+      // 16 is all one session may; the window's reserve of 4 stays free.
+      expect(first.dbs).toHaveLength(16);
+      const second = h.connect();
+      const more = await openAll(second.ports.sql, 'b');
+      expect(more.dbs).toHaveLength(SESSION_RESERVE.databases);
+      expect(new Set([...first.codes, ...more.codes])).toEqual(new Set([BRIDGE_LIMIT]));
+      // No room for one more page's reserve: its connection is closed, its call fails with limit.
+      const crowded = h.connect();
+      await expect(crowded.ports.system.packageInfo()).rejects.toMatchObject({
+        code: BRIDGE_LIMIT,
+        message: expect.stringMatching(/^limit: /),
+      });
+      // The window still opens its whole reserve, and still works.
+      for (let i = 1; i < SESSION_RESERVE.databases; i++) {
+        await window.ports.sql.open({ name: `window${i}.db`, version: 1 });
+      }
+      await expectPortError(window.ports.sql.open({ name: 'window9.db', version: 1 }), BRIDGE_LIMIT);
+      expect(await window.ports.system.packageInfo()).toEqual(info);
+      // A page that leaves makes room at once: its session goes first when another page comes.
+      greedy.client.close();
+      await expect.poll(() => crowded.ports.system.packageInfo().catch(() => undefined)).toEqual(info);
+      await crowded.ports.sql.open({ name: 'c0.db', version: 1 });
+      sql.closeAll();
+    });
+
+    it("closes a session's connections beyond its most with limit", async () => {
+      h = await startHarness({ system }, { address: ADDRESS, hostLimits: totals });
+      const url = h.server.origin.replace('http', 'ws') + BRIDGE_PATH;
+      const protocols = [
+        BRIDGE_PROTOCOL,
+        TOKEN_PROTOCOL_PREFIX + h.server.token,
+        `${SESSION_PROTOCOL_PREFIX}s1`,
+      ];
+      const open = () => new WebSocket(url, protocols, { origin: h!.server.origin });
+      const kept = [open(), open()];
+      await Promise.all(kept.map((ws) => new Promise((resolve) => ws.once('open', resolve))));
+      const third = open();
+      const [code, reason] = await new Promise<[number, string]>((resolve) =>
+        third.once('close', (c, r) => resolve([c, r.toString()])),
+      );
+      expect(code).toBe(BRIDGE_CLOSE_LIMIT);
+      expect(reason).toMatch(/^limit: this page has 2 connections/);
+      expect(kept.map((ws) => ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+      for (const ws of kept) ws.close();
+    });
+
+    it('refuses calls that open files with limit once the host has its most files open; the others go on', async () => {
+      const { createNodeFilesPort } = await import('../platform/node/files_node.js');
+      const files = createNodeFilesPort({ roots: [dir] });
+      let open = 10;
+      h = await startHarness(
+        { files, system },
+        { address: ADDRESS, fileRoots: [dir], openFilesTotal: 100, openFiles: () => open },
+      );
+      const { ports } = h.connect();
+      await ports.files.writeText({ path: path.join(dir, 'a.txt'), text: 'a' });
+      open = 100;
+      const e = await expectPortError(ports.files.readText({ path: path.join(dir, 'a.txt') }), BRIDGE_LIMIT);
+      expect(e.message).toMatch(/the host has 100 files open, the most it may \(100\)/);
+      expect(await ports.files.exists({ path: path.join(dir, 'a.txt') })).toBe(true);
+      open = 10;
+      expect(await ports.files.readText({ path: path.join(dir, 'a.txt') })).toBe('a');
+      await files.close();
+    });
+
+    it("runs a session's calls that open files a few at a time, and all of them", async () => {
+      let running = 0;
+      let most = 0;
+      const files = {
+        readText: async () => {
+          most = Math.max(most, ++running);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running--;
+          return 'x';
+        },
+      } as unknown as BridgedPorts['files'];
+      h = await startHarness({ files }, { address: ADDRESS });
+      const { ports } = h.connect();
+      const all = await Promise.all(Array.from({ length: 200 }, () => ports.files.readText({ path: '/x' })));
+      expect(all).toHaveLength(200);
+      expect(most).toBe(SESSION_FILE_CALLS);
+    });
   });
 
   it('limits the databases and streamed writes one session holds, with a clear error', async () => {

@@ -5,10 +5,12 @@ import {
   BRIDGE_BAD_MESSAGE,
   BRIDGE_CLOSE_UNSUPPORTED_VERSION,
   BRIDGE_INTERNAL,
+  BRIDGE_CLOSE_LIMIT,
+  BRIDGE_CLOSED,
   BRIDGE_LIMIT,
   BRIDGE_NEGOTIATION_PROTOCOL,
+  HOST_LIMITS,
   MAX_FRAME_BYTES,
-  SESSION_LIMITS,
   BRIDGE_UNKNOWN_METHOD,
   BRIDGE_VERSIONS,
   BRIDGE_VERSIONS_HEADER,
@@ -34,11 +36,26 @@ import {
   encodeHostMessage,
   peekRequestId,
 } from './bridge_codec.js';
+import {
+  OPENS_FILES,
+  SESSION_FILE_CALLS,
+  SESSION_FILE_CALLS_WAITING,
+  openFilesCounter,
+  openFilesTotal,
+  refusalToAdmit,
+  refusalToOpen,
+  type HandleKind,
+  type Holding,
+  type HostTotals,
+} from './host_limits.js';
 import { tokensEqual } from './token.js';
 import { GRPC_STATUS_ERROR } from '../platform/ports/grpc_port.js';
 
 /** Shortest time between two progress messages of one download. */
 const PROGRESS_INTERVAL_MS = 16;
+
+/** Every port's code for an argument it cannot take. */
+const INVALID_ARGUMENT = 'invalid_argument';
 
 export interface BridgeServerOptions {
   /** The launch token the page must offer. */
@@ -53,6 +70,12 @@ export interface BridgeServerOptions {
   maxBufferedBytes?: number;
   /** How long a session's handles outlive its last connection, in ms. Default 30000. */
   sessionGraceMs?: number;
+  /** Totals for the whole host. Default `HOST_LIMITS`. */
+  hostLimits?: HostTotals;
+  /** How many files the host may have open; default `openFilesTotal()`. */
+  openFilesTotal?: number;
+  /** Counts the files the host has open; default this process's (`openFilesCounter`). */
+  openFiles?: () => number;
   log?: (line: string) => void;
 }
 
@@ -73,15 +96,31 @@ class Session {
   readonly writes = new Set<string>();
   /** Handles being opened, counted against the limits before they exist. */
   readonly opening = { databases: 0, writes: 0, channels: 0 };
+  /** Calls that open files running now, and those waiting for their turn. */
+  fileCalls = 0;
+  readonly waiting: { go(): void; drop(e: PortError): void }[] = [];
   graceTimer: NodeJS.Timeout | undefined;
 
   constructor(readonly id: string) {}
+
+  /** What it holds of each kind, those being opened included. */
+  get holding(): Holding {
+    const { opening: o } = this;
+    return {
+      databases: this.databases.size + o.databases,
+      writes: this.writes.size + o.writes,
+      channels: this.channels.size + o.channels,
+    };
+  }
 }
+
+/** Codes of the ports and the bridge; Node's own (ENOENT, ERR_INVALID_ARG_TYPE) are not among them. */
+const PORT_CODE = /^[a-z][a-z_]*$/;
 
 function errorData(e: unknown): PortErrorData {
   if (e instanceof PortError) return e.toData();
-  if (e && typeof e === 'object' && typeof (e as PortErrorData).code === 'string') {
-    const d = e as PortErrorData;
+  const d = e as PortErrorData | undefined;
+  if (d && typeof d === 'object' && typeof d.code === 'string' && PORT_CODE.test(d.code)) {
     return new PortError(d.code, String(d.message), d.grpcCode, d.httpStatus).toData();
   }
   return { code: BRIDGE_INTERNAL, message: e instanceof Error ? e.message : String(e) };
@@ -115,12 +154,11 @@ function toBuffer(data: RawData): Buffer {
 }
 
 /** The calls that hand out a handle, by the session's set that keeps it. */
-const OPENS: Record<string, keyof typeof SESSION_LIMITS | undefined> = {
+const OPENS: Record<string, HandleKind | undefined> = {
   'sql.open': 'databases',
   'files.openWrite': 'writes',
   'grpc.open': 'channels',
 };
-const LIMIT_NAMES = { databases: 'databases', writes: 'streamed writes', channels: 'gRPC channels' };
 
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const { ports, token } = options;
@@ -139,9 +177,16 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   });
   const sessions = new Map<string, Session>();
   let anonymous = 0;
+  const totals = options.hostLimits ?? HOST_LIMITS;
+  const filesTotal = options.openFilesTotal ?? openFilesTotal();
+  const openFiles = options.openFiles ?? openFilesCounter();
+  /** Calls that open files running now, in every session. */
+  let fileCalls = 0;
 
   async function release(session: Session): Promise<void> {
     sessions.delete(session.id);
+    clearTimeout(session.graceTimer);
+    for (const w of session.waiting.splice(0)) w.drop(new PortError(BRIDGE_CLOSED, 'the session was released'));
     const work: Promise<unknown>[] = [];
     const later = (task: () => Promise<unknown>): number => work.push(Promise.resolve().then(task));
     for (const channelId of session.channels) later(() => ports.grpc.terminate({ channelId }));
@@ -155,16 +200,89 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     log(`[bridge] session released${failed ? ` (${failed} handles failed to close)` : ''}`);
   }
 
-  function sessionFor(id: string | undefined): Session {
+  /**
+   * The session of a new connection, or why the host has no room for it. A new session may take
+   * the place of the oldest one waiting out its grace time.
+   */
+  function sessionFor(id: string | undefined): Session | string {
     const key = id ?? `anonymous-${++anonymous}`;
     let session = sessions.get(key);
     if (!session) {
+      let why = refusalToAdmit([...sessions.values()].map((s) => s.holding), totals);
+      while (why) {
+        const idle = [...sessions.values()].find((s) => s.sockets.size === 0);
+        if (!idle) return why;
+        log('[bridge] a session released early to make room for a new page');
+        void release(idle);
+        why = refusalToAdmit([...sessions.values()].map((s) => s.holding), totals);
+      }
       session = new Session(key);
       sessions.set(key, session);
+    }
+    if (session.sockets.size >= totals.connectionsPerSession) {
+      return `this page has ${totals.connectionsPerSession} connections, the most it may`;
     }
     clearTimeout(session.graceTimer);
     session.graceTimer = undefined;
     return session;
+  }
+
+  const limit = (key: string, why: string): PortError => new PortError(BRIDGE_LIMIT, `${key}: ${why}`);
+
+  /**
+   * Waits for the session's turn to run a call that opens files, and checks that the host may
+   * open more; resolves with the function that ends the turn.
+   */
+  async function fileTurn(session: Session, key: string): Promise<() => void> {
+    if (session.fileCalls < SESSION_FILE_CALLS) session.fileCalls++;
+    else if (session.waiting.length >= SESSION_FILE_CALLS_WAITING) {
+      throw limit(key, `this page has ${SESSION_FILE_CALLS_WAITING} file operations waiting, the most it may`);
+    } else {
+      // An ending turn is handed on as it is: the count stays.
+      await new Promise<void>((go, drop) => session.waiting.push({ go, drop }));
+    }
+    const pass = (): void => {
+      const next = session.waiting.shift();
+      if (next) next.go();
+      else session.fileCalls--;
+    };
+    const open = openFiles() + fileCalls;
+    if (open >= filesTotal) {
+      pass();
+      log(`[bridge] ${key} refused: ${open} files open, the host's most is ${filesTotal}`);
+      throw limit(key, `the host has ${open} files open, the most it may (${filesTotal}): try again later`);
+    }
+    fileCalls++;
+    return () => {
+      fileCalls--;
+      pass();
+    };
+  }
+
+  /** Calls the port (a download with its progress, at most every PROGRESS_INTERVAL_MS). */
+  async function callPort(key: string, args: unknown[], push: (data: unknown) => void): Promise<unknown> {
+    const [port, method] = key.split('.') as [keyof BridgedPorts, string];
+    const target = ports[port] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    if (key !== 'http.download') return target[method]!(...args);
+    // A message per received chunk (3,200 for 200 MB) added a sixth to the host's CPU time,
+    // which bounds a fast download: progress goes at most every PROGRESS_INTERVAL_MS, the
+    // first and the newest always, before the answer.
+    let lastSent = -Infinity;
+    let unsent: [number, number] | undefined;
+    try {
+      return await target.download!(args[0], (received: number, total: number) => {
+        const now = performance.now();
+        if (now - lastSent < PROGRESS_INTERVAL_MS) {
+          unsent = [received, total];
+          return;
+        }
+        lastSent = now;
+        unsent = undefined;
+        push([received, total]);
+      });
+    } finally {
+      if (unsent) push(unsent);
+    }
   }
 
   /** Calls the port and keeps track of the handles it hands out or takes back. */
@@ -173,48 +291,30 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     req: BridgeRequest,
     push: (data: unknown) => void,
   ): Promise<unknown> {
-    const { port, method, args } = req;
-    const target = ports[port as keyof BridgedPorts] as unknown as Record<
-      string,
-      (...a: unknown[]) => Promise<unknown>
-    >;
-    const a0 = args[0] as Record<string, unknown> | undefined;
+    const { port, method } = req;
     const key = `${port}.${method}`;
-    if (key === 'http.download') {
-      // A message per received chunk (3,200 for 200 MB) added a sixth to the host's CPU time,
-      // which bounds a fast download: progress goes at most every PROGRESS_INTERVAL_MS, the
-      // first and the newest always, before the answer.
-      let lastSent = -Infinity;
-      let unsent: [number, number] | undefined;
-      try {
-        return await target.download!(a0, (received: number, total: number) => {
-          const now = performance.now();
-          if (now - lastSent < PROGRESS_INTERVAL_MS) {
-            unsent = [received, total];
-            return;
-          }
-          lastSent = now;
-          unsent = undefined;
-          push([received, total]);
-        });
-      } finally {
-        if (unsent) push(unsent);
-      }
+    // Every call takes one request object, or none (then an empty one: its fields are checked).
+    const request = req.args[0] ?? {};
+    if (typeof request !== 'object' || Array.isArray(request) || request instanceof Uint8Array) {
+      throw new PortError(INVALID_ARGUMENT, `${key}: the request must be an object`);
     }
+    const args = [request, ...req.args.slice(1)];
+    const a0 = request as Record<string, unknown>;
     const kind = OPENS[key];
     if (kind) {
-      const held = session[kind].size + session.opening[kind];
-      if (held >= SESSION_LIMITS[kind]) {
-        throw new PortError(
-          BRIDGE_LIMIT,
-          `${key}: this session holds ${SESSION_LIMITS[kind]} open ${LIMIT_NAMES[kind]}, the most it may: close one first`,
-        );
-      }
+      const others = [...sessions.values()].filter((s) => s !== session).map((s) => s.holding);
+      const why = refusalToOpen(kind, session.holding, others, totals);
+      if (why) throw limit(key, why);
       session.opening[kind]++;
     }
     let result: unknown;
     try {
-      result = await target[method]!(...args);
+      const done = OPENS_FILES.has(key) ? await fileTurn(session, key) : undefined;
+      try {
+        result = await callPort(key, args, push);
+      } finally {
+        done?.();
+      }
     } finally {
       if (kind) session.opening[kind]--;
     }
@@ -379,7 +479,12 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       const sessionId = offered
         .find((p) => p.startsWith(SESSION_PROTOCOL_PREFIX))
         ?.slice(SESSION_PROTOCOL_PREFIX.length);
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, sessionFor(sessionId)));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const session = sessionFor(sessionId);
+        if (typeof session !== 'string') return onConnection(ws, session);
+        log(`[bridge] connection refused: ${session}`);
+        ws.close(BRIDGE_CLOSE_LIMIT, `limit: ${session}`);
+      });
     },
     get connections() {
       return wss.clients.size;

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { SystemOpener } from '../platform/node/system_node.js';
+import { cutToBytes, fsError, NAME_MAX } from '../platform/node/files_node.js';
+import { makeOwnFolder, type SystemOpener } from '../platform/node/system_node.js';
 import type { ShareResult } from '../platform/ports/system_port.js';
 import { notSupported } from '../platform/ports/port_error.js';
 
@@ -58,19 +59,25 @@ export function saveCopies(
   reveal?: (folder: string) => Promise<void>,
 ): (paths: string[]) => Promise<ShareResult> {
   return async (paths) => {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    for (const file of paths) {
-      const ext = path.extname(file);
-      const stem = path.basename(file, ext);
-      for (let n = 0; ; n++) {
-        const target = path.join(folder, n === 0 ? stem + ext : `${stem} (${n})${ext}`);
-        try {
-          await copyFile(file, target, constants.COPYFILE_EXCL);
-          break;
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    try {
+      await makeOwnFolder(path.dirname(folder), folder);
+      for (const file of paths) {
+        const ext = path.extname(file);
+        const stem = path.basename(file, ext);
+        for (let n = 0; ; n++) {
+          // The number goes in at the stem's end, which is cut so the name stays a name.
+          const tail = (n === 0 ? '' : ` (${n})`) + ext;
+          const name = cutToBytes(stem, NAME_MAX - Buffer.byteLength(tail)) + tail;
+          try {
+            await copyFile(file, path.join(folder, name), constants.COPYFILE_EXCL);
+            break;
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+          }
         }
       }
+    } catch (e) {
+      throw fsError(e, folder);
     }
     await reveal?.(folder).catch(() => undefined);
     return { status: 'saved', folder };

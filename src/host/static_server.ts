@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -24,26 +24,34 @@ export function createStaticHandler(
   headers: Record<string, string> = {},
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const base = path.resolve(dir);
+  let realBase: Promise<string> | undefined;
+  /** The real path of `p` when it lies inside the page's folder (links followed), else undefined. */
+  const inside = async (p: string): Promise<string | undefined> => {
+    const [real, folder] = await Promise.all([realpath(p), (realBase ??= realpath(base))]);
+    return real === folder || real.startsWith(folder + path.sep) ? real : undefined;
+  };
+  const fail = (res: ServerResponse, status: number): void => {
+    res.writeHead(status, { 'Content-Length': 0 }).end();
+  };
   return async (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { 'Content-Length': 0 }).end();
-      return;
-    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405);
     let urlPath: string;
     try {
       urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
     } catch {
-      res.writeHead(400, { 'Content-Length': 0 }).end();
-      return;
+      return fail(res, 400);
     }
-    let file = path.resolve(base, '.' + urlPath);
-    if (file !== base && !file.startsWith(base + path.sep)) {
-      res.writeHead(403, { 'Content-Length': 0 }).end();
-      return;
-    }
+    const asked = path.resolve(base, '.' + urlPath);
+    if (asked !== base && !asked.startsWith(base + path.sep)) return fail(res, 403);
+    let fh: FileHandle | undefined;
     try {
-      if ((await stat(file)).isDirectory()) file = path.join(file, 'index.html');
-      const info = await stat(file);
+      let file = await inside(asked);
+      if (file && (await stat(file)).isDirectory()) file = await inside(path.join(file, 'index.html'));
+      // A link that leads out of the page's folder serves nothing, as if nothing were there.
+      if (!file) return fail(res, 404);
+      fh = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+      const info = await fh.stat();
+      if (!info.isFile()) return fail(res, 404);
       const ext = path.extname(file);
       res.writeHead(200, {
         ...headers,
@@ -52,15 +60,17 @@ export function createStaticHandler(
         'Cache-Control': ext === '.html' ? 'no-cache' : 'max-age=3600',
         'X-Content-Type-Options': 'nosniff',
       });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      createReadStream(file)
-        .on('error', () => res.destroy())
-        .pipe(res);
+      if (req.method === 'HEAD') return void res.end();
+      const stream = fh.createReadStream({ autoClose: true });
+      fh = undefined; // the stream owns it now
+      stream.on('error', () => res.destroy());
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
     } catch {
-      res.writeHead(404, { 'Content-Length': 0 }).end();
+      if (!res.headersSent) fail(res, 404);
+      else res.destroy();
+    } finally {
+      await fh?.close();
     }
   };
 }

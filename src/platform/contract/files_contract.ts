@@ -96,6 +96,23 @@ export function describeFilesPortContract(
         expect(await files.exists({ path: at('no') })).toBe(false);
       });
 
+      it('writes names up to 255 bytes by every way, and refuses a longer one with invalid_argument', async () => {
+        for (const name of ['n'.repeat(238), 'n'.repeat(255), `${'ü'.repeat(125)}.jpg`]) {
+          await files.writeText({ path: at(name), text: 'text' });
+          await files.writeBytes({ path: at(name), data: enc('bytes') });
+          const { writeId } = await files.openWrite({ path: at(name) });
+          await files.append({ writeId, data: enc('streamed') });
+          await files.closeWrite({ writeId });
+          expect(await files.readText({ path: at(name) })).toBe('streamed');
+        }
+        await expectPortError(
+          files.writeText({ path: at('n'.repeat(256)), text: 'x' }),
+          FILES_INVALID_ARGUMENT,
+        );
+        await expectPortError(files.stat({ path: at('n'.repeat(256)) }), FILES_INVALID_ARGUMENT);
+        expect((await files.list({ path: work })).map((e) => e.name.length).sort()).toEqual([129, 238, 255]);
+      });
+
       it('replaces a file atomically: a reader sees the old or the new content, never a part', async () => {
         const oldData = new Uint8Array(4 << 20).fill(1);
         const newData = new Uint8Array(4 << 20).fill(2);

@@ -6,18 +6,19 @@ import {
   mkdir,
   open,
   readdir,
-  readFile,
   rename,
   rm,
   stat,
   unlink,
   type FileHandle,
 } from 'node:fs/promises';
+import { constants } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileEntry, FilesPort, FileStat, FileWriteHandle } from '../ports/files_port.js';
 import { PortError } from '../ports/port_error.js';
 import { createPathGuard, type PathGuard } from './path_guard.js';
+import { NO_FOLLOW } from './private_files.js';
 import {
   FILES_INVALID_ARGUMENT,
   FILES_IO_ERROR,
@@ -44,14 +45,50 @@ export function fsError(e: unknown, p: string): PortError {
       return new PortError(FILES_NOT_A_DIRECTORY, msg);
     case 'EISDIR':
       return new PortError(FILES_IS_A_DIRECTORY, msg);
+    case 'ENAMETOOLONG':
+    case 'ERR_INVALID_ARG_TYPE':
+    case 'ERR_INVALID_ARG_VALUE':
+    case 'ERR_OUT_OF_RANGE':
+      return new PortError(FILES_INVALID_ARGUMENT, msg);
+    // Opened with O_NOFOLLOW, and a link was there.
+    case 'ELOOP':
+      return new PortError(FILES_OUTSIDE_ROOT, msg);
     default:
       return new PortError(FILES_IO_ERROR, msg);
   }
 }
 
-/** A hidden sibling of `target` to write into before renaming. */
+/** The file at `real` itself: a link swapped in after the path was resolved is not followed. */
+async function readOwn(real: string): Promise<Buffer> {
+  const fh = await open(real, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    return await fh.readFile();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The longest file name most file systems take, in bytes. */
+export const NAME_MAX = 255;
+
+/** `name` cut to at most `bytes` bytes of UTF-8, at a character's end. */
+export function cutToBytes(name: string, bytes: number): string {
+  if (Buffer.byteLength(name) <= bytes) return name;
+  let out = '';
+  let used = 0;
+  for (const c of name) {
+    used += Buffer.byteLength(c);
+    if (used > bytes) break;
+    out += c;
+  }
+  return out;
+}
+
+/** A hidden sibling of `target` to write into before renaming, its name within `NAME_MAX`. */
 export function tempSibling(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const suffix = `.${randomBytes(6).toString('hex')}.tmp`;
+  const stem = cutToBytes(path.basename(target), NAME_MAX - 1 - suffix.length);
+  return path.join(path.dirname(target), `.${stem}${suffix}`);
 }
 
 interface OpenWrite {
@@ -166,13 +203,16 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
         await mkdir(real, { recursive: true, mode: 0o700 });
       }),
 
-    readBytes: (r) => run(r.path, async (real) => new Uint8Array(await readFile(real))),
+    readBytes: (r) => run(r.path, async (real) => new Uint8Array(await readOwn(real))),
 
-    readText: (r) => run(r.path, (real) => readFile(real, 'utf8')),
+    readText: (r) => run(r.path, async (real) => (await readOwn(real)).toString('utf8')),
 
     writeBytes: (r) => atomicWrite(r.path, r.data),
 
-    writeText: (r) => atomicWrite(r.path, Buffer.from(r.text, 'utf8')),
+    writeText: async (r) => {
+      if (typeof r?.text !== 'string') throw new PortError(FILES_INVALID_ARGUMENT, 'text must be a string');
+      return atomicWrite(r.path, Buffer.from(r.text, 'utf8'));
+    },
 
     async openWrite(r): Promise<FileWriteHandle> {
       const real = await notRoot(r.path);

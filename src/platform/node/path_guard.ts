@@ -45,6 +45,7 @@ export function createPathGuard(roots: readonly string[]): PathGuard {
         break;
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENAMETOOLONG') throw new PortError(FILES_INVALID_ARGUMENT, `${p}: a name is too long`);
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw outside(p, `cannot be resolved (${code})`);
         // A link whose target is missing could still lead out once written through.
         const isLink = await lstat(existing).then(

@@ -1,10 +1,20 @@
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+} from 'node:fs';
 import path from 'node:path';
 import { PortError } from '../ports/port_error.js';
 import {
   SQL_CORRUPT,
   SQL_ERROR,
+  SQL_FORBIDDEN,
   SQL_INVALID_ARGUMENT,
   SQL_IO_ERROR,
   SQL_NO_DATABASE,
@@ -127,13 +137,56 @@ function queryOne(db: Database.Database, st: SqlStatement): SqlRow[] {
   return (prepared.all(...args) as Record<string, unknown>[]).map(toRow);
 }
 
-/** A database is its user's alone (SQLite gives its journals the file's mode). */
+/** A database is its user's alone (SQLite gives its journals the file's mode). Links are not followed. */
 function keepPrivate(file: string): void {
+  let fd: number;
   try {
-    const mode = statSync(file).mode;
-    if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o600);
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return;
+  }
+  try {
+    const { mode } = fstatSync(fd);
+    if ((mode & 0o077) !== 0) fchmodSync(fd, mode & 0o600);
   } catch {
     // Not ours to change (another owner, a write-protected file): it opens all the same.
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** What SQLite opens for `name`: the file and its journals. */
+const SQLITE_FILES = ['', '-journal', '-wal', '-shm'];
+
+/**
+ * The real path of database `name` in `dir`, refusing a link there (the file or a journal) that
+ * leads out of the folder: SQLite would open and write whatever it points to.
+ */
+function realDatabaseFile(dir: string, name: string): string {
+  const realDir = realpathSync(dir);
+  for (const suffix of SQLITE_FILES) {
+    const p = path.join(realDir, name + suffix);
+    let link: boolean;
+    try {
+      link = lstatSync(p).isSymbolicLink();
+    } catch {
+      continue;
+    }
+    if (!link) continue;
+    let target = '';
+    try {
+      target = realpathSync(p);
+    } catch {
+      // A dangling link: whatever it names would be created.
+    }
+    if (path.dirname(target) !== realDir) {
+      throw new PortError(SQL_FORBIDDEN, `${name + suffix} is a link out of the databases folder`);
+    }
+  }
+  try {
+    return realpathSync(path.join(realDir, name));
+  } catch {
+    return path.join(realDir, name);
   }
 }
 
@@ -184,9 +237,11 @@ export function createNodeSqlPort(options: NodeSqlOptions): NodeSqlPort {
     let db: Database.Database;
     try {
       mkdirSync(options.databasesDir, { recursive: true, mode: 0o700 });
-      db = new Database(file);
-      keepPrivate(file);
+      const real = realDatabaseFile(options.databasesDir, name);
+      db = new Database(real);
+      keepPrivate(real);
     } catch (e) {
+      if (e instanceof PortError) throw e;
       throw new PortError(SQL_IO_ERROR, `${file}: ${(e as Error).message}`);
     }
     try {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -109,6 +109,36 @@ describe('node system port', () => {
     system.setGalleryPermission(false);
     await expectPortError(system.saveToGallery({ path: photo, kind: 'image' }), SYSTEM_PERMISSION_DENIED);
     expect(await readdir(system.layout.gallery)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the gallery folder', (d: string) => path.join(d, 'Pictures', 'orva-companion')],
+    ['the Pictures folder above it', (d: string) => path.join(d, 'Pictures')],
+  ])('saves nothing through %s when it is a link out', async (_what, linkAt) => {
+    const system = make();
+    const { privateDocuments } = await system.folders();
+    const photo = path.join(privateDocuments, 'IMG_1.jpg');
+    await writeFile(photo, 'jpeg');
+    const elsewhere = path.join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    await mkdir(path.dirname(linkAt(dir)), { recursive: true });
+    await symlink(elsewhere, linkAt(dir));
+    await expectPortError(system.saveToGallery({ path: photo, kind: 'image' }), FILES_OUTSIDE_ROOT);
+    expect(await readdir(elsewhere)).toEqual([]);
+  });
+
+  it("sets a key store's key that is a link aside, and never reads through it", async () => {
+    const system = make();
+    const elsewhere = path.join(dir, 'elsewhere.key');
+    await writeFile(elsewhere, Buffer.alloc(32, 7));
+    await mkdir(system.layout.privateData, { recursive: true });
+    await symlink(elsewhere, path.join(system.layout.privateData, 'key_store.key'));
+    const sealed = await system.encrypt({ plaintext: 'pw' });
+    expect(await make().decrypt({ ciphertext: sealed })).toBe('pw');
+    expect(await readFile(elsewhere)).toEqual(Buffer.alloc(32, 7));
+    const names = await readdir(system.layout.privateData);
+    expect(names.filter((n) => n.startsWith('key_store.key.damaged-'))).toHaveLength(1);
+    expect((await lstat(path.join(system.layout.privateData, 'key_store.key'))).isSymbolicLink()).toBe(false);
   });
 
   it('records screen, orientation, splash and permission requests', async () => {

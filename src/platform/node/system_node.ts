@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants, copyFile, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { constants, copyFile, link, lstat, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { notSupported, PortError, type Subscription } from '../ports/port_error.js';
 import type {
@@ -11,7 +11,9 @@ import type {
   SystemPort,
 } from '../ports/system_port.js';
 import { fsError } from './files_node.js';
+import { FILES_OUTSIDE_ROOT } from '../ports/files_port.js';
 import { createPathGuard } from './path_guard.js';
+import { NO_FOLLOW } from './private_files.js';
 import {
   SYSTEM_DECRYPT_FAILED,
   SYSTEM_INVALID_ARGUMENT,
@@ -141,7 +143,9 @@ async function loadOrCreateKey(file: string): Promise<Buffer> {
     if (made) return made;
     let stored: Buffer | undefined;
     try {
-      stored = await readFile(file);
+      // A link in its place is set aside like a damaged key, never read through.
+      const fh = await open(file, constants.O_RDONLY | NO_FOLLOW);
+      stored = await fh.readFile().finally(() => fh.close());
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
     }
@@ -152,6 +156,24 @@ async function loadOrCreateKey(file: string): Promise<Buffer> {
     });
   }
   throw new PortError(SYSTEM_IO_ERROR, `${file}: the key store's key cannot be made`);
+}
+
+/**
+ * Creates `folder` and the folders between `base` and it where missing, refusing a link among
+ * them: what is saved there would land wherever the link points.
+ */
+export async function makeOwnFolder(base: string, folder: string): Promise<void> {
+  await mkdir(base, { recursive: true, mode: 0o700 });
+  let at = base;
+  for (const part of path.relative(base, folder).split(path.sep).filter((p) => p !== '')) {
+    at = path.join(at, part);
+    await mkdir(at, { mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
+    if ((await lstat(at)).isSymbolicLink()) {
+      throw new PortError(FILES_OUTSIDE_ROOT, `${at} is a link: nothing is saved through it`);
+    }
+  }
 }
 
 export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort {
@@ -258,7 +280,7 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
         throw new PortError(SYSTEM_PERMISSION_DENIED, 'the gallery permission is not granted');
       const real = await existingFile(r.path);
       try {
-        await mkdir(layout.gallery, { recursive: true, mode: 0o700 });
+        await makeOwnFolder(options.rootDir, layout.gallery);
         await copyFile(real, await freeGalleryName(path.basename(real)), constants.COPYFILE_EXCL);
       } catch (e) {
         throw fsError(e, r.path);

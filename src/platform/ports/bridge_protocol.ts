@@ -73,8 +73,12 @@ export const FILES_URL_PATH = '/files';
  * - `bad_message`: the request could not be taken: nested deeper than 32 levels, an array of
  *   more than 100,000 items or a map of more than 10,000 entries, or not MessagePack at all.
  *   Answered to the request's `id` when it can be read; the connection stays open.
- * - `limit`: the session holds as many handles of the kind as it may (`SESSION_LIMITS`); close
- *   one first.
+ * - `limit`: the session holds as many handles of the kind as it may (`SESSION_LIMITS`), or the
+ *   host as many as all sessions together may (`HOST_LIMITS`), or as many files open as it
+ *   may; close one first, or try again later. Never a file-system error such as EMFILE.
+ *
+ * A connection of a session the host has no room for is closed with `BRIDGE_CLOSE_LIMIT` and a
+ * reason beginning "limit:"; the page fails the calls waiting for it with `limit` and tries again.
  *
  * A frame larger than `MAX_FRAME_BYTES` closes the connection (WebSocket code 1009) before it is
  * read; the session, its handles and every other connection stay. Bulk data goes in pieces
@@ -94,6 +98,27 @@ export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 /** The handles one session (one page) may hold at once. */
 export const SESSION_LIMITS = { databases: 16, writes: 64, channels: 32 } as const;
+
+/**
+ * Totals for the whole host. At most `sessions` sessions at once (those in their grace time
+ * included: the oldest of those makes room for a new one), each with at most
+ * `connectionsPerSession` connections. Of each kind of handle the host holds at most the total,
+ * and keeps `SESSION_RESERVE` of it free for every session that has not taken that many: a page
+ * that others crowd out still opens its own databases, writes and channels.
+ */
+export const HOST_LIMITS = {
+  sessions: 16,
+  connectionsPerSession: 8,
+  databases: 128,
+  writes: 256,
+  channels: 96,
+} as const;
+
+/** What every session can open whatever the other sessions hold (see `HOST_LIMITS`). */
+export const SESSION_RESERVE = { databases: 4, writes: 8, channels: 4 } as const;
+
+/** The WebSocket close code of a connection the host has no room for (see `limit`). */
+export const BRIDGE_CLOSE_LIMIT = 4429;
 
 /** The ports that cross the bridge (the page keeps `channels` to itself). */
 export interface BridgedPorts {

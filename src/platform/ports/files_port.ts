@@ -14,7 +14,8 @@
  * - `not_found`: the path (or, for writes, its parent folder) does not exist.
  * - `not_a_directory`: a folder was expected.
  * - `is_a_directory`: a file was expected.
- * - `invalid_argument`: an empty or relative path, a NUL character, an unknown write id.
+ * - `invalid_argument`: an empty or relative path, a NUL character, a name longer than the file
+ *   system takes (255 bytes on most), an unknown write id.
  * - `io_error`: anything else the file system refused; the message holds its code.
  */
 export const FILES_OUTSIDE_ROOT = 'outside_root';

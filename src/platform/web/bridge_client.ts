@@ -2,7 +2,9 @@ import { decode, encode } from '@msgpack/msgpack';
 import {
   BRIDGE_BAD_MESSAGE,
   BRIDGE_CLOSED,
+  BRIDGE_CLOSE_LIMIT,
   BRIDGE_CLOSE_UNSUPPORTED_VERSION,
+  BRIDGE_LIMIT,
   BRIDGE_NEGOTIATION_PROTOCOL,
   BRIDGE_UNSUPPORTED_VERSION,
   BRIDGE_VERSIONS,
@@ -267,7 +269,12 @@ export class BridgeClient {
       const wasConnected = this.connected;
       this.connected = false;
       if (wasConnected) {
-        this.dropInFlight(closedError('the connection to the host dropped'));
+        // A host with no room for this page says so; it may have room at the next attempt.
+        this.dropInFlight(
+          event?.code === BRIDGE_CLOSE_LIMIT
+            ? new PortError(BRIDGE_LIMIT, event.reason || 'limit: the host has no room for this page')
+            : closedError('the connection to the host dropped'),
+        );
         for (const l of [...this.listeners]) l(false);
       }
       this.scheduleReconnect();
