@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/browser.js';
+import { processesNaming } from './support/process_tree.js';
 import { accepts, spawnProcess, startHost, type Child } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
 import { scopeGrpcPort } from '../src/platform/ports/scope_ports.js';
@@ -31,19 +32,6 @@ async function startWindowed(
   });
   const appUrl = child.output.find((l) => l.startsWith('App: '))?.slice('App: '.length) ?? '';
   return { ...child, appUrl };
-}
-
-/** Processes whose command line holds `text`. */
-function processesWith(text: string): string[] {
-  return readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(text);
-      } catch {
-        return false;
-      }
-    });
 }
 
 /** Every path below `dir` (links themselves, not followed). */
@@ -216,7 +204,7 @@ describe('ending the host', () => {
     run.kill('SIGINT');
     await run.exited;
     // npm may end before the host it started has finished cleaning up.
-    await waitUntil(() => processesWith(dataDir).length === 0, 'the host and its window to end', 15_000);
+    await waitUntil(() => processesNaming(dataDir).length === 0, 'the host and its window to end', 15_000);
     expect(profiles()).toEqual([]);
     expect(await accepts(sim, scopeGrpcPort)).toBe(false);
   }, 180_000);
@@ -232,7 +220,7 @@ describe('ending the host', () => {
     process.kill(run.pid, 'SIGKILL');
     await run.exited;
     await waitUntil(async () => !(await accepts(sim, scopeGrpcPort)), 'the scope to stop', 10_000);
-    await waitUntil(() => processesWith(profile).length === 0, 'the window to close', 10_000);
+    await waitUntil(() => processesNaming(profile).length === 0, 'the window to close', 10_000);
     // The next start removes the profile the killed host could not.
     const again = await startWindowed(
       process.execPath,

@@ -93,6 +93,27 @@ describe('native video host in the page', () => {
     expect(imageSize(bytes)).toMatchObject({ type: 'jpg', width, height });
   });
 
+  it('writes recordings, replays, screenshots and thumbnails only into the album and the temporary folder', async () => {
+    const documents = `${rig.root}/documents`;
+    for (const target of [
+      `${documents}/IMG_1.jpg`,
+      `${documents}/media/../IMG_2.jpg`,
+      `${documents}/mediaX/IMG_3.jpg`,
+      `${rig.root}/databases/appconfig.db`,
+    ]) {
+      expect(await rig.page.evaluate((t) => window.harness.writeElsewhere(t), target), target).toEqual([
+        true,
+        true,
+        true,
+        true,
+        true,
+      ]);
+      await expect(readFile(target), target).rejects.toThrow();
+      await expect(readFile(`${target}.jpeg`), target).rejects.toThrow();
+    }
+    expect(await harness((h) => h.isRecording())).toBe(false);
+  });
+
   it('screenshots leave no full-size copy of the picture in the page', async () => {
     const dumps = await MemoryDumps.start(rig.browser);
     await dumps.dump();

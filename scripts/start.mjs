@@ -17,5 +17,6 @@ const host = spawn(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...p
   cwd: root,
   stdio: 'inherit',
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+// Passed on, and this process stays until the host has cleaned up (a hang-up would end it first).
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
 host.on('exit', (code) => process.exit(code ?? 0));

@@ -104,6 +104,8 @@ function describeScope(scope: SimScope, options: SimScopeOptions): string {
 }
 
 async function main(): Promise<void> {
+  // A terminal that hung up (or a host gone) fails every write: the clean-up goes on without it.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   let options: SimScopeOptions & { exitWithStdin?: boolean };
   try {
     options = parseCli(process.argv.slice(2));
@@ -123,8 +125,14 @@ async function main(): Promise<void> {
   console.log(describeScope(scope, scopeOptions));
   let stopping = false;
   stop = (signal: string) => {
-    if (stopping) process.exit(1);
+    // Ctrl-C reaches the scope from the terminal and again from the host that stops it: the
+    // clean-up (its media folder) runs once, and later signals wait for it.
+    if (stopping) return;
     stopping = true;
+    setTimeout(() => {
+      console.error('[sim] stop took too long');
+      process.exit(1);
+    }, 10_000).unref();
     console.log(`[sim] ${signal}: stopping`);
     scope.close().then(
       () => {
@@ -137,8 +145,7 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 }
 
 main().catch((e: unknown) => {

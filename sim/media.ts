@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { clone, create } from '@bufbuild/protobuf';
 import {
   AllDirectoryInfoSchema,
@@ -51,7 +52,9 @@ interface MediaEntry {
   thumbnail?: string;
 }
 
-export const defaultCacheDir = () => path.join(os.tmpdir(), 'orva-sim-media-cache');
+/** With the project's other build caches, not in the temporary folder: it outlives every run. */
+export const defaultCacheDir = () =>
+  fileURLToPath(new URL('../node_modules/.cache/orva-sim-media', import.meta.url));
 
 const neutral: VideoSettings = {
   colorCode: 0,

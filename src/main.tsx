@@ -12,7 +12,12 @@ import { MainApp } from './ui/main/main_app.js';
 const services = composeApp({
   platform: createWebPlatform({
     token: tokenFromHash(location.hash),
-    channels: (ports) => installNativeVideoHost({ files: ports.files }),
+    channels: (ports) =>
+      installNativeVideoHost({
+        files: ports.files,
+        // Read when the host writes: the services exist by then.
+        writableFolders: () => [services.fileHelper.mediaFolderPath, services.fileHelper.tempFolderPath],
+      }),
   }),
   assets: createFetchAssetBundle(document.baseURI, (url) => fetch(url)),
 });

@@ -63,7 +63,11 @@ function fingerprint(b: Uint8Array): string {
   return `${b.length}:${(h >>> 0).toString(16)}`;
 }
 
-const host = installNativeVideoHost({ files });
+const host = installNativeVideoHost({
+  files,
+  // Read when the host writes: the services exist by then.
+  writableFolders: () => [services.fileHelper.mediaFolderPath, services.fileHelper.tempFolderPath],
+});
 const pushed: string[] = [];
 const received: string[] = [];
 const events: ChannelValue[] = [];
@@ -179,6 +183,27 @@ const harness = {
   bufferedBytes: () => nativeVideoHost().bufferedBytes(),
   disconnectFeed() {
     socket?.close();
+  },
+  /** Asks the host to write where the app would not: whether each call refused (or answered false). */
+  async writeElsewhere(target: string): Promise<boolean[]> {
+    const ask = (method: string, args: ChannelValue) =>
+      host.invokeMethod({ channel: videoService.channel, method, args }).then(
+        (ok) => ok === false,
+        () => true,
+      );
+    const album = `${await services.fileHelper.getTodayMediaDirPath()}/Video_1.mp4`;
+    return [
+      await ask(videoService.screenshot, { path: target, width: 0, height: 0 }),
+      await ask(videoService.saveReplay, { path: target, thumbnailPath: `${target}.jpeg`, seconds: 30 }),
+      await ask(videoService.saveReplay, { path: album, thumbnailPath: target, seconds: 30 }),
+      await ask(videoService.startRecord, {
+        path: target,
+        thumbnailPath: `${target}.jpeg`,
+        width: 0,
+        height: 0,
+      }),
+      await ask(videoService.makeThumbnail, { path: album, thumbnailPath: target }),
+    ];
   },
   stats: () => nativeVideoHost().stats(),
   settled: () => nativeVideoHost().settled(),

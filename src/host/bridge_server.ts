@@ -186,7 +186,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   async function release(session: Session): Promise<void> {
     sessions.delete(session.id);
     clearTimeout(session.graceTimer);
-    for (const w of session.waiting.splice(0)) w.drop(new PortError(BRIDGE_CLOSED, 'the session was released'));
+    for (const w of session.waiting.splice(0))
+      w.drop(new PortError(BRIDGE_CLOSED, 'the session was released'));
     const work: Promise<unknown>[] = [];
     const later = (task: () => Promise<unknown>): number => work.push(Promise.resolve().then(task));
     for (const channelId of session.channels) later(() => ports.grpc.terminate({ channelId }));
@@ -208,13 +209,19 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const key = id ?? `anonymous-${++anonymous}`;
     let session = sessions.get(key);
     if (!session) {
-      let why = refusalToAdmit([...sessions.values()].map((s) => s.holding), totals);
+      let why = refusalToAdmit(
+        [...sessions.values()].map((s) => s.holding),
+        totals,
+      );
       while (why) {
         const idle = [...sessions.values()].find((s) => s.sockets.size === 0);
         if (!idle) return why;
         log('[bridge] a session released early to make room for a new page');
         void release(idle);
-        why = refusalToAdmit([...sessions.values()].map((s) => s.holding), totals);
+        why = refusalToAdmit(
+          [...sessions.values()].map((s) => s.holding),
+          totals,
+        );
       }
       session = new Session(key);
       sessions.set(key, session);
@@ -236,7 +243,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   async function fileTurn(session: Session, key: string): Promise<() => void> {
     if (session.fileCalls < SESSION_FILE_CALLS) session.fileCalls++;
     else if (session.waiting.length >= SESSION_FILE_CALLS_WAITING) {
-      throw limit(key, `this page has ${SESSION_FILE_CALLS_WAITING} file operations waiting, the most it may`);
+      throw limit(
+        key,
+        `this page has ${SESSION_FILE_CALLS_WAITING} file operations waiting, the most it may`,
+      );
     } else {
       // An ending turn is handed on as it is: the count stays.
       await new Promise<void>((go, drop) => session.waiting.push({ go, drop }));

@@ -206,6 +206,8 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
 async function main(): Promise<void> {
   // Files and folders the host makes (databases, downloads, the window's profile) are private.
   process.umask(0o077);
+  // A terminal that hung up fails every write: the clean-up goes on without its output.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   let options: CliOptions;
   try {
     options = parseCli(process.argv.slice(2));

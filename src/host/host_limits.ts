@@ -41,7 +41,10 @@ export function refusalToOpen(
 }
 
 /** Why the host cannot take one more session beside `sessions`; undefined when it can. */
-export function refusalToAdmit(sessions: readonly Holding[], totals: HostTotals = HOST_LIMITS): string | undefined {
+export function refusalToAdmit(
+  sessions: readonly Holding[],
+  totals: HostTotals = HOST_LIMITS,
+): string | undefined {
   if (sessions.length >= totals.sessions) {
     return `the host serves ${totals.sessions} pages at once, the most it may`;
   }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath } from './desktop.js';
@@ -256,7 +257,35 @@ async function removeProfile(dir: string): Promise<void> {
   while (processesNaming(dir).length > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  await removeSocketFolder(dir);
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
+/**
+ * The folder in the temporary folder that holds the profile's singleton socket: Chromium leaves
+ * it behind when it is ended by a signal. Only a folder of that name in the temporary folder.
+ */
+async function removeSocketFolder(profileDir: string): Promise<void> {
+  const socket = await readlink(path.join(profileDir, 'SingletonSocket')).catch(() => '');
+  const folder = path.dirname(socket);
+  if (
+    path.dirname(folder) === path.resolve(tmpdir()) &&
+    /^\.?org\.chromium\.Chromium\./.test(path.basename(folder))
+  ) {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Chromium's environment: what it would keep in the user's home (crash reports, settings
+ * caches) goes into the profile, which goes when the window closes.
+ */
+export function chromiumEnv(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    XDG_CONFIG_HOME: path.join(profileDir, 'config'),
+    XDG_CACHE_HOME: path.join(profileDir, 'cache'),
+  };
 }
 
 /**
@@ -276,6 +305,7 @@ export async function removeStaleProfiles(profileParent: string): Promise<string
     const lock = await readlink(path.join(dir, 'SingletonLock')).catch(() => '');
     const pid = Number(/-(\d+)$/.exec(lock)?.[1] ?? NaN);
     if (Number.isInteger(pid) && processAlive(pid)) continue;
+    await removeSocketFolder(dir);
     await rm(dir, { recursive: true, force: true });
     removed.push(dir);
   }
@@ -293,7 +323,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
   if (!(await isPrivateFolder(profileDir))) throw new Error(`${profileDir} is not private to this user`);
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
   const child = spawn(command, chromiumArgs(profileDir, asRoot, options.launchUrl, options.headless), {
-    env,
+    env: chromiumEnv(env, profileDir),
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => {

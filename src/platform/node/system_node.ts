@@ -165,7 +165,10 @@ async function loadOrCreateKey(file: string): Promise<Buffer> {
 export async function makeOwnFolder(base: string, folder: string): Promise<void> {
   await mkdir(base, { recursive: true, mode: 0o700 });
   let at = base;
-  for (const part of path.relative(base, folder).split(path.sep).filter((p) => p !== '')) {
+  for (const part of path
+    .relative(base, folder)
+    .split(path.sep)
+    .filter((p) => p !== '')) {
     at = path.join(at, part);
     await mkdir(at, { mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
       if (e.code !== 'EEXIST') throw e;

@@ -53,6 +53,11 @@ const liveEndMs = 4000;
 export interface NativeVideoHostOptions {
   /** Where recordings, thumbnails and screenshots are written. */
   files: FilesPort;
+  /**
+   * The only folders the host writes into (the album's and the temporary folder): a recording,
+   * replay, screenshot or thumbnail asked for elsewhere fails without writing.
+   */
+  writableFolders: () => readonly string[];
   /** Serves "network_binder"; absent, its calls fail as a missing plugin. */
   networkBinder?: (method: string, args: ChannelValue) => Promise<ChannelValue>;
   /** Milliseconds on the epoch clock, with sub-millisecond resolution; default the page's. */
@@ -96,6 +101,15 @@ function stringArg(args: ChannelValue, key: string): string {
   return value;
 }
 
+/** `path` as a target the host may write: inside one of `folders`, without "..". */
+function writablePath(path: string, folders: readonly string[]): string {
+  const inside = folders.some((f) => f !== '' && path.startsWith(f.replace(/\/+$/, '') + '/'));
+  if (!inside || path.split('/').includes('..') || path.includes('\0')) {
+    throw new PortError(CHANNELS_PLATFORM_ERROR, `${path}: not in the album or the temporary folder`);
+  }
+  return path;
+}
+
 function numberArg(args: ChannelValue, key: string): number {
   const value =
     args && typeof args === 'object' && !Array.isArray(args)
@@ -112,6 +126,7 @@ function bundledWorker(): Worker {
 
 export class NativeVideoHost implements ChannelsPort {
   private readonly files: FilesPort;
+  private readonly writableFolders: () => readonly string[];
   private readonly now: () => number;
   private readonly networkBinder: NativeVideoHostOptions['networkBinder'];
   private readonly assembler = new AccessUnitAssembler();
@@ -142,6 +157,7 @@ export class NativeVideoHost implements ChannelsPort {
 
   constructor(options: NativeVideoHostOptions) {
     this.files = options.files;
+    this.writableFolders = options.writableFolders;
     this.now = options.now ?? epochNow;
     this.networkBinder = options.networkBinder;
     this.display = new TrackDisplay(this.now);
@@ -254,6 +270,11 @@ export class NativeVideoHost implements ChannelsPort {
     this.viewListeners.clear();
   }
 
+  /** A path argument the host will write to. */
+  private target(args: ChannelValue, key: string): string {
+    return writablePath(stringArg(args, key), this.writableFolders());
+  }
+
   private emit(event: RecordingEvent): void {
     for (const listener of [...this.eventListeners]) listener.onEvent(event);
   }
@@ -340,8 +361,8 @@ export class NativeVideoHost implements ChannelsPort {
   }
 
   private startRecord(args: ChannelValue): boolean {
-    const path = stringArg(args, 'path');
-    const thumbnailPath = stringArg(args, 'thumbnailPath');
+    const path = this.target(args, 'path');
+    const thumbnailPath = this.target(args, 'thumbnailPath');
     if (this.recording) return false;
     const recording: Recording = { path, thumbnailPath, state: 'armed', early: [], stopWanted: false };
     const before = this.preRecordMs > 0 ? this.live.since(this.now() - this.preRecordMs) : [];
@@ -432,7 +453,7 @@ export class NativeVideoHost implements ChannelsPort {
   }
 
   private async screenshot(args: ChannelValue): Promise<boolean> {
-    const path = stringArg(args, 'path');
+    const path = this.target(args, 'path');
     const data = await this.jpeg(numberArg(args, 'width'), numberArg(args, 'height')).data;
     if (!data) return false;
     await this.files.writeBytes({ path, data });
@@ -442,7 +463,7 @@ export class NativeVideoHost implements ChannelsPort {
   /** A recording's first frame as its JPEG thumbnail, read back from the file. */
   private async makeThumbnail(args: ChannelValue): Promise<boolean> {
     const path = stringArg(args, 'path');
-    const thumbnailPath = stringArg(args, 'thumbnailPath');
+    const thumbnailPath = this.target(args, 'thumbnailPath');
     const video = document.createElement('video');
     video.muted = true;
     video.preload = 'auto';
@@ -482,8 +503,8 @@ export class NativeVideoHost implements ChannelsPort {
    * current picture as its thumbnail; true when the MP4 is written.
    */
   private async saveReplay(args: ChannelValue): Promise<boolean> {
-    const path = stringArg(args, 'path');
-    const thumbnailPath = stringArg(args, 'thumbnailPath');
+    const path = this.target(args, 'path');
+    const thumbnailPath = this.target(args, 'thumbnailPath');
     // Ends at the tap ("until", epoch ms), not at this call, which the album folders delayed.
     const until = numberArg(args, 'until') || this.now();
     const samples = this.live.nearest(until - replayMs).filter((s) => s.arrival <= until);
