@@ -22,6 +22,7 @@ import { memoryBenchmark } from './memory.js';
 import { writeReport } from './report.js';
 import { npmStartBenchmark } from './npm_start.js';
 import { scopeAppearsBenchmark } from './scope_appears.js';
+import { sessionFloodBenchmark } from './session_flood.js';
 import { startupBenchmark } from './startup.js';
 import { wifiLinkBenchmark } from './wifi_link.js';
 import {
@@ -47,6 +48,7 @@ const benchmarks: Benchmark[] = [
   wifiLinkBenchmark,
   npmStartBenchmark,
   memoryBenchmark,
+  sessionFloodBenchmark,
 ];
 
 /** Everything stops by itself: a benchmark that hangs is abandoned after twice its expected time. */

@@ -13,8 +13,11 @@ if (process.env.ORVA_START_SKIP_BUILD !== '1') buildPageIfStale(root);
 
 // tsx as a loader, not its CLI: the CLI kills a child that is slow to acknowledge a signal,
 // which cut the host's clean-up short on a busy machine.
+// More file-system threads than Node's 4: one page's flood of file calls leaves the others room.
+const env = { UV_THREADPOOL_SIZE: '16', ...process.env };
 const host = spawn(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...process.argv.slice(2)], {
   cwd: root,
+  env,
   stdio: 'inherit',
 });
 // Passed on, and this process stays until the host has cleaned up (a hang-up would end it first).

@@ -48,6 +48,7 @@ import {
   type Holding,
   type HostTotals,
 } from './host_limits.js';
+import { FairQueue } from './fair_queue.js';
 import { tokensEqual } from './token.js';
 import { GRPC_STATUS_ERROR } from '../platform/ports/grpc_port.js';
 
@@ -182,9 +183,11 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const openFiles = options.openFiles ?? openFilesCounter();
   /** Calls that open files running now, in every session. */
   let fileCalls = 0;
+  const sqlTurns = new FairQueue<Session>();
 
   async function release(session: Session): Promise<void> {
     sessions.delete(session.id);
+    sqlTurns.forget(session);
     clearTimeout(session.graceTimer);
     for (const w of session.waiting.splice(0))
       w.drop(new PortError(BRIDGE_CLOSED, 'the session was released'));
@@ -321,7 +324,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     try {
       const done = OPENS_FILES.has(key) ? await fileTurn(session, key) : undefined;
       try {
-        result = await callPort(key, args, push);
+        // SQLite holds the event loop while it works: its calls take turns, page by page.
+        result = await (port === 'sql'
+          ? sqlTurns.run(session, () => callPort(key, args, push))
+          : callPort(key, args, push));
       } finally {
         done?.();
       }

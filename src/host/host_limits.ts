@@ -78,8 +78,12 @@ export const OPENS_FILES: ReadonlySet<string> = new Set([
   'system.decrypt',
 ]);
 
-/** Such calls of one session run at most this many at once; the others wait their turn. */
-export const SESSION_FILE_CALLS = 32;
+/**
+ * Such calls of one session run at most this many at once; the others wait their turn. Together
+ * (16 sessions) they stay a few per thread of the host's file-system threads, so that another
+ * page's next call does not queue behind hundreds.
+ */
+export const SESSION_FILE_CALLS = 8;
 /** A session with this many such calls waiting gets `limit` for the next. */
 export const SESSION_FILE_CALLS_WAITING = 1024;
 

@@ -252,28 +252,28 @@ function processesNaming(text: string): number[] {
  * The browser's helpers (crash reporter, GPU, renderers) may outlive its main process for a
  * moment and still write into the profile: wait for them, then remove it.
  */
-async function removeProfile(dir: string): Promise<void> {
+async function removeProfile(dir: string, socketFolder?: string): Promise<void> {
   const deadline = Date.now() + 5000;
   while (processesNaming(dir).length > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  await removeSocketFolder(dir);
+  const folder = socketFolder ?? (await socketFolderOf(dir));
+  if (folder) await rm(folder, { recursive: true, force: true });
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
 
 /**
- * The folder in the temporary folder that holds the profile's singleton socket: Chromium leaves
- * it behind when it is ended by a signal. Only a folder of that name in the temporary folder.
+ * The folder in the temporary folder that holds the profile's singleton socket (Chromium leaves it
+ * behind when a signal ends it, and may remove the profile's link to it first): only a folder of
+ * that name in the temporary folder.
  */
-async function removeSocketFolder(profileDir: string): Promise<void> {
+async function socketFolderOf(profileDir: string): Promise<string | undefined> {
   const socket = await readlink(path.join(profileDir, 'SingletonSocket')).catch(() => '');
   const folder = path.dirname(socket);
-  if (
+  const ours =
     path.dirname(folder) === path.resolve(tmpdir()) &&
-    /^\.?org\.chromium\.Chromium\./.test(path.basename(folder))
-  ) {
-    await rm(folder, { recursive: true, force: true });
-  }
+    /^\.?org\.chromium\.Chromium\./.test(path.basename(folder));
+  return ours ? folder : undefined;
 }
 
 /**
@@ -305,8 +305,7 @@ export async function removeStaleProfiles(profileParent: string): Promise<string
     const lock = await readlink(path.join(dir, 'SingletonLock')).catch(() => '');
     const pid = Number(/-(\d+)$/.exec(lock)?.[1] ?? NaN);
     if (Number.isInteger(pid) && processAlive(pid)) continue;
-    await removeSocketFolder(dir);
-    await rm(dir, { recursive: true, force: true });
+    await removeProfile(dir);
     removed.push(dir);
   }
   return removed;
@@ -331,6 +330,8 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     child.once('error', () => resolve());
   });
   let closing: Promise<void> | undefined;
+  // Read while the window runs: Chromium may remove its link to the folder as it ends.
+  let socketFolder: string | undefined = undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
@@ -339,7 +340,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
         await exited;
         clearTimeout(killer);
       }
-      await removeProfile(profileDir);
+      await removeProfile(profileDir, socketFolder);
     })());
 
   let inner: Size;
@@ -356,5 +357,6 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     await close();
     throw e;
   }
+  socketFolder = await socketFolderOf(profileDir);
   return { child, inner, exited, close };
 }
