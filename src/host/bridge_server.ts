@@ -324,9 +324,15 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     try {
       const done = OPENS_FILES.has(key) ? await fileTurn(session, key) : undefined;
       try {
-        // SQLite holds the event loop while it works: its calls take turns, page by page.
+        // SQLite works on one thread (the host's own, or a worker of its databases): its calls
+        // take turns page by page, and those of a page released meanwhile do not run.
         result = await (port === 'sql'
-          ? sqlTurns.run(session, () => callPort(key, args, push))
+          ? sqlTurns.run(session, () => {
+              if (sessions.get(session.id) !== session) {
+                throw new PortError(BRIDGE_CLOSED, `${key}: the session was released`);
+              }
+              return callPort(key, args, push);
+            })
           : callPort(key, args, push));
       } finally {
         done?.();

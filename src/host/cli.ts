@@ -163,6 +163,8 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
     platform = createNodePlatform({
       rootDir: options.dataDir,
       gateway,
+      // A page's database work (and the disk syncs of its commits) never holds the others' answers.
+      sqlInWorker: true,
       version: pkg.version,
       opener: options.recordOpens
         ? createRecordingOpener(options.recordOpens)

@@ -4,8 +4,8 @@
  * served last, not with the credit of its pause. Between two jobs the event loop runs, so a
  * message that has just come in is queued before the next job is chosen.
  *
- * For work that holds the event loop while it runs (SQLite's calls are synchronous): a client
- * that sends it without end delays another client's next call by one job, not by its backlog.
+ * For work done one job at a time (SQLite's calls, synchronous on one thread): a client that sends
+ * it without end delays another client's next call by one job, not by its backlog.
  */
 export class FairQueue<Owner> {
   private readonly used = new Map<Owner, number>();

@@ -7,6 +7,7 @@ import { createNodeGrpcPort } from './grpc_node.js';
 import { createNodeHttpPort, isLoopbackHost } from './http_node.js';
 import { createFixedNetworkPort, createSystemNetworkPort, type FixedNetworkPort } from './network_node.js';
 import { createNodeSqlPort, type NodeSqlPort } from './sql_node.js';
+import { createWorkerSqlPort, type WorkerSqlPort } from './sql_worker_port.js';
 import { createNodeSystemPort, type NodeSystemOptions, type NodeSystemPort } from './system_node.js';
 
 export interface NodePlatformOptions extends Omit<NodeSystemOptions, 'rootDir'> {
@@ -24,10 +25,12 @@ export interface NodePlatformOptions extends Omit<NodeSystemOptions, 'rootDir'> 
   allowHost?: (host: string) => boolean;
   /** Replaces the gRPC port (tests that need no scope). */
   grpc?: GrpcPort;
+  /** SQLite in a worker thread of its own (`sql_worker_port.ts`), off the thread that runs the rest. */
+  sqlInWorker?: boolean;
 }
 
 export interface NodePlatform extends Platform {
-  sql: NodeSqlPort;
+  sql: NodeSqlPort | WorkerSqlPort;
   files: NodeFilesPort;
   system: NodeSystemPort;
   channels: NodeChannelsHost;
@@ -43,7 +46,7 @@ export function scopeHostPredicate(lastGateway: () => string): (host: string) =>
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
-  const { rootDir, gateway, allowHost, grpc, ...systemOptions } = options;
+  const { rootDir, gateway, allowHost, grpc, sqlInWorker, ...systemOptions } = options;
   const system = createNodeSystemPort({ rootDir, ...systemOptions });
   const { layout } = system;
   const roots = [layout.privateDocuments, layout.databases, layout.temp];
@@ -60,7 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     onChange: (listener) => inner.onChange(listener),
   };
 
-  const sql = createNodeSqlPort({ databasesDir: layout.databases });
+  const sql = (sqlInWorker ? createWorkerSqlPort : createNodeSqlPort)({ databasesDir: layout.databases });
   const files = createNodeFilesPort({ roots });
   const http = createNodeHttpPort({
     roots,
@@ -77,7 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     channels: createNodeChannelsHost(),
     fixedNetwork,
     async close() {
-      sql.closeAll();
+      await sql.closeAll();
       await files.close();
     },
   };
