@@ -23,7 +23,17 @@ import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/jx_aler
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { AdjustmentRoutes } from '../adjustment_config/adjustment_routes.js';
 import { DeviceDetailInfoPageController, type DetailRow } from './device_detail_info_page_controller.js';
+import { deviceListDataSource } from './device_list_data_source.js';
+import { grpcClient } from '../../tools/grpc_client.js';
 import { DeviceListDataSource } from './device_list_data_source.js';
+
+/** The built services a detail page reads. */
+const deps = () => ({
+  data: appData(),
+  client: grpcClient(),
+  dataSource: deviceListDataSource(),
+  alerts: jxAlert(),
+});
 import { deviceDetailInfoRoute } from './device_list_routes.js';
 import type { ModifyWifiDialogController } from './modify_wifi_dialog.js';
 
@@ -79,7 +89,11 @@ describe('DeviceDetailInfoPage rules', () => {
   const openPage = (info: DeviceStatusInfo): [DeviceDetailInfoPageController, RouteEntry] => {
     void navigator.push(deviceDetailInfoRoute(info));
     const entry = navigator.current;
-    const c = new DeviceDetailInfoPageController(info, entry, context, { navigator, dataSource: source });
+    const c = new DeviceDetailInfoPageController(info, entry, context, {
+      ...deps(),
+      navigator,
+      dataSource: source,
+    });
     detach = c.attach();
     return [c, entry];
   };
@@ -248,7 +262,7 @@ describe('DeviceDetailInfoPage against the simulated scope', () => {
     const [info] = await dbManager().fetchDeviceInfoList();
     void navigator.push(deviceDetailInfoRoute(info!));
     const entry = navigator.current;
-    const c = new DeviceDetailInfoPageController(info!, entry, context, { navigator });
+    const c = new DeviceDetailInfoPageController(info!, entry, context, { ...deps(), navigator });
     detach = c.attach();
     return [c, entry];
   };

@@ -1,18 +1,18 @@
-import { appData, type AppData } from '../../config/app_data.js';
+import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import { DeviceSeries } from '../../models/device_model.js';
-import { appNavigator, type AppNavigator, type RouteEntry } from '../../main/navigator.js';
+import type { AppNavigator, RouteEntry } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
 import { DeviceModelExtend } from '../../tools/pb_extend.js';
-import { grpcClient, type GrpcClient } from '../../tools/grpc_client.js';
-import { jxAlert, type JxAlertState } from '../../view/jx_alert.js';
+import type { GrpcClient } from '../../tools/grpc_client.js';
+import type { JxAlertState } from '../../view/jx_alert.js';
 import { zeroConfigMainRoute } from '../adjustment_config/adjustment_routes.js';
 import { devicePicture, isConnectedDevice, modelDisplayName } from './device_display.js';
-import { deviceListDataSource, type DeviceListDataSource } from './device_list_data_source.js';
+import type { DeviceListDataSource } from './device_list_data_source.js';
 import { maskPassword, showModifyWifiPwdAlert } from './modify_wifi_dialog.js';
 import { storageUseOf, type StorageUse } from './storage_amount.js';
 import { leaveLiveView } from '../home/live_resume.js';
@@ -41,11 +41,11 @@ export type DetailRow =
   | { readonly kind: 'band'; readonly id: 'band' };
 
 export interface DeviceDetailInfoPageDeps {
-  data?: AppData;
-  navigator?: AppNavigator;
-  client?: GrpcClient;
-  dataSource?: DeviceListDataSource;
-  alerts?: JxAlertState;
+  data: AppData;
+  navigator: AppNavigator;
+  client: GrpcClient;
+  dataSource: DeviceListDataSource;
+  alerts: JxAlertState;
 }
 
 /**
@@ -69,13 +69,13 @@ export class DeviceDetailInfoPageController {
     readonly info: DeviceStatusInfo,
     private readonly _entry: RouteEntry | undefined,
     private readonly _toastContext: ToastContext,
-    deps: DeviceDetailInfoPageDeps = {},
+    deps: DeviceDetailInfoPageDeps,
   ) {
-    this._data = deps.data ?? appData();
-    this._navigator = deps.navigator ?? appNavigator();
-    this._client = deps.client ?? grpcClient();
-    this._source = deps.dataSource ?? deviceListDataSource();
-    this._alerts = deps.alerts ?? jxAlert();
+    this._data = deps.data;
+    this._navigator = deps.navigator;
+    this._client = deps.client;
+    this._source = deps.dataSource;
+    this._alerts = deps.alerts;
     this.isCurDev = new Observable(isConnectedDevice(info, this._data.deviceStatusInfo.value));
   }
 

@@ -64,7 +64,7 @@ describe('DeviceListPageController', () => {
     await dbManager().updateDeviceInfo(info('A-001', 'ZZ9', 'Custom Scope'));
     navigator = new AppNavigator();
     context.mounted = true;
-    controller = new DeviceListPageController(context, { dataSource: source, navigator });
+    controller = new DeviceListPageController(context, { dataSource: source, data: appData(), navigator });
   });
 
   afterEach(async () => {

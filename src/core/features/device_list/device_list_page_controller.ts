@@ -1,13 +1,13 @@
-import { appData, type AppData } from '../../config/app_data.js';
+import type { AppData } from '../../config/app_data.js';
 import { Observable, type Remover } from '../../config/observable.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
-import { appNavigator, type AppNavigator } from '../../main/navigator.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
 import { deviceDisplayName, devicePicture, deviceRowKey, isConnectedDevice } from './device_display.js';
 import { deviceDetailInfoRoute } from './device_list_routes.js';
-import { deviceListDataSource, type DeviceListDataSource } from './device_list_data_source.js';
+import type { DeviceListDataSource } from './device_list_data_source.js';
 
 /** One row of the list as `DeviceDisplayCell` shows it. */
 export interface DeviceRow {
@@ -21,9 +21,9 @@ export interface DeviceRow {
 }
 
 export interface DeviceListPageDeps {
-  dataSource?: DeviceListDataSource;
-  data?: AppData;
-  navigator?: AppNavigator;
+  dataSource: DeviceListDataSource;
+  data: AppData;
+  navigator: AppNavigator;
 }
 
 /**
@@ -42,11 +42,11 @@ export class DeviceListPageController {
 
   constructor(
     private readonly _toastContext: ToastContext,
-    deps: DeviceListPageDeps = {},
+    deps: DeviceListPageDeps,
   ) {
-    this._source = deps.dataSource ?? deviceListDataSource();
-    this._data = deps.data ?? appData();
-    this._navigator = deps.navigator ?? appNavigator();
+    this._source = deps.dataSource;
+    this._data = deps.data;
+    this._navigator = deps.navigator;
     this.rows = new Observable<readonly DeviceRow[]>(this._build());
   }
 

@@ -24,7 +24,9 @@ describe('_ModifyWifiDialog rules', () => {
   });
 
   const open = (password: string): ModifyWifiDialogController =>
-    showModifyWifiPwdAlert('ORVA_KT435_014', password, (name, pwd) => done.push([name, pwd]))!;
+    showModifyWifiPwdAlert('ORVA_KT435_014', password, (name, pwd) => done.push([name, pwd]), {
+      alerts: jxAlert(),
+    })!;
 
   /** Types `chars` one at a time at the end of the field, as a keyboard would. */
   const type = (c: ModifyWifiDialogController, chars: string): string => {
@@ -38,7 +40,7 @@ describe('_ModifyWifiDialog rules', () => {
     expect(entry).toMatchObject({ kind: 'custom', type: modifyWifiDialogType, data: c });
     expect(c.nameText).toBe('ORVA_KT435_014');
     detach();
-    expect(showModifyWifiPwdAlert('x', '12345678', () => {})).toBeUndefined();
+    expect(showModifyWifiPwdAlert('x', '12345678', () => {}, { alerts: jxAlert() })).toBeUndefined();
   });
 
   it('five digits: Confirm waits for three more, letters and an eleventh digit are refused', () => {

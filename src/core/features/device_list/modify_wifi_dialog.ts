@@ -7,12 +7,7 @@ import {
   type TextEditingValue,
   type TextInputFormatter,
 } from '../../tools/input_formatters.js';
-import {
-  jxAlert,
-  type CustomDialogEntry,
-  type DialogHandle,
-  type JxAlertState,
-} from '../../view/jx_alert.js';
+import type { CustomDialogEntry, DialogHandle, JxAlertState } from '../../view/jx_alert.js';
 
 /** The dialog type the view of `_ModifyWifiDialog` registers for. */
 export const modifyWifiDialogType = '_ModifyWifiDialog';
@@ -109,9 +104,9 @@ export function showModifyWifiPwdAlert(
   wifiName: string,
   password: string,
   onDone: (wifiName: string, password: string) => void,
-  deps: { alerts?: JxAlertState } = {},
+  deps: { alerts: JxAlertState },
 ): ModifyWifiDialogController | undefined {
-  const alerts = deps.alerts ?? jxAlert();
+  const alerts = deps.alerts;
   if (!alerts.hasHost) return undefined;
   const opened: { entry?: CustomDialogEntry } = {};
   const controller = new ModifyWifiDialogController(wifiName, password, onDone, {

@@ -13,6 +13,9 @@ import { useObservable } from '../../view/use_observable.js';
 import { DeviceDetailInfoCell, DeviceDetailStorageCell } from './device_detail_cells.js';
 import './device_list.css';
 import './modify_wifi_dialog.js';
+import { useServices } from '../../main/app_services.js';
+import { appNavigator } from '../../../core/main/navigator.js';
+import { jxAlert } from '../../../core/view/jx_alert.js';
 
 /** One known scope in detail; the route carries the scope as the list holds it. */
 export function DeviceDetailInfoPage() {
@@ -24,7 +27,17 @@ export function DeviceDetailInfoPage() {
 
 function DeviceDetailInfoView({ entry, info }: { entry: RouteEntry; info: DeviceStatusInfo }) {
   const context = usePageContext();
-  const [controller] = useState(() => new DeviceDetailInfoPageController(info, entry, context));
+  const { appData, grpcClient, deviceListDataSource } = useServices();
+  const [controller] = useState(
+    () =>
+      new DeviceDetailInfoPageController(info, entry, context, {
+        data: appData,
+        navigator: appNavigator(),
+        client: grpcClient,
+        dataSource: deviceListDataSource,
+        alerts: jxAlert(),
+      }),
+  );
   useEffect(() => controller.attach(), [controller]);
   useObservable(controller.revision);
   const isCurDev = useObservable(controller.isCurDev);

@@ -8,11 +8,21 @@ import { usePageContext } from '../../view/page_context.js';
 import { useObservable } from '../../view/use_observable.js';
 import { DeviceDisplayCell } from './device_display_cell.js';
 import './device_list.css';
+import { useServices } from '../../main/app_services.js';
+import { appNavigator } from '../../../core/main/navigator.js';
 
 /** The device tab: every scope seen before, newest first. */
 export function DeviceListPage() {
   const context = usePageContext();
-  const [controller] = useState(() => new DeviceListPageController(context));
+  const { appData, deviceListDataSource } = useServices();
+  const [controller] = useState(
+    () =>
+      new DeviceListPageController(context, {
+        dataSource: deviceListDataSource,
+        data: appData,
+        navigator: appNavigator(),
+      }),
+  );
   useEffect(() => controller.attach(), [controller]);
   const rows = useObservable(controller.rows);
   return (
