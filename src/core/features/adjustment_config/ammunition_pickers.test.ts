@@ -18,6 +18,7 @@ import {
   CaliberListPageController,
 } from './ammunition_pickers.js';
 import { inputDialog, typeAndConfirm } from './test_support/test_dialogs.js';
+import { grpcClient } from '../../tools/grpc_client.js';
 
 const address = '127.0.11.2';
 
@@ -62,7 +63,9 @@ describe('ammunition pickers against the simulated scope', () => {
 
   it('walks caliber → brand → bullet, closes the three pages, then reports the bullet', async () => {
     void nav.push(caliberListRoute(callbacks));
-    const calibers = track(new CaliberListPageController(callbacks, { navigator: nav }));
+    const calibers = track(
+      new CaliberListPageController(callbacks, { navigator: nav, client: grpcClient(), data: appData() }),
+    );
     calibers.open();
     expect(calibers.view.value).toMatchObject({ title: 'From Ammunition depot', heading: 'Select Caliber' });
     await until(() => titles(calibers).length > 1, 'the calibers');
@@ -72,7 +75,11 @@ describe('ammunition pickers against the simulated scope', () => {
     calibers.tap(titles(calibers).indexOf('.308 Win'));
     expect(nav.current.route.name).toBe(AdjustmentRoutes.brandList);
     const brands = track(
-      new BrandListPageController(nav.current.route.params as unknown as BrandListParams, { navigator: nav }),
+      new BrandListPageController(nav.current.route.params as unknown as BrandListParams, {
+        navigator: nav,
+        client: grpcClient(),
+        data: appData(),
+      }),
     );
     brands.open();
     await until(() => titles(brands).length > 0, 'the brands');
@@ -84,6 +91,8 @@ describe('ammunition pickers against the simulated scope', () => {
     const bullets = track(
       new BulletListPageController(nav.current.route.params as unknown as BulletListParams, {
         navigator: nav,
+        client: grpcClient(),
+        data: appData(),
       }),
     );
     bullets.open();
@@ -105,7 +114,9 @@ describe('ammunition pickers against the simulated scope', () => {
     await h.client.clear();
     appData().caliberList.value = ['.308 Win', '6.5 Creedmoor'];
     void nav.push(caliberListRoute(callbacks));
-    const calibers = track(new CaliberListPageController(callbacks, { navigator: nav }));
+    const calibers = track(
+      new CaliberListPageController(callbacks, { navigator: nav, client: grpcClient(), data: appData() }),
+    );
     calibers.open();
     expect(titles(calibers)).toEqual(['.308 Win', '6.5 Creedmoor']);
     calibers.tap(0);
@@ -120,7 +131,7 @@ describe('ammunition pickers against the simulated scope', () => {
     const brands = track(
       new BrandListPageController(
         { caliber: '.308 Win', onBulletChosen: callbacks.onBulletChosen },
-        { navigator: nav },
+        { navigator: nav, client: grpcClient(), data: appData() },
       ),
     );
     brands.open();
@@ -128,7 +139,7 @@ describe('ammunition pickers against the simulated scope', () => {
     const bullets = track(
       new BulletListPageController(
         { caliber: '.308 Win', brand: 'Corvane', onBulletChosen: callbacks.onBulletChosen },
-        { navigator: nav },
+        { navigator: nav, client: grpcClient(), data: appData() },
       ),
     );
     bullets.open();
@@ -139,7 +150,7 @@ describe('ammunition pickers against the simulated scope', () => {
     const bullets = track(
       new BulletListPageController(
         { caliber: '.308 Win', brand: 'Corvane', onBulletChosen: callbacks.onBulletChosen },
-        { navigator: nav },
+        { navigator: nav, client: grpcClient(), data: appData() },
       ),
     );
     bullets.open();

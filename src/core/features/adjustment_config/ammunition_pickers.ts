@@ -1,9 +1,9 @@
-import { appData } from '../../config/app_data.js';
+import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
-import { appNavigator, type AppNavigator } from '../../main/navigator.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
-import { grpcClient, type GrpcClient } from '../../tools/grpc_client.js';
+import type { GrpcClient } from '../../tools/grpc_client.js';
 import { JxAlert } from '../../view/jx_alert.js';
 import {
   brandListRoute,
@@ -19,8 +19,10 @@ export const customNameMaxLength = 50;
 export const bulletRequestDelayMs = 20;
 
 export interface PickerDeps {
-  navigator?: AppNavigator;
-  client?: GrpcClient;
+  navigator: AppNavigator;
+  client: GrpcClient;
+  /** The catalogue lists the scope's answers fill. */
+  data: Pick<AppData, 'caliberList' | 'brandList' | 'bulletList'>;
 }
 
 /** One line of a picker list. */
@@ -46,13 +48,15 @@ abstract class PickerController {
   protected readonly _page = new PageLifetime();
   protected readonly _navigator: () => AppNavigator;
   protected readonly _client: GrpcClient;
+  protected readonly _data: PickerDeps['data'];
 
   constructor(
     private readonly _headingKey: string,
     deps: PickerDeps,
   ) {
-    this._navigator = () => deps.navigator ?? appNavigator();
-    this._client = deps.client ?? grpcClient();
+    this._navigator = () => deps.navigator;
+    this._client = deps.client;
+    this._data = deps.data;
     // Subclass fields are not set yet; `open` fills the rows.
     this.view = new Observable<PickerView>({
       title: tr('strFromAmmumitionDepot'),
@@ -80,23 +84,23 @@ abstract class PickerController {
 export class CaliberListPageController extends PickerController {
   constructor(
     private readonly _params: CaliberListParams,
-    deps: PickerDeps = {},
+    deps: PickerDeps,
   ) {
     super('strSelectCallber', deps);
   }
 
   protected _rows(): PickerRow[] {
-    return appData().caliberList.value.map((c) => ({ title: caliberText(c) }));
+    return this._data.caliberList.value.map((c) => ({ title: caliberText(c) }));
   }
 
   open(): void {
-    this._page.hold(appData().caliberList.listen(() => this._rebuild()));
+    this._page.hold(this._data.caliberList.listen(() => this._rebuild()));
     this._rebuild();
     void this._client.getAllCaliberList();
   }
 
   tap(index: number): void {
-    const caliber = appData().caliberList.value[index];
+    const caliber = this._data.caliberList.value[index];
     if (caliber === undefined) return;
     jxlog(`点击了口径: ${caliber}`);
     if (index === 0) {
@@ -118,25 +122,25 @@ export class CaliberListPageController extends PickerController {
 export class BrandListPageController extends PickerController {
   constructor(
     private readonly _params: BrandListParams,
-    deps: PickerDeps = {},
+    deps: PickerDeps,
   ) {
     super('strSelectBrand', deps);
   }
 
   protected _rows(): PickerRow[] {
-    return appData().brandList.value.map((b) => ({ title: b }));
+    return this._data.brandList.value.map((b) => ({ title: b }));
   }
 
   open(): void {
-    this._page.hold(appData().brandList.listen(() => this._rebuild()));
+    this._page.hold(this._data.brandList.listen(() => this._rebuild()));
     this._rebuild();
     void this._client.getBrandList(this._params.caliber);
     // The bullet page must never show the bullets of an earlier brand.
-    appData().bulletList.value = [];
+    this._data.bulletList.value = [];
   }
 
   tap(index: number): void {
-    const brand = appData().brandList.value[index];
+    const brand = this._data.brandList.value[index];
     if (brand === undefined) return;
     void this._navigator().push(
       bulletListRoute({ caliber: this._params.caliber, brand, onBulletChosen: this._params.onBulletChosen }),
@@ -155,7 +159,7 @@ export class BulletListPageController extends PickerController {
 
   constructor(
     private readonly _params: BulletListParams,
-    deps: PickerDeps = {},
+    deps: PickerDeps,
   ) {
     super('strSelectBullet', deps);
   }
@@ -171,8 +175,8 @@ export class BulletListPageController extends PickerController {
       this._bullets = list.slice();
       this._rebuild();
     };
-    this._page.hold(appData().bulletList.listen(follow));
-    follow(appData().bulletList.value);
+    this._page.hold(this._data.bulletList.listen(follow));
+    follow(this._data.bulletList.value);
     this._timer = setTimeout(() => {
       this._timer = undefined;
       void this._client.getBulletList(this._params.caliber, this._params.brand);

@@ -20,6 +20,7 @@ import {
   typeAndConfirm,
   type ToastRecord,
 } from './test_support/test_dialogs.js';
+import { grpcClient } from '../../tools/grpc_client.js';
 
 const address = '127.0.11.1';
 
@@ -35,7 +36,12 @@ describe('BallisticCalConfigPage against the simulated scope', () => {
     view().rows.find((r): r is BallisticCellRow => r.kind === 'cell' && r.type === type)!;
   const openPage = async () => {
     page?.dispose();
-    page = new BallisticCalConfigPageController({ navigator: nav });
+    page = new BallisticCalConfigPageController({
+      navigator: nav,
+      dataSource: ballisticConfigDataSource(),
+      client: grpcClient(),
+      data: appData(),
+    });
     page.context.mounted = true;
     page.open();
     await page.settled();

@@ -1,5 +1,5 @@
 import { clone, toJsonString } from '@bufbuild/protobuf';
-import { appData } from '../../config/app_data.js';
+import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import { calculatorIcons } from '../../config/asset_names.js';
@@ -9,13 +9,13 @@ import {
   type BallisticCalConfig,
   type BulletInfo,
 } from '../../grpc/orva/control_pb.js';
-import { appNavigator, type AppNavigator } from '../../main/navigator.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { JxBallisticCalConfig } from '../../models/jx_ballistic_cal_config.js';
 import { tr, trFormat } from '../../models/translate.js';
-import { grpcClient, type GrpcClient } from '../../tools/grpc_client.js';
+import type { GrpcClient } from '../../tools/grpc_client.js';
 import { JxAlert } from '../../view/jx_alert.js';
 import { caliberListRoute } from './adjustment_routes.js';
-import { ballisticConfigDataSource, type BallisticConfigDataSource } from './ballistic_config_data_source.js';
+import type { BallisticConfigDataSource } from './ballistic_config_data_source.js';
 import { BallisticCalCfgCellType } from './ballistic_cal_cfg_cell_type.js';
 import {
   applyNumber,
@@ -46,9 +46,11 @@ export interface BallisticCalConfigView {
 }
 
 export interface BallisticCalConfigDeps {
-  navigator?: AppNavigator;
-  dataSource?: BallisticConfigDataSource;
-  client?: GrpcClient;
+  navigator: AppNavigator;
+  dataSource: BallisticConfigDataSource;
+  client: GrpcClient;
+  /** The scope's own configuration, as it last reported it. */
+  data: Pick<AppData, 'ballisticCalConfig'>;
 }
 
 function configText(config: BallisticCalConfig): string {
@@ -80,11 +82,13 @@ export class BallisticCalConfigPageController {
   private readonly _navigator: () => AppNavigator;
   private readonly _store: BallisticConfigDataSource;
   private readonly _client: GrpcClient;
+  private readonly _data: BallisticCalConfigDeps['data'];
 
-  constructor(deps: BallisticCalConfigDeps = {}) {
-    this._navigator = () => deps.navigator ?? appNavigator();
-    this._store = deps.dataSource ?? ballisticConfigDataSource();
-    this._client = deps.client ?? grpcClient();
+  constructor(deps: BallisticCalConfigDeps) {
+    this._navigator = () => deps.navigator;
+    this._store = deps.dataSource;
+    this._client = deps.client;
+    this._data = deps.data;
     this._profiles = this._store.configList.value;
     this.view = new Observable(this._snapshot());
   }
@@ -105,7 +109,7 @@ export class BallisticCalConfigPageController {
     this._profiles = this._store.configList.value;
     this._page.hold(
       this._store.configList.listen((list) => this._onListChanged(list)),
-      appData().ballisticCalConfig.listen(() => this._rebuild()),
+      this._data.ballisticCalConfig.listen(() => this._rebuild()),
     );
     this._rebuild();
     void this._track(this._store.loadConfigList());
@@ -136,7 +140,7 @@ export class BallisticCalConfigPageController {
   }
 
   private _rebuild(): void {
-    const scope = appData().ballisticCalConfig.value;
+    const scope = this._data.ballisticCalConfig.value;
     if (scope) this._deviceConfig = new JxBallisticCalConfig('', scope);
     this._displayConfig = this._slot(this._curTabIndex);
     this.view.value = this._snapshot();

@@ -56,7 +56,7 @@ describe('ZeroConfigMainPage against the simulated scope', () => {
     ({ toasts, restore: restoreToasts } = recordToasts());
     await h.client.connect(address);
     await until(() => h.scope.control.subscriberCount === 1, 'the push subscription');
-    page = new ZeroConfigMainPageController({ navigator: nav });
+    page = new ZeroConfigMainPageController({ navigator: nav, client: h.client, data: appData() });
     page.context.mounted = true;
   });
 

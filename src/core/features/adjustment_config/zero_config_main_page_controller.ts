@@ -1,11 +1,11 @@
-import { appData } from '../../config/app_data.js';
+import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import { JxToast, type PageContext } from '../../foundation/jx_toast.js';
 import type { ZeroAdjustmentConfig } from '../../grpc/orva/control_pb.js';
-import { appNavigator, type AppNavigator } from '../../main/navigator.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
-import { grpcClient, type GrpcClient } from '../../tools/grpc_client.js';
+import type { GrpcClient } from '../../tools/grpc_client.js';
 import { JxTools } from '../../tools/jxtools.js';
 import { JxAlert, type NumberRange } from '../../view/jx_alert.js';
 import { ballisticCalConfigRoute } from './adjustment_routes.js';
@@ -32,8 +32,10 @@ export interface ZeroConfigMainView {
 }
 
 export interface ZeroConfigMainDeps {
-  navigator?: AppNavigator;
-  client?: GrpcClient;
+  navigator: AppNavigator;
+  client: GrpcClient;
+  /** The zeroing configuration, as the scope last reported it. */
+  data: Pick<AppData, 'zeroAdjustmentConfig'>;
 }
 
 interface NumberRow {
@@ -88,15 +90,17 @@ export class ZeroConfigMainPageController {
   readonly view: Observable<ZeroConfigMainView>;
   private readonly _navigator: () => AppNavigator;
   private readonly _client: GrpcClient;
+  private readonly _data: ZeroConfigMainDeps['data'];
 
-  constructor(deps: ZeroConfigMainDeps = {}) {
-    this._navigator = () => deps.navigator ?? appNavigator();
-    this._client = deps.client ?? grpcClient();
+  constructor(deps: ZeroConfigMainDeps) {
+    this._navigator = () => deps.navigator;
+    this._client = deps.client;
+    this._data = deps.data;
     this.view = new Observable(this._snapshot());
   }
 
   open(): void {
-    this._page.hold(appData().zeroAdjustmentConfig.listen(() => (this.view.value = this._snapshot())));
+    this._page.hold(this._data.zeroAdjustmentConfig.listen(() => (this.view.value = this._snapshot())));
     this.view.value = this._snapshot();
     void this._track(this._client.getCurrentZeroAdjustmentConfig());
   }
@@ -114,7 +118,7 @@ export class ZeroConfigMainPageController {
   }
 
   private _snapshot(): ZeroConfigMainView {
-    const z = appData().zeroAdjustmentConfig.value;
+    const z = this._data.zeroAdjustmentConfig.value;
     return {
       title: tr('strZeroingProfile'),
       loading: z === undefined,
@@ -131,7 +135,7 @@ export class ZeroConfigMainPageController {
 
   /** A tap on a row: its editor, or the calculator page for the last row. */
   tapRow(type: Z): void {
-    const z = appData().zeroAdjustmentConfig.value;
+    const z = this._data.zeroAdjustmentConfig.value;
     if (!z) return;
     const title = ZeroMainCellTypes.displayName(type);
     switch (type) {

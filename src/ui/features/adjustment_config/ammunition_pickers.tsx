@@ -15,6 +15,9 @@ import { AppBar } from '../../main/app_bar.js';
 import { useRouteEntry } from '../../main/navigator_outlet.js';
 import { useObservable } from '../../view/use_observable.js';
 import './adjustment_config.css';
+import { useServices } from '../../main/app_services.js';
+import { appNavigator } from '../../../core/main/navigator.js';
+import type { PickerDeps } from '../../../core/features/adjustment_config/ammunition_pickers.js';
 
 interface PickerController {
   readonly view: Observable<PickerView>;
@@ -68,20 +71,29 @@ function PickerList({
   );
 }
 
+/** What a picker page reaches. */
+function usePickerDeps(): PickerDeps {
+  const { grpcClient, appData } = useServices();
+  return { navigator: appNavigator(), client: grpcClient, data: appData };
+}
+
 export function CaliberListPage() {
   const params = useParams<CaliberListParams>();
-  const [controller, view] = usePicker(() => new CaliberListPageController(params));
+  const deps = usePickerDeps();
+  const [controller, view] = usePicker(() => new CaliberListPageController(params, deps));
   return <PickerList view={view} onTap={(i) => controller.tap(i)} testId="caliber-page" />;
 }
 
 export function BrandListPage() {
   const params = useParams<BrandListParams>();
-  const [controller, view] = usePicker(() => new BrandListPageController(params));
+  const deps = usePickerDeps();
+  const [controller, view] = usePicker(() => new BrandListPageController(params, deps));
   return <PickerList view={view} onTap={(i) => controller.tap(i)} testId="brand-page" />;
 }
 
 export function BulletListPage() {
   const params = useParams<BulletListParams>();
-  const [controller, view] = usePicker(() => new BulletListPageController(params));
+  const deps = usePickerDeps();
+  const [controller, view] = usePicker(() => new BulletListPageController(params, deps));
   return <PickerList view={view} onTap={(i) => controller.tap(i)} testId="bullet-page" />;
 }

@@ -13,6 +13,8 @@ import {
   BallisticConfigTwoBtns,
 } from './ballistic_config_rows.js';
 import { TrajectorySection } from './trajectory/trajectory_section.js';
+import { useServices } from '../../main/app_services.js';
+import { appNavigator } from '../../../core/main/navigator.js';
 
 /** Splits the flat row list into one group per section header. */
 function sections(rows: readonly BallisticRow[]): BallisticRow[][] {
@@ -59,7 +61,16 @@ function ProfileTabs({
 
 /** The ballistic calculator: the scope's configuration and the profiles kept on the phone. */
 export function BallisticCalConfigPage() {
-  const [controller] = useState(() => new BallisticCalConfigPageController());
+  const { grpcClient, appData, ballisticConfigDataSource } = useServices();
+  const [controller] = useState(
+    () =>
+      new BallisticCalConfigPageController({
+        navigator: appNavigator(),
+        dataSource: ballisticConfigDataSource,
+        client: grpcClient,
+        data: appData,
+      }),
+  );
   useEffect(() => {
     controller.context.mounted = true;
     controller.open();

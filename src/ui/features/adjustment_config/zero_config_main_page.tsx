@@ -9,6 +9,8 @@ import { Icon } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
 import { useObservable } from '../../view/use_observable.js';
 import './adjustment_config.css';
+import { useServices } from '../../main/app_services.js';
+import { appNavigator } from '../../../core/main/navigator.js';
 
 /** One row of the zeroing page: white icon, label, value and arrow. */
 export function ZeroMainCell({ model, onTap }: { model: ZeroMainModel; onTap: () => void }) {
@@ -26,7 +28,10 @@ export function ZeroMainCell({ model, onTap }: { model: ZeroMainModel; onTap: ()
 
 /** The scope's zeroing tables: user, table and the values of the current table. */
 export function ZeroConfigMainPage() {
-  const [controller] = useState(() => new ZeroConfigMainPageController());
+  const { grpcClient, appData } = useServices();
+  const [controller] = useState(
+    () => new ZeroConfigMainPageController({ navigator: appNavigator(), client: grpcClient, data: appData }),
+  );
   useEffect(() => {
     controller.context.mounted = true;
     controller.open();

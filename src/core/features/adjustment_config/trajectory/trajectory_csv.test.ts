@@ -124,9 +124,11 @@ describe('shareTrajectoryCsv', () => {
     await rm(root, { recursive: true, force: true });
   });
 
+  const shareDeps = () => ({ files: platform.files, system: platform.system, album: fileHelper() });
+
   it('writes the CSV into the temp folder and hands that file to the share sheet', async () => {
     const table = trajectoryTable(config(0));
-    expect(await shareTrajectoryCsv(table, new Date(2025, 4, 6, 7, 8, 9))).toBe(true);
+    expect(await shareTrajectoryCsv(table, new Date(2025, 4, 6, 7, 8, 9), null, shareDeps())).toBe(true);
     const file = path.join(fileHelper().tempFolderPath, 'trajectory_20250506070809.csv');
     expect(shared).toEqual([{ paths: [file], title: 'Trajectory' }]);
     expect(await readFile(file, 'utf8')).toBe(trajectoryCsv(table));
@@ -134,12 +136,19 @@ describe('shareTrajectoryCsv', () => {
 
   it('answers false and logs when sharing fails; writes nothing without rows', async () => {
     failShare = true;
-    expect(await shareTrajectoryCsv(trajectoryTable(config(0)))).toBe(false);
+    expect(await shareTrajectoryCsv(trajectoryTable(config(0)), new Date(), null, shareDeps())).toBe(false);
     await log.waitFor('---shareTrajectoryCsv error: ');
 
     failShare = false;
     const before = await readdir(fileHelper().tempFolderPath);
-    expect(await shareTrajectoryCsv(trajectoryTable(create(BallisticCalConfigSchema, {})))).toBe(false);
+    expect(
+      await shareTrajectoryCsv(
+        trajectoryTable(create(BallisticCalConfigSchema, {})),
+        new Date(),
+        null,
+        shareDeps(),
+      ),
+    ).toBe(false);
     expect(await readdir(fileHelper().tempFolderPath)).toEqual(before);
     expect(shared).toEqual([]);
   });

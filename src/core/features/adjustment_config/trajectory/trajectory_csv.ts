@@ -1,7 +1,8 @@
 import { format } from 'date-fns';
 import { jxlog } from '../../../config/app_log.js';
-import { appPlatform } from '../../../foundation/app_platform.js';
-import { fileHelper } from '../../../foundation/file_helper.js';
+import type { FilesPort } from '../../../../platform/ports/files_port.js';
+import type { SystemPort } from '../../../../platform/ports/system_port.js';
+import type { FileHelper } from '../../../foundation/file_helper.js';
 import { JxToast, type ToastContext } from '../../../foundation/jx_toast.js';
 import { desktopText } from '../../../models/desktop_texts.js';
 import { trajectoryText } from './trajectory_texts.js';
@@ -62,13 +63,18 @@ export function trajectoryCsvName(now: Date): string {
  */
 export async function shareTrajectoryCsv(
   table: TrajectoryTable,
-  now = new Date(),
-  context?: ToastContext | null,
+  now: Date,
+  context: ToastContext | null | undefined,
+  deps: {
+    files: Pick<FilesPort, 'writeText'>;
+    system: Pick<SystemPort, 'shareFiles'>;
+    album: Pick<FileHelper, 'getTempPath'>;
+  },
 ): Promise<boolean> {
   if (table.rows.length === 0) return false;
   try {
-    const { files, system } = appPlatform();
-    const path = `${await fileHelper().getTempPath()}/${trajectoryCsvName(now)}`;
+    const { files, system } = deps;
+    const path = `${await deps.album.getTempPath()}/${trajectoryCsvName(now)}`;
     await files.writeText({ path, text: trajectoryCsv(table) });
     const shared = await system.shareFiles({ paths: [path], title: trajectoryText('title') });
     if (shared.status === 'saved' && shared.folder)

@@ -14,6 +14,7 @@ import type { BallisticCalConfig } from '../../../../core/grpc/orva/control_pb.j
 import { TrajectoryChart } from './trajectory_chart_view.js';
 import { TrajectoryTableView, type OffsetMode } from './trajectory_table_view.js';
 import './trajectory.css';
+import { useServices } from '../../../main/app_services.js';
 
 export interface TrajectorySectionProps {
   /** The configuration shown; edited in place by the page, so it is read again on every render. */
@@ -30,6 +31,7 @@ const modes: readonly { mode: OffsetMode; label: (t: TrajectoryTable) => string 
 
 /** Chart and drop table of the trajectory that `config` gives, and a button to share the table. */
 export function TrajectorySection({ config, toastContext }: TrajectorySectionProps) {
+  const { platform, fileHelper } = useServices();
   const key = trajectoryKey(config);
   // The key stands for the values read from `config`.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -42,7 +44,11 @@ export function TrajectorySection({ config, toastContext }: TrajectorySectionPro
 
   const share = async () => {
     setSharing(true);
-    const ok = await shareTrajectoryCsv(table, new Date(), toastContext);
+    const ok = await shareTrajectoryCsv(table, new Date(), toastContext, {
+      files: platform.files,
+      system: platform.system,
+      album: fileHelper,
+    });
     setSharing(false);
     if (!ok) void JxToast.show(toastContext, t('shareFailed'), { isSuccess: false });
   };
