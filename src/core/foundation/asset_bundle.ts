@@ -25,22 +25,7 @@ export function createFetchAssetBundle(baseUrl: string, fetchFn: FetchLike): Ass
   };
 }
 
-const none: AssetBundle = {
+/** No assets at all: every load fails. */
+export const emptyAssetBundle: AssetBundle = {
   load: (path) => Promise.reject(new Error(`Unable to load asset: "${path}" (no asset bundle)`)),
 };
-
-let bundle: AssetBundle = none;
-
-/** Set by the composition root from what the entry point passes to `composeApp`. */
-export function setAssetBundle(next: AssetBundle): void {
-  bundle = next;
-}
-
-export function assetBundle(): AssetBundle {
-  return bundle;
-}
-
-/** Tests only. */
-export function resetAssetBundle(): void {
-  bundle = none;
-}

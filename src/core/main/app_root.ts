@@ -23,7 +23,7 @@ import {
   type RemoteFileDataSourceOptions,
 } from '../features/file_library/remote_file_data_source.js';
 import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
-import { assetBundle, setAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
+import { emptyAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
 import { systemClock, type TickClock } from '../foundation/clock.js';
 import { FileHelper, provideFileHelper } from '../foundation/file_helper.js';
 import { FoundationCache, provideFoundationCache } from '../foundation/jx_foundation.js';
@@ -44,7 +44,7 @@ export interface AppRootOptions {
   clock?: TickClock;
   /** The native bridge as the device link sees it. Default: the `PlatformService` built here. */
   bridge?: PlatformServiceApi;
-  /** The shipped assets (the page fetches them). Default: the bundle set before, if any. */
+  /** The shipped assets (the page fetches them). Default: none. */
   assets?: AssetBundle;
   /** Download options of the scope's media (tests shorten the receive time-out). */
   remoteFiles?: RemoteFileDataSourceOptions;
@@ -57,6 +57,8 @@ export interface AppRootOptions {
 export interface AppServices {
   platform: Platform;
   clock: TickClock;
+  /** The shipped assets. */
+  assets: AssetBundle;
   appData: AppData;
   appConfig: AppConfig;
   storageNotices: StorageNotices;
@@ -77,11 +79,11 @@ export interface AppServices {
 let built: { services: AppServices; removeWatchdog: () => void } | undefined;
 
 /** Storage and media: the database, the album folders, the file library's data sources. */
-function buildStorage(platform: Platform, store: AppData, options: AppRootOptions) {
+function buildStorage(platform: Platform, store: AppData, assets: AssetBundle, options: AppRootOptions) {
   const { sql, files, system, http } = platform;
   const storageNotices = new StorageNotices();
   const dbManager = new DbManager({ sql, files, system, notices: storageNotices });
-  const bulletDb = new BulletDBTool({ sql, files, system, assets: options.assets ?? assetBundle() });
+  const bulletDb = new BulletDBTool({ sql, files, system, assets });
   const foundationCache = new FoundationCache({ system });
   const fileHelper = new FileHelper({ files, system, store, cache: foundationCache });
   const fileCore = new FileCore();
@@ -133,10 +135,10 @@ export function composeApp(options: AppRootOptions): AppServices {
   const { platform } = options;
   const clock = options.clock ?? systemClock;
   setAppPlatform(platform);
-  if (options.assets) setAssetBundle(options.assets);
+  const assets = options.assets ?? emptyAssetBundle;
   const store = options.store ?? new AppData();
   const config = options.config ?? new AppConfig();
-  const storage = buildStorage(platform, store, options);
+  const storage = buildStorage(platform, store, assets, options);
   const platformService = new PlatformService({
     store,
     channels: platform.channels,
@@ -173,6 +175,7 @@ export function composeApp(options: AppRootOptions): AppServices {
   const services: AppServices = {
     platform,
     clock,
+    assets,
     appData: store,
     appConfig: config,
     ...storage,

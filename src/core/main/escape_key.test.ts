@@ -32,14 +32,14 @@ describe('the Esc key and the dialogs of a page', () => {
     void navigator.push({ name: 'zeroing' });
     jxAlert().showAlert('lower', () => {});
     jxAlert().showAlert('upper', () => {});
-    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(true);
     expect(titles()).toEqual(['lower']);
-    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(true);
     expect(titles()).toEqual([]);
     expect(navigator.stack.value).toHaveLength(2);
-    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(true);
     expect(navigator.stack.value).toHaveLength(1);
-    expect(handleEscapeKey({ navigator })).toBe(false);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(false);
   });
 
   it('closes one layer a key: a dialog, then the own layers of the page newest first, then the page', () => {
@@ -49,33 +49,33 @@ describe('the Esc key and the dialogs of a page', () => {
     const removeMenu = pushEscapeLayer(() => closed.push('menu'));
     const removeTop = pushEscapeLayer(() => closed.push('top'));
     jxAlert().showAlert('dialog', () => {});
-    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(true);
     expect(titles()).toEqual([]);
     expect(closed).toEqual([]);
     // A layer closed by other means takes no key.
     removeMenu();
-    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(true);
     expect(closed).toEqual(['top']);
     removeTop();
-    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(true);
     expect(closed).toEqual(['top', 'info panel']);
     expect(navigator.stack.value).toHaveLength(2);
-    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(true);
     expect(navigator.stack.value).toHaveLength(1);
   });
 
   it('closes the connection guide back to the main page', () => {
     appData().mainPageType.value = MainPageType.connectGuide;
-    expect(handleEscapeKey({ navigator })).toBe(true);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(true);
     expect(appData().mainPageType.value).toBe(MainPageType.main);
-    expect(handleEscapeKey({ navigator })).toBe(false);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(false);
   });
 
   it('does nothing while the loading overlay blocks the app', () => {
     void navigator.push({ name: 'zeroing' });
     jxAlert().showAlert('open', () => {});
     jxLoading().showAt('Connect to Device');
-    expect(handleEscapeKey({ navigator })).toBe(false);
+    expect(handleEscapeKey({ navigator, store: appData() })).toBe(false);
     expect(titles()).toEqual(['open']);
     expect(navigator.stack.value).toHaveLength(2);
   });

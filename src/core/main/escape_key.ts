@@ -1,8 +1,8 @@
-import { appData, type AppData } from '../config/app_data.js';
+import type { AppData } from '../config/app_data.js';
 import { jxLoading } from '../foundation/jx_loading.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { jxAlert } from '../view/jx_alert.js';
-import { appNavigator, type AppNavigator } from './navigator.js';
+import type { AppNavigator } from './navigator.js';
 
 /** Layers a page opens over itself (a panel, a sheet of its own): the newest closes first. */
 const layers: (() => void)[] = [];
@@ -25,7 +25,10 @@ export function pushEscapeLayer(close: () => void): () => void {
  * connection guide, else the top pushed page; nothing while the loading overlay blocks the
  * app. Answers whether the key did something.
  */
-export function handleEscapeKey(deps: { navigator?: AppNavigator; store?: AppData } = {}): boolean {
+export function handleEscapeKey(deps: {
+  navigator: AppNavigator;
+  store: Pick<AppData, 'mainPageType'>;
+}): boolean {
   if (jxLoading().entry.value) return false;
   const dialogs = jxAlert().dialogs.value;
   const top = dialogs[dialogs.length - 1];
@@ -38,10 +41,10 @@ export function handleEscapeKey(deps: { navigator?: AppNavigator; store?: AppDat
     layer();
     return true;
   }
-  const store = deps.store ?? appData();
+  const store = deps.store;
   if (store.mainPageType.value === MainPageType.connectGuide) {
     store.mainPageType.value = MainPageType.main;
     return true;
   }
-  return (deps.navigator ?? appNavigator()).pop();
+  return deps.navigator.pop();
 }

@@ -7,7 +7,7 @@ import { appConfig } from '../config/app_config.js';
 import { AppLanguage } from '../config/app_language.js';
 import { appData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
-import { resetAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
+import type { AssetBundle } from '../foundation/asset_bundle.js';
 import { getCurrentLocale, resetTranslateForTests, tr } from '../models/translate.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { dbManager } from '../tools/db_manager.js';
@@ -41,7 +41,6 @@ describe('start-up', () => {
   async function reset(): Promise<void> {
     await disposeApp();
     resetAppLog();
-    resetAssetBundle();
     resetTranslateForTests();
   }
 

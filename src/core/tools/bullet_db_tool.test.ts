@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
+import type { AssetBundle } from '../foundation/asset_bundle.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { BulletDBTool } from './bullet_db_tool.js';
@@ -42,7 +42,6 @@ describe('BulletDBTool', () => {
     vi.restoreAllMocks();
     await disposeApp();
     await platform.close();
-    resetAssetBundle();
     await rm(dir, { recursive: true, force: true });
   });
 

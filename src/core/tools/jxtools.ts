@@ -1,4 +1,3 @@
-import { appPlatform } from '../foundation/app_platform.js';
 import { type ToastContext, showPageToast } from '../foundation/jx_toast.js';
 import { shownNumber } from '../models/number_text.js';
 import { tr } from '../models/translate.js';
@@ -9,11 +8,9 @@ export const JxTools = {
   /**
    * The address at which the scope is looked for: the Wi-Fi gateway; when that is missing or
    * "0.0.0.0", the usual hotspot gateway "192.x.y.1" derived from the phone's own 192.x.y.z
-   * address; else "". `network`: the platform's, unless given.
+   * address; else "".
    */
-  async getIp(
-    network: Pick<NetworkPort, 'wifiGateway' | 'wifiAddress'> = appPlatform().network,
-  ): Promise<string> {
+  async getIp(network: Pick<NetworkPort, 'wifiGateway' | 'wifiAddress'>): Promise<string> {
     const gateway = await network.wifiGateway();
     if (gateway && gateway !== '0.0.0.0') return gateway;
     const own = await network.wifiAddress();

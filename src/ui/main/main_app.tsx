@@ -43,11 +43,11 @@ export function MainApp() {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
-      if (handleEscapeKey()) e.preventDefault();
+      if (handleEscapeKey({ navigator: appNavigator(), store: services.appData })) e.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [services]);
   // The loading overlay takes the keyboard too: nothing under it can be focused or activated.
   const busy = useObservable(jxLoading().entry) !== undefined;
   // The root lives as long as the app, so the notice shows over whatever page is up.

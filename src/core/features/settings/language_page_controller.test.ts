@@ -28,7 +28,12 @@ describe('LanguagePageController', () => {
     await appConfig().refreshSystemLocale(() => platform.system.systemLocale());
     appConfig().updateConfig(new AppConfigModel(stored));
     void appNavigator().push(languagePageRoute);
-    return new LanguagePageController(appNavigator().current);
+    return new LanguagePageController(appNavigator().current, {
+      db: dbManager(),
+      navigator: appNavigator(),
+      config: appConfig(),
+      system: platform.system,
+    });
   }
 
   async function stored(): Promise<AppLanguage> {

@@ -1,18 +1,19 @@
-import { appConfig, type AppConfig } from '../../config/app_config.js';
+import type { AppConfig } from '../../config/app_config.js';
 import { AppLanguage, appLanguages } from '../../config/app_language.js';
-import { appPlatform } from '../../foundation/app_platform.js';
 import { Observable } from '../../config/observable.js';
-import { appNavigator, type AppNavigator, type Route, type RouteEntry } from '../../main/navigator.js';
+import type { AppNavigator, Route, RouteEntry } from '../../main/navigator.js';
 import { setCurrentLocale } from '../../models/translate.js';
-import { dbManager, type DbManager } from '../../tools/db_manager.js';
+import type { DbManager } from '../../tools/db_manager.js';
+import type { SystemPort } from '../../../platform/ports/system_port.js';
 import { getLanguageName, getLocaleFromLang } from './settings_tools.js';
 
 export const languagePageRoute: Route = { name: 'LanguagePage' };
 
 export interface LanguagePageDeps {
-  db?: Pick<DbManager, 'setLanguage'>;
-  navigator?: AppNavigator;
-  config?: AppConfig;
+  db: Pick<DbManager, 'setLanguage'>;
+  navigator: AppNavigator;
+  config: AppConfig;
+  system: Pick<SystemPort, 'systemLocale'>;
 }
 
 /** The language page: a mark on one of the eight rows, applied only by Save. */
@@ -23,15 +24,17 @@ export class LanguagePageController {
   private readonly _db: Pick<DbManager, 'setLanguage'>;
   private readonly _navigator: AppNavigator;
   private readonly _config: AppConfig;
+  private readonly _system: Pick<SystemPort, 'systemLocale'>;
 
   /** `entry` is the page's place on the navigator's stack. */
   constructor(
     private readonly entry: RouteEntry | undefined,
-    deps: LanguagePageDeps = {},
+    deps: LanguagePageDeps,
   ) {
-    this._db = deps.db ?? dbManager();
-    this._navigator = deps.navigator ?? appNavigator();
-    this._config = deps.config ?? appConfig();
+    this._db = deps.db;
+    this._navigator = deps.navigator;
+    this._config = deps.config;
+    this._system = deps.system;
     this.selected = new Observable<AppLanguage>(this._config.language ?? AppLanguage.auto);
   }
 
@@ -47,7 +50,7 @@ export class LanguagePageController {
   async save(): Promise<void> {
     const language = this.selected.value;
     const config = this._config;
-    await config.refreshSystemLocale(() => appPlatform().system.systemLocale());
+    await config.refreshSystemLocale(() => this._system.systemLocale());
     setCurrentLocale(getLocaleFromLang(language, config.systemLocale.value));
     config.language = language;
     void this._db.setLanguage(language);

@@ -3,7 +3,7 @@ import { iconFolder, linkAppIcons } from '../../config/asset_names.js';
 import { linkSettings, type SocialLink } from '../../config/link_settings.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { desktopText } from '../../models/desktop_texts.js';
-import { openWebUrl } from './settings_tools.js';
+import { openWebUrl, type UrlOpener } from './settings_tools.js';
 
 /** The maker's social accounts on the link page, in list order. */
 export enum LinkAppType {
@@ -64,13 +64,17 @@ export const LinkAppTypes = {
 export const LinkAppCard = {
   /** The service's app when the phone has it, else its web page, else only a log line. */
   /** `context`: the page where a row that cannot open says why. */
-  async openApp(type: LinkAppType, context?: ToastContext | null): Promise<void> {
+  async openApp(
+    type: LinkAppType,
+    context: ToastContext | null | undefined,
+    system: UrlOpener,
+  ): Promise<void> {
     const name = LinkAppTypes.logName(type);
     const { appLink, webLink } = LinkAppTypes.link(type);
     jxlog('打开app，' + name);
-    if (await openWebUrl(appLink)) return;
+    if (await openWebUrl(appLink, system)) return;
     jxlog('打开网页，' + name);
-    if (await openWebUrl(webLink)) return;
+    if (await openWebUrl(webLink, system)) return;
     jxlog('无法打开，' + name + ' -- ' + webLink);
     void JxToast.show(context, desktopText('noLinkOpener'), { isSuccess: false });
   },

@@ -18,6 +18,8 @@ describe('pre-record and night mode settings', () => {
   let log: LogCapture;
 
   /** A start of the app on the same folder: the settings as start-up reads them. */
+  const settingsDeps = () => ({ config: appConfig(), db: dbManager() });
+
   async function start(): Promise<void> {
     await disposeApp();
     await platform?.close();
@@ -52,7 +54,7 @@ describe('pre-record and night mode settings', () => {
     ]);
 
     const detach = jxAlert().attachHost();
-    LiveSettingsController.choosePreRecord();
+    LiveSettingsController.choosePreRecord(settingsDeps());
     const sheet = (jxAlert().dialogs.value[0] as SheetDialogEntry).sheet;
     expect([sheet.title, sheet.items, sheet.initialIndex]).toEqual([
       'Pre-record',
@@ -63,8 +65,8 @@ describe('pre-record and night mode settings', () => {
     sheet.confirm();
     detach();
     expect(appConfig().preRecordSeconds.value).toBe(30);
-    await LiveSettingsController.setNightMode(true);
-    await LiveSettingsController.setNightModeVideo(true);
+    await LiveSettingsController.setNightMode(true, settingsDeps());
+    await LiveSettingsController.setNightModeVideo(true, settingsDeps());
     await log.waitFor('[DB] 设置更新成功: preRecordSeconds = 30');
 
     await start();
@@ -73,7 +75,7 @@ describe('pre-record and night mode settings', () => {
       appConfig().nightMode.value,
       appConfig().nightModeVideo.value,
     ]).toEqual([30, true, true]);
-    await LiveSettingsController.setPreRecord(0);
+    await LiveSettingsController.setPreRecord(0, settingsDeps());
     await start();
     expect(appConfig().preRecordSeconds.value).toBe(0);
 

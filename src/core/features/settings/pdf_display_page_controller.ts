@@ -1,5 +1,5 @@
 import { jxlog } from '../../config/app_log.js';
-import { assetBundle, type AssetBundle } from '../../foundation/asset_bundle.js';
+import type { AssetBundle } from '../../foundation/asset_bundle.js';
 
 /**
  * The document page's data: the asset's bytes, loaded once when the page opens. A document that
@@ -11,9 +11,9 @@ export class PdfDisplayPageController {
   constructor(
     readonly assetPath: string,
     readonly title: string,
-    deps: { assets?: AssetBundle } = {},
+    deps: { assets: AssetBundle },
   ) {
-    this._pdfDataFuture = (deps.assets ?? assetBundle()).load(assetPath).catch((e: unknown) => {
+    this._pdfDataFuture = deps.assets.load(assetPath).catch((e: unknown) => {
       jxlog('---load pdf error: ' + assetPath + ' ' + String(e));
       return undefined;
     });

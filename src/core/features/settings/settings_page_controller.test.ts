@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../../config/app_log.js';
 import { linkSettings } from '../../config/link_settings.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
 import { until } from '../../test_support/link_harness.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
@@ -26,6 +25,7 @@ interface Recorder {
 describe('opening the maker pages and accounts', () => {
   let dir: string;
   let platform: NodePlatform;
+  const tapDeps = () => ({ navigator: appNavigator(), system: platform.system });
   let log: LogCapture;
   let rec: Recorder;
 
@@ -45,13 +45,11 @@ describe('opening the maker pages and accounts', () => {
       if (rec.failOpen) throw new Error('no handler');
       rec.opened.push(url);
     };
-    setAppPlatform(platform);
     resetAppNavigator();
   });
 
   afterEach(async () => {
     await platform.close();
-    resetAppPlatform();
     resetAppNavigator();
     resetTranslateForTests();
     resetAppLog();
@@ -95,7 +93,7 @@ describe('opening the maker pages and accounts', () => {
     },
   ])('a link row opens $name', async ({ openable, opened, lines }) => {
     rec.openable = openable;
-    await LinkAppCard.openApp(LinkAppType.instagram);
+    await LinkAppCard.openApp(LinkAppType.instagram, null, platform.system);
     await log.settle();
     expect(rec.opened).toEqual(opened);
     expect(log.lines).toEqual(lines);
@@ -106,8 +104,8 @@ describe('opening the maker pages and accounts', () => {
     rec.openable = () => false;
     const shown: string[] = [];
     jxToastQueue().current.listen((t) => t && shown.push(t.text));
-    await LinkAppCard.openApp(LinkAppType.youtube, () => true);
-    await SettingsPageController.onTap(SettingCellType.support, () => true);
+    await LinkAppCard.openApp(LinkAppType.youtube, () => true, platform.system);
+    await SettingsPageController.onTap(SettingCellType.support, () => true, tapDeps());
     await until(() => shown.length === 1, 'the toast');
     expect(shown).toEqual(['Kein Programm auf diesem Computer öffnet Weblinks']);
     resetJxToast();
@@ -115,7 +113,7 @@ describe('opening the maker pages and accounts', () => {
 
   it('asks for each account its app link, then its web page', async () => {
     rec.openable = () => false;
-    for (const type of linkAppTypes) await LinkAppCard.openApp(type);
+    for (const type of linkAppTypes) await LinkAppCard.openApp(type, null, platform.system);
     expect(rec.asked).toEqual([
       'instagram://user?username=orvavision',
       'https://www.instagram.com/orvavision',
@@ -153,14 +151,14 @@ describe('opening the maker pages and accounts', () => {
     [SettingCellType.support, linkSettings.supportUrl],
     [SettingCellType.news, linkSettings.newsUrl],
   ])('row %d opens its web page when the system can', async (type, url) => {
-    await SettingsPageController.onTap(type);
+    await SettingsPageController.onTap(type, null, tapDeps());
     expect(rec.opened).toEqual([url]);
     rec.openable = () => false;
-    await SettingsPageController.onTap(type);
+    await SettingsPageController.onTap(type, null, tapDeps());
     expect(rec.opened).toEqual([url]);
     rec.openable = () => true;
     rec.failOpen = true;
-    await SettingsPageController.onTap(type);
+    await SettingsPageController.onTap(type, null, tapDeps());
     await log.settle();
     expect(log.lines).toEqual(['Open url error: Error: no handler']);
   });
@@ -170,7 +168,7 @@ describe('opening the maker pages and accounts', () => {
     [SettingCellType.versionInfo, 'VersionInfoPage'],
     [SettingCellType.links, 'LinkPage'],
   ])('row %d opens %s', async (type, name) => {
-    await SettingsPageController.onTap(type);
+    await SettingsPageController.onTap(type, null, tapDeps());
     expect(appNavigator().current.route.name).toBe(name);
     expect(rec.asked).toEqual([]);
   });

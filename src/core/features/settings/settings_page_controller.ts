@@ -1,9 +1,9 @@
 import { linkSettings } from '../../config/link_settings.js';
-import { appNavigator } from '../../main/navigator.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { languagePageRoute } from './language_page_controller.js';
 import { SettingCellType, settingCellTypes, type SettingCellModel } from './setting_cell_type.js';
 import type { ToastContext } from '../../foundation/jx_toast.js';
-import { openWebUrlOrSayWhy } from './settings_tools.js';
+import { openWebUrlOrSayWhy, type UrlOpener } from './settings_tools.js';
 import { linkPageRoute, versionInfoRoute } from './settings_routes.js';
 
 /** The settings tab: its rows and what a tap on each does. */
@@ -13,22 +13,26 @@ export const SettingsPageController = {
   },
 
   /** `context`: the page where a row that cannot act says why. */
-  async onTap(type: SettingCellType, context?: ToastContext | null): Promise<void> {
+  async onTap(
+    type: SettingCellType,
+    context: ToastContext | null | undefined,
+    deps: { navigator: AppNavigator; system: UrlOpener },
+  ): Promise<void> {
     switch (type) {
       case SettingCellType.languageSetup:
-        void appNavigator().push(languagePageRoute);
+        void deps.navigator.push(languagePageRoute);
         return;
       case SettingCellType.versionInfo:
-        void appNavigator().push(versionInfoRoute);
+        void deps.navigator.push(versionInfoRoute);
         return;
       case SettingCellType.support:
-        await openWebUrlOrSayWhy(linkSettings.supportUrl, context);
+        await openWebUrlOrSayWhy(linkSettings.supportUrl, context, deps.system);
         return;
       case SettingCellType.news:
-        await openWebUrlOrSayWhy(linkSettings.newsUrl, context);
+        await openWebUrlOrSayWhy(linkSettings.newsUrl, context, deps.system);
         return;
       case SettingCellType.links:
-        void appNavigator().push(linkPageRoute);
+        void deps.navigator.push(linkPageRoute);
         return;
     }
   },

@@ -1,6 +1,6 @@
 import { AppLanguage, getLocaleFromLang, type FixedAppLanguage } from '../../config/app_language.js';
 import { jxlog } from '../../config/app_log.js';
-import { appPlatform } from '../../foundation/app_platform.js';
+import type { SystemPort } from '../../../platform/ports/system_port.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
 import { desktopText } from '../../models/desktop_texts.js';
 
@@ -39,6 +39,9 @@ export function getLanguageName(language: AppLanguage, systemLocale: string): st
   return Object.hasOwn(autoNames, code) ? autoNames[code]! : 'Auto';
 }
 
+/** The system's handler of web links. */
+export type UrlOpener = Pick<SystemPort, 'canOpenUrl' | 'openUrl'>;
+
 /**
  * `openWebUrl` for a row the user tapped: when nothing opens, a toast on `context`'s page says
  * why (no address set, or no program that opens web links).
@@ -46,12 +49,13 @@ export function getLanguageName(language: AppLanguage, systemLocale: string): st
 export async function openWebUrlOrSayWhy(
   url: string,
   context: ToastContext | null | undefined,
+  system: UrlOpener,
 ): Promise<boolean> {
   if (url === '') {
     void JxToast.show(context, desktopText('noLinkAddress'), { isSuccess: false });
     return false;
   }
-  const opened = await openWebUrl(url);
+  const opened = await openWebUrl(url, system);
   if (!opened) void JxToast.show(context, desktopText('noLinkOpener'), { isSuccess: false });
   return opened;
 }
@@ -60,9 +64,8 @@ export async function openWebUrlOrSayWhy(
  * Opens a web page with the system's handler when the system says it can; otherwise nothing
  * happens. Answers whether it was opened. Errors only reach the log.
  */
-export async function openWebUrl(url: string): Promise<boolean> {
+export async function openWebUrl(url: string, system: UrlOpener): Promise<boolean> {
   try {
-    const { system } = appPlatform();
     if (!(await system.canOpenUrl({ url }))) return false;
     await system.openUrl({ url });
     return true;

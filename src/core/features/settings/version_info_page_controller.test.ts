@@ -37,6 +37,14 @@ describe('the version page gestures', () => {
   let toasts: string[];
   const context = { mounted: true };
 
+  const pageDeps = () => ({
+    album: fileHelper(),
+    config: appConfig(),
+    navigator: appNavigator(),
+    files: platform.files,
+    system: platform.system,
+  });
+
   beforeEach(async () => {
     resetAppLog();
     log = captureLog();
@@ -45,7 +53,7 @@ describe('the version page gestures', () => {
     composeApp({ platform });
     fileHelper().documentPath = platform.system.layout.privateDocuments;
     clock = 1_000_000;
-    page = new VersionInfoPageController({ now: () => clock });
+    page = new VersionInfoPageController({ ...pageDeps(), now: () => clock });
     toasts = [];
     vi.spyOn(JxToast, 'show').mockImplementation(async (_context, text) => {
       toasts.push(text);
@@ -211,6 +219,13 @@ describe('VersionTapCounter', () => {
 describe('the version text and the documents', () => {
   let dir: string;
   let platform: NodePlatform;
+  const pageDeps = () => ({
+    album: fileHelper(),
+    config: appConfig(),
+    navigator: appNavigator(),
+    files: platform.files,
+    system: platform.system,
+  });
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'version-text-'));
@@ -239,7 +254,7 @@ describe('the version text and the documents', () => {
   });
 
   it('takes the package information read at start-up, else asks the platform', async () => {
-    const page = new VersionInfoPageController();
+    const page = new VersionInfoPageController(pageDeps());
     expect(await page.loadVersionText()).toBe('2.4.1(37)');
     appConfig().packageInfo = { version: '1.2.0', buildNumber: '15', appName: 'x' };
     expect(await page.loadVersionText()).toBe('1.2.0(15)');
@@ -254,7 +269,7 @@ describe('the version text and the documents', () => {
   ])('language %d on a %s phone opens %s and %s', (language, system, agreement, privacy) => {
     appConfig().language = language;
     appConfig().systemLocale.value = system;
-    const page = new VersionInfoPageController();
+    const page = new VersionInfoPageController(pageDeps());
     page.openDocument('userAgreement');
     page.openDocument('privacyPolicy');
     const routes = appNavigator()

@@ -1,12 +1,12 @@
-import { appConfig, type AppConfig } from '../../config/app_config.js';
+import type { AppConfig } from '../../config/app_config.js';
 import { AppLanguage, type FixedAppLanguage } from '../../config/app_language.js';
 import { appLog, jxlog } from '../../config/app_log.js';
-import { appPlatform } from '../../foundation/app_platform.js';
-import { fileHelper, type FileHelper } from '../../foundation/file_helper.js';
+import type { FileHelper } from '../../foundation/file_helper.js';
 import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
-import { appNavigator, type AppNavigator } from '../../main/navigator.js';
+import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
-import type { PackageInfo } from '../../../platform/ports/system_port.js';
+import type { FilesPort } from '../../../platform/ports/files_port.js';
+import type { PackageInfo, SystemPort } from '../../../platform/ports/system_port.js';
 import { pdfDisplayRoute } from './settings_routes.js';
 import { VersionTapCounter } from './version_tap_counter.js';
 
@@ -47,11 +47,13 @@ export const cacheClearedToast = '缓存已清空';
 export const fixedChineseTexts: readonly string[] = [debugLogOnToast, debugLogOffToast, cacheClearedToast];
 
 export interface VersionInfoPageDeps {
-  /** Milliseconds on a steady clock (tests pass a fake one). */
+  /** Milliseconds on a steady clock (tests pass a fake one). Default: `Date.now`. */
   now?: () => number;
-  album?: Pick<FileHelper, 'getTempPath'>;
-  config?: AppConfig;
-  navigator?: AppNavigator;
+  files: Pick<FilesPort, 'exists' | 'remove'>;
+  system: Pick<SystemPort, 'packageInfo'>;
+  album: Pick<FileHelper, 'getTempPath'>;
+  config: AppConfig;
+  navigator: AppNavigator;
 }
 
 /** The version page: version text, document links and the two hidden gestures. */
@@ -61,12 +63,16 @@ export class VersionInfoPageController {
   private readonly _album: Pick<FileHelper, 'getTempPath'>;
   private readonly _config: AppConfig;
   private readonly _navigator: AppNavigator;
+  private readonly _files: VersionInfoPageDeps['files'];
+  private readonly _system: VersionInfoPageDeps['system'];
 
-  constructor(deps: VersionInfoPageDeps = {}) {
+  constructor(deps: VersionInfoPageDeps) {
+    this._files = deps.files;
+    this._system = deps.system;
     this._now = deps.now ?? (() => Date.now());
-    this._album = deps.album ?? fileHelper();
-    this._config = deps.config ?? appConfig();
-    this._navigator = deps.navigator ?? appNavigator();
+    this._album = deps.album;
+    this._config = deps.config;
+    this._navigator = deps.navigator;
   }
 
   /** Called when the page is shown. */
@@ -76,7 +82,7 @@ export class VersionInfoPageController {
 
   /** The version line; read from the platform when start-up could not. */
   async loadVersionText(): Promise<string> {
-    const info = this._config.packageInfo ?? (await appPlatform().system.packageInfo());
+    const info = this._config.packageInfo ?? (await this._system.packageInfo());
     return versionText(info);
   }
 
@@ -106,7 +112,7 @@ export class VersionInfoPageController {
   async clearCache(context: ToastContext): Promise<void> {
     jxlog('Clicked 点击5次， 清空缓存');
     try {
-      const { files } = appPlatform();
+      const files = this._files;
       const path = await this._album.getTempPath();
       if (await files.exists({ path })) await files.remove({ path });
     } catch (e) {

@@ -10,16 +10,18 @@ import { Icon } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
 import { usePageContext } from '../../view/page_context.js';
 import './settings.css';
+import { useServices } from '../../main/app_services.js';
 
 function LinkAppCardView({ type }: { type: LinkAppType }) {
   const context = usePageContext();
+  const { platform } = useServices();
   const title = LinkAppTypes.title(type);
   return (
     <button
       type="button"
       className="setting-cell link-cell"
       data-testid={`link-${title}`}
-      onClick={() => void LinkAppCard.openApp(type, context)}
+      onClick={() => void LinkAppCard.openApp(type, context, platform.system)}
     >
       <Icon name={LinkAppTypes.iconAsset(type)} size={28} />
       <span className="setting-cell-title">{title}</span>

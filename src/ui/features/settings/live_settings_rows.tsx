@@ -1,4 +1,3 @@
-import { appConfig } from '../../../core/config/app_config.js';
 import { commonIcons } from '../../../core/config/asset_names.js';
 import {
   LiveSettingsController,
@@ -7,6 +6,7 @@ import {
 import { liveExtraText } from '../../../core/models/live_extra_texts.js';
 import { Icon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
+import { useServices } from '../../main/app_services.js';
 
 function RowText({ title, hint }: { title: string; hint?: string }) {
   return (
@@ -43,7 +43,8 @@ function SwitchCell(props: {
 
 /** Pre-record length and night mode, under the menu of the settings page. */
 export function LiveSettingsRows() {
-  const config = appConfig();
+  const { appConfig: config, dbManager } = useServices();
+  const deps = { config, db: dbManager };
   const preRecord = useObservable(config.preRecordSeconds);
   const night = useObservable(config.nightMode);
   const nightVideo = useObservable(config.nightModeVideo);
@@ -53,7 +54,7 @@ export function LiveSettingsRows() {
         type="button"
         className="setting-cell"
         data-testid="setting-preRecord"
-        onClick={() => LiveSettingsController.choosePreRecord()}
+        onClick={() => LiveSettingsController.choosePreRecord(deps)}
       >
         <RowText title={liveExtraText('preRecord')} hint={liveExtraText('preRecordHint')} />
         <span className="setting-cell-value" data-testid="setting-preRecord-value">
@@ -66,13 +67,13 @@ export function LiveSettingsRows() {
         title={liveExtraText('nightMode')}
         hint={liveExtraText('nightModeHint')}
         on={night}
-        onChange={(on) => void LiveSettingsController.setNightMode(on)}
+        onChange={(on) => void LiveSettingsController.setNightMode(on, deps)}
       />
       <SwitchCell
         testId="setting-nightModeVideo"
         title={liveExtraText('nightModeVideo')}
         on={nightVideo}
-        onChange={(on) => void LiveSettingsController.setNightModeVideo(on)}
+        onChange={(on) => void LiveSettingsController.setNightModeVideo(on, deps)}
       />
     </div>
   );

@@ -14,13 +14,15 @@ import { AppBar } from '../../main/app_bar.js';
 import { useRouteEntry } from '../../main/navigator_outlet.js';
 import type { PdfRenderJob } from './pdf_view.js';
 import './settings.css';
+import { useServices } from '../../main/app_services.js';
 
 /** A document from the app's assets: black until its bytes are there, then its pages. */
 export function PDFDisplayPage() {
   const entry = useRouteEntry();
   const params = entry?.route.params as PdfDisplayParams | undefined;
+  const { assets } = useServices();
   const [controller] = useState(
-    () => new PdfDisplayPageController(params?.assetPath ?? '', params?.title ?? ''),
+    () => new PdfDisplayPageController(params?.assetPath ?? '', params?.title ?? '', { assets }),
   );
   const [data, setData] = useState<Uint8Array | undefined>();
   useEffect(() => {

@@ -10,17 +10,25 @@ import { AppBar } from '../../main/app_bar.js';
 import { usePageContext } from '../../view/page_context.js';
 import { LiveSettingsRows } from './live_settings_rows.js';
 import './settings.css';
+import { useServices } from '../../main/app_services.js';
+import { appNavigator } from '../../../core/main/navigator.js';
 
 /** One menu row: icon, title and a forward arrow. */
 export function SettingCell({ model }: { model: SettingCellModel }) {
   const context = usePageContext();
+  const { platform } = useServices();
   const { type } = model;
   return (
     <button
       type="button"
       className="setting-cell"
       data-testid={`setting-${SettingCellTypes.displayKey(type)}`}
-      onClick={() => void SettingsPageController.onTap(type, context)}
+      onClick={() =>
+        void SettingsPageController.onTap(type, context, {
+          navigator: appNavigator(),
+          system: platform.system,
+        })
+      }
     >
       <Icon name={SettingCellTypes.icon(type)} size={24} />
       <span className="setting-cell-title">{SettingCellTypes.displayName(type)}</span>

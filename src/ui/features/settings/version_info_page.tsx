@@ -9,6 +9,8 @@ import { assetUrl } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
 import { usePageContext } from '../../view/page_context.js';
 import './settings.css';
+import { appNavigator } from '../../../core/main/navigator.js';
+import { useServices } from '../../main/app_services.js';
 
 /**
  * Logo, product name, version and the two documents. Five quick taps on the logo switch the
@@ -16,7 +18,18 @@ import './settings.css';
  */
 export function VersionInfoPage() {
   const context = usePageContext();
-  const [controller] = useState(() => new VersionInfoPageController({ now: () => performance.now() }));
+  const { fileHelper, appConfig, platform } = useServices();
+  const [controller] = useState(
+    () =>
+      new VersionInfoPageController({
+        now: () => performance.now(),
+        album: fileHelper,
+        config: appConfig,
+        navigator: appNavigator(),
+        files: platform.files,
+        system: platform.system,
+      }),
+  );
   const [version, setVersion] = useState('');
   useEffect(() => {
     controller.opened();
