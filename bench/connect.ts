@@ -1,13 +1,13 @@
 // 5. Connect: from the gateway address appearing to the app (the supervisor's poll answering it)
 // to the scope counted as connected, through the host and the bridge, against the sum of the
 // round trips of the four calls of a connect made by a bare grpc-js client on a new connection.
-import { appData } from '../src/core/config/app_data.js';
 import { startHost, startSim, sleep, until } from './support/app_env.js';
 import { BareClient } from './support/bare_grpc.js';
 import { startBridgeApp } from './support/bridge_app.js';
 import type { Benchmark, Measured } from './support/results.js';
 import { tracePorts, traceText, tracing, type TracedCall } from './support/port_trace.js';
 import { epochMs, summarize } from './support/stats.js';
+import { appData } from '../src/core/main/app_accessors.js';
 
 const SIM = '127.0.16.51';
 const HOST = '127.0.16.50';

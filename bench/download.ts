@@ -4,14 +4,13 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { remoteFileDataSource } from '../src/core/features/file_library/remote_file_data_source.js';
-import { fileHelper } from '../src/core/foundation/file_helper.js';
 import { rssOf } from './support/child.js';
 import { startHost, startSim } from './support/app_env.js';
 import { startBridgeApp } from './support/bridge_app.js';
 import type { Benchmark, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
 import { writeRandomFile } from './support/random_file.js';
+import { fileHelper, remoteFileDataSource } from '../src/core/main/app_accessors.js';
 
 const SIM = '127.0.16.31';
 const HOST = '127.0.16.30';

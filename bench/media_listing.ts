@@ -7,7 +7,6 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { appLog, resetAppLog } from '../src/core/config/app_log.js';
-import { remoteFileDataSource } from '../src/core/features/file_library/remote_file_data_source.js';
 import { JxFoundation } from '../src/core/foundation/jx_foundation.js';
 import {
   DeviceStateSchema,
@@ -22,6 +21,7 @@ import type { GrpcPort } from '../src/platform/ports/grpc_port.js';
 import { makeListing } from './support/listing.js';
 import type { Benchmark, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
+import { remoteFileDataSource } from '../src/core/main/app_accessors.js';
 
 const SCOPE = '127.0.16.41';
 const RUNS = 9;

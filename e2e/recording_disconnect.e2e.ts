@@ -2,7 +2,6 @@
 // real gRPC against the simulated scope) sees its video stream end and stops the recording in the
 // page's native video host, which must finalise an MP4 that plays and holds every frame received.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appData } from '../src/core/config/app_data.js';
 import type { PlatformServiceApi } from '../src/core/services/platform_service_api.js';
 import { startLinkHarness, until, type LinkHarness } from '../src/core/test_support/link_harness.js';
 import {
@@ -11,6 +10,7 @@ import {
   sampleHash,
 } from '../src/platform/web/native_host/test_support/ffmpeg_h264.js';
 import { startHarnessRig, type HarnessRig, type InHarness } from './support/harness_page.js';
+import { appData } from '../src/core/main/app_accessors.js';
 
 const pageAddress = '127.0.17.30';
 const scopeAddress = '127.0.17.31';

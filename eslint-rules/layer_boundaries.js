@@ -65,6 +65,17 @@ function coreOrderProblem(fileRel, targetRel) {
   return `core/${from} may not import core/${to} (${targetRel})`;
 }
 
+// What composeApp built reaches app code as arguments (pages: useServices()); the accessors that
+// read it back are for tests, benchmarks and end-to-end harnesses.
+const accessorsModule = 'src/core/main/app_accessors';
+
+function accessorProblem(fileRel, targetRel) {
+  if (!fileRel.startsWith('src/')) return undefined;
+  return targetRel.replace(/\.[jt]sx?$/, '') === accessorsModule
+    ? 'the accessors of app_accessors.ts are for tests: take the service as an argument (a page: useServices())'
+    : undefined;
+}
+
 function scopeCallProblem(fileRel, targetRel, typeOnly) {
   if (!fileRel.startsWith('src/core/') || fileRel.startsWith('src/core/grpc/')) return undefined;
   const target = targetRel.replace(/\.[jt]sx?$/, '');
@@ -86,7 +97,10 @@ function check(fileLayer, fileRel, spec, typeOnly) {
   if (spec.startsWith('.') || spec.startsWith('/')) {
     const target = path.relative(root, path.resolve(path.dirname(path.join(root, fileRel)), spec));
     const targetRel = target.split(path.sep).join('/');
-    const inCore = coreOrderProblem(fileRel, targetRel) ?? scopeCallProblem(fileRel, targetRel, typeOnly);
+    const inCore =
+      accessorProblem(fileRel, targetRel) ??
+      coreOrderProblem(fileRel, targetRel) ??
+      scopeCallProblem(fileRel, targetRel, typeOnly);
     if (inCore) return inCore;
     const targetLayer = layerOf(targetRel);
     if (fileLayer === 'sim') {

@@ -38,6 +38,9 @@ describe('layer boundaries', () => {
     ['src/core/foundation/x.ts', "import type { AppNavigator } from '../main/navigator.js';"],
     ['src/core/tools/x.ts', "export { FileInfoExtend } from '../features/file_library/file_info_extend.js';"],
     ['src/core/models/x.ts', "import { composeApp } from '../main/app_root.js';"],
+    // A built service read back from the root's record instead of handed down.
+    ['src/core/features/home/x.ts', "import { grpcClient } from '../../main/app_accessors.js';"],
+    ['src/ui/features/home/x.tsx', "import { appData } from '../../../core/main/app_accessors.js';"],
     // A scope call that bypasses ScopeCalls: its own clients, its own send, the port itself.
     ['src/core/tools/x.ts', "import { scopeClients } from '../grpc/scope_clients.js';"],
     ['src/core/tools/x.ts', "import { createClient } from '../grpc/create_client.js';"],
@@ -70,6 +73,7 @@ describe('layer boundaries', () => {
     ],
     ['sim/x.ts', "import { scopeGrpcPort } from '../src/platform/ports/scope_ports.js';"],
     ['src/core/tools/x.test.ts', "import fs from 'node:fs';"],
+    ['src/core/features/home/x.test.ts', "import { grpcClient } from '../../main/app_accessors.js';"],
   ])('%s allows %s', async (file, code) => {
     expect(await boundaryMessages(file, code)).toEqual([]);
   });

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfigModel } from '../models/app_config_model.js';
 import { getCurrentLocale, resetTranslateForTests, tr } from '../models/translate.js';
-import { AppCategory, appConfig, provideAppConfig } from './app_config.js';
+import { AppCategory } from './app_config.js';
 import { AppLanguage, type FixedAppLanguage } from './app_language.js';
 import { useBareStore } from '../test_support/bare_store.js';
+import { appConfig } from '../main/app_accessors.js';
 
 describe('AppConfig', () => {
   useBareStore();
@@ -12,11 +13,6 @@ describe('AppConfig', () => {
   });
   afterEach(() => {
     resetTranslateForTests();
-  });
-
-  it('appConfig() is the configuration handed over, and asking before that is an error', () => {
-    provideAppConfig(undefined);
-    expect(() => appConfig()).toThrow('AppConfig is not built: composeApp() first');
   });
 
   it('starts with category quor, no language, no package information, library tab 0, no public page', () => {

@@ -1,5 +1,4 @@
 import type { PackageInfo } from '../../platform/ports/system_port.js';
-import { serviceSlot } from '../foundation/service_slot.js';
 import type { AppConfigModel } from '../models/app_config_model.js';
 import {
   defaultPreRecordSeconds,
@@ -78,9 +77,3 @@ export class AppConfig {
     return appLanguageFromTag(toLanguageTag(locale));
   }
 }
-
-const slot = serviceSlot<AppConfig>('AppConfig');
-
-/** The configuration the composition root built. */
-export const appConfig = (): AppConfig => slot.get();
-export const provideAppConfig = slot.provide;

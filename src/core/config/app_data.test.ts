@@ -8,7 +8,7 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
-import { AppData, appData, provideAppData } from './app_data.js';
+import { AppData } from './app_data.js';
 
 function dirty(d: AppData): void {
   d.tabIndex.value = 2;
@@ -37,17 +37,6 @@ function dirty(d: AppData): void {
 }
 
 describe('AppData', () => {
-  it('appData() is the store handed over, and asking before that is an error', () => {
-    expect(() => appData()).toThrow('AppData is not built: composeApp() first');
-    const store = new AppData();
-    provideAppData(store);
-    try {
-      expect(appData()).toBe(store);
-    } finally {
-      provideAppData(undefined);
-    }
-  });
-
   it('clearCurrentDevice restores the scope values and keeps tabIndex and routerIp (rule 9)', () => {
     const d = new AppData();
     const fresh = new AppData();

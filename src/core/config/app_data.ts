@@ -10,7 +10,6 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
-import { serviceSlot } from '../foundation/service_slot.js';
 import { jxlog } from './app_log.js';
 import { Observable, sameMessage, transact } from './observable.js';
 
@@ -121,9 +120,3 @@ export class AppData {
     this.bulletList.value = emptyList;
   }
 }
-
-const slot = serviceSlot<AppData>('AppData');
-
-/** The store the composition root built. */
-export const appData = (): AppData => slot.get();
-export const provideAppData = slot.provide;

@@ -3,11 +3,10 @@ import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appData } from '../config/app_data.js';
 import { startLibraryEnv, type LibraryEnv } from '../features/file_library/test_support/library_env.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
-import { fileHelper } from './file_helper.js';
 import { scopeHttpPort } from '../../platform/ports/scope_ports.js';
+import { appData, fileHelper } from '../main/app_accessors.js';
 
 describe('FileHelper', () => {
   let env: LibraryEnv;

@@ -3,7 +3,6 @@ import type { AppData, LocalFile } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import { LocalMedia, LocalMediaGroup } from '../models/local_media.js';
 import { imageName, isVideoName, lastPathSegment, thumbnailName, VideoNames } from './media_names.js';
-import { serviceSlot } from './service_slot.js';
 import type { FilesPort } from '../../platform/ports/files_port.js';
 import type { SystemPort } from '../../platform/ports/system_port.js';
 import type { FoundationCache } from './jx_foundation.js';
@@ -229,9 +228,3 @@ export class FileHelper {
     for (const listener of [...this._mediaChanged]) listener();
   }
 }
-
-const slot = serviceSlot<FileHelper>('FileHelper');
-
-/** The process's album folders, as the composition root built them. */
-export const fileHelper = (): FileHelper => slot.get();
-export const provideFileHelper = slot.provide;

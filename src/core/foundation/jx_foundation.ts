@@ -1,5 +1,4 @@
 import { jxlog } from '../config/app_log.js';
-import { serviceSlot } from './service_slot.js';
 import type { SystemPort } from '../../platform/ports/system_port.js';
 
 /** Holds the app document path; the album and the temp folder live below it. */
@@ -20,12 +19,6 @@ export class FoundationCache {
     this.appDocumentPath = path;
   }
 }
-
-const slot = serviceSlot<FoundationCache>('FoundationCache');
-
-/** The process's document path holder, as the composition root built it. */
-export const foundationCache = (): FoundationCache => slot.get();
-export const provideFoundationCache = slot.provide;
 
 export const JxFoundation = {
   /** Fills the document path; never throws: a failure is logged and the path stays as it was. */

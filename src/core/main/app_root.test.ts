@@ -3,29 +3,33 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../config/app_log.js';
-import { ballisticConfigDataSource } from '../features/adjustment_config/ballistic_config_data_source.js';
-import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
-import { fileCore } from '../features/file_library/file_core.js';
-import { localFileDataSource } from '../features/file_library/local_file_data_source.js';
-import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
-import { appPlatform } from '../foundation/app_platform.js';
-import { fileHelper } from '../foundation/file_helper.js';
-import { foundationCache } from '../foundation/jx_foundation.js';
-import { appService } from '../services/app_service.js';
-import { platformService } from '../services/platform_service.js';
-import { BulletDBTool } from '../tools/bullet_db_tool.js';
-import { dbManager } from '../tools/db_manager.js';
-import { grpcClient } from '../tools/grpc_client.js';
-import { storageNotices } from '../tools/storage_notices.js';
 import { captureLog } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { composeApp, disposeApp, type AppServices } from './app_root.js';
+import {
+  appConfig,
+  appData,
+  appService,
+  bulletDbTool,
+  ballisticConfigDataSource,
+  dbManager,
+  deviceListDataSource,
+  fileCore,
+  fileHelper,
+  foundationCache,
+  grpcClient,
+  localFileDataSource,
+  platformService,
+  remoteFileDataSource,
+  storageNotices,
+} from './app_accessors.js';
 
 const accessors: [keyof AppServices, () => unknown][] = [
-  ['platform', appPlatform],
+  ['appData', appData],
+  ['appConfig', appConfig],
   ['storageNotices', storageNotices],
   ['dbManager', dbManager],
-  ['bulletDb', () => BulletDBTool.instance],
+  ['bulletDb', bulletDbTool],
   ['foundationCache', foundationCache],
   ['fileHelper', fileHelper],
   ['fileCore', fileCore],
@@ -62,7 +66,7 @@ describe('the composition root', () => {
       const services = composeApp({ platform });
       expect(get()).toBe(services[key]);
       await disposeApp();
-      expect(get).toThrow(/not (built|set)/);
+      expect(get).toThrow('the app is not built: composeApp() first');
     },
   );
 
@@ -70,6 +74,6 @@ describe('the composition root', () => {
     const first = composeApp({ platform });
     await disposeApp();
     const second = composeApp({ platform });
-    for (const [key] of accessors) if (key !== 'platform') expect(second[key], key).not.toBe(first[key]);
+    for (const [key] of accessors) expect(second[key], key).not.toBe(first[key]);
   });
 });

@@ -1,41 +1,30 @@
 // The composition root: builds the process-wide services once, in the order below, and passes
-// each a deps object of what it uses. The accessors (`appData()`, `dbManager()`, `fileHelper()`,
-// `grpcClient()`, …) return what was built here. Tests build from here too, with a clock, a bridge
-// or a platform of their own.
-import { AppConfig, provideAppConfig } from '../config/app_config.js';
-import { AppData, provideAppData } from '../config/app_data.js';
+// each a deps object of what it uses. The page hands them down from its top (AppServicesProvider);
+// tests build from here too, with a clock, a bridge or a platform of their own, and may read what
+// was built through the accessors of app_accessors.ts.
+import { AppConfig } from '../config/app_config.js';
+import { AppData } from '../config/app_data.js';
+import { BallisticConfigDataSource } from '../features/adjustment_config/ballistic_config_data_source.js';
+import { DeviceListDataSource } from '../features/device_list/device_list_data_source.js';
+import { FileCore } from '../features/file_library/file_core.js';
+import { LocalFileDataSource } from '../features/file_library/local_file_data_source.js';
 import {
-  BallisticConfigDataSource,
-  provideBallisticConfigDataSource,
-} from '../features/adjustment_config/ballistic_config_data_source.js';
-import {
-  DeviceListDataSource,
-  provideDeviceListDataSource,
-} from '../features/device_list/device_list_data_source.js';
-import { FileCore, provideFileCore } from '../features/file_library/file_core.js';
-import {
-  LocalFileDataSource,
-  provideLocalFileDataSource,
-} from '../features/file_library/local_file_data_source.js';
-import {
-  provideRemoteFileDataSource,
   RemoteFileDataSource,
   type RemoteFileDataSourceOptions,
 } from '../features/file_library/remote_file_data_source.js';
-import { resetAppPlatform, setAppPlatform } from '../foundation/app_platform.js';
 import { emptyAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
 import { systemClock, type TickClock } from '../foundation/clock.js';
-import { FileHelper, provideFileHelper } from '../foundation/file_helper.js';
-import { FoundationCache, provideFoundationCache } from '../foundation/jx_foundation.js';
+import { FileHelper } from '../foundation/file_helper.js';
+import { FoundationCache } from '../foundation/jx_foundation.js';
 import { showToast } from '../foundation/jx_toast.js';
-import { AppService, provideAppService } from '../services/app_service.js';
-import { PlatformService, providePlatformService } from '../services/platform_service.js';
+import { AppService } from '../services/app_service.js';
+import { PlatformService } from '../services/platform_service.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
 import { BulletDBTool } from '../tools/bullet_db_tool.js';
-import { DbManager, provideDbManager } from '../tools/db_manager.js';
-import { GrpcClient, provideGrpcClient } from '../tools/grpc_client.js';
+import { DbManager } from '../tools/db_manager.js';
+import { GrpcClient } from '../tools/grpc_client.js';
 import { JxTools } from '../tools/jxtools.js';
-import { provideStorageNotices, StorageNotices } from '../tools/storage_notices.js';
+import { StorageNotices } from '../tools/storage_notices.js';
 import type { Platform } from '../../platform/ports/platform.js';
 
 export interface AppRootOptions {
@@ -78,6 +67,20 @@ export interface AppServices {
 
 let built: { services: AppServices; removeWatchdog: () => void } | undefined;
 
+/** What `composeApp` built last; tests read it through the accessors of app_accessors.ts. */
+export function composedApp(): AppServices {
+  if (!built) throw new Error('the app is not built: composeApp() first');
+  return built.services;
+}
+
+/**
+ * Tests of pages and helpers that reach only the store and the configuration: those two stand for
+ * the app until `disposeApp`.
+ */
+export function composeBareApp(parts: Pick<AppServices, 'appData' | 'appConfig'>): void {
+  built = { services: parts as AppServices, removeWatchdog: () => {} };
+}
+
 /** Storage and media: the database, the album folders, the file library's data sources. */
 function buildStorage(platform: Platform, store: AppData, assets: AssetBundle, options: AppRootOptions) {
   const { sql, files, system, http } = platform;
@@ -112,29 +115,10 @@ function buildStorage(platform: Platform, store: AppData, assets: AssetBundle, o
   };
 }
 
-function provideAll(services: AppServices | undefined): void {
-  provideAppData(services?.appData);
-  provideAppConfig(services?.appConfig);
-  provideStorageNotices(services?.storageNotices);
-  provideDbManager(services?.dbManager);
-  BulletDBTool.provide(services?.bulletDb);
-  provideFoundationCache(services?.foundationCache);
-  provideFileHelper(services?.fileHelper);
-  provideFileCore(services?.fileCore);
-  provideDeviceListDataSource(services?.deviceListDataSource);
-  provideBallisticConfigDataSource(services?.ballisticConfigDataSource);
-  provideLocalFileDataSource(services?.localFileDataSource);
-  provideRemoteFileDataSource(services?.remoteFileDataSource);
-  providePlatformService(services?.platformService);
-  provideGrpcClient(services?.grpcClient);
-  provideAppService(services?.appService);
-}
-
-/** Builds the services and hands them to their accessors. Call once per process (or per test). */
+/** Builds the services. Call once per process (or per test); the page hands them down from its top. */
 export function composeApp(options: AppRootOptions): AppServices {
   const { platform } = options;
   const clock = options.clock ?? systemClock;
-  setAppPlatform(platform);
   const assets = options.assets ?? emptyAssetBundle;
   const store = options.store ?? new AppData();
   const config = options.config ?? new AppConfig();
@@ -183,7 +167,6 @@ export function composeApp(options: AppRootOptions): AppServices {
     grpcClient,
     appService,
   };
-  provideAll(services);
   built = { services, removeWatchdog };
   return services;
 }
@@ -193,13 +176,12 @@ export async function disposeApp(): Promise<void> {
   const current = built;
   built = undefined;
   if (!current) return;
+  // A bare app (`composeBareApp`) has none of these.
   const { appService, grpcClient, platformService, localFileDataSource } = current.services;
-  appService.stopTimer();
+  appService?.stopTimer();
   current.removeWatchdog();
-  await grpcClient.clear();
-  grpcClient._dispose();
-  platformService._dispose();
-  localFileDataSource._dispose();
-  provideAll(undefined);
-  resetAppPlatform();
+  await grpcClient?.clear();
+  grpcClient?._dispose();
+  platformService?._dispose();
+  localFileDataSource?._dispose();
 }

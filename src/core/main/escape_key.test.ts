@@ -3,10 +3,10 @@ import { jxLoading, resetJxLoading } from '../foundation/jx_loading.js';
 import { jxAlert, resetJxAlert } from '../view/jx_alert.js';
 import { navigatorDialogPages } from './dialog_pages.js';
 import { useBareStore } from '../test_support/bare_store.js';
-import { appData } from '../config/app_data.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { handleEscapeKey, pushEscapeLayer } from './escape_key.js';
 import { AppNavigator } from './navigator.js';
+import { appData } from './app_accessors.js';
 
 describe('the Esc key and the dialogs of a page', () => {
   let navigator: AppNavigator;

@@ -3,18 +3,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../config/app_config.js';
 import { AppLanguage } from '../config/app_language.js';
-import { appData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import type { AssetBundle } from '../foundation/asset_bundle.js';
 import { getCurrentLocale, resetTranslateForTests, tr } from '../models/translate.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
-import { dbManager } from '../tools/db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import type { Platform } from '../../platform/ports/platform.js';
 import { composeApp, disposeApp, type AppServices } from './app_root.js';
 import { main, onToolkitError, type UiBinding } from './main.js';
+import { appConfig, appData, dbManager } from './app_accessors.js';
 
 const projectRoot = path.resolve(import.meta.dirname, '../../..');
 const projectAssets: AssetBundle = {

@@ -1,6 +1,5 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appData } from '../config/app_data.js';
 import { useBareStore } from '../test_support/bare_store.js';
 import { resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
@@ -10,6 +9,7 @@ import { until } from '../test_support/polling.js';
 import { JxTools } from '../tools/jxtools.js';
 import { createFixedNetworkPort, type FixedNetworkPort } from '../../platform/node/network_node.js';
 import { AppService, type SupervisedClient } from './app_service.js';
+import { appData } from '../main/app_accessors.js';
 
 class FakeClient implements SupervisedClient {
   connectedIp = '';

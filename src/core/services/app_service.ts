@@ -2,7 +2,6 @@ import type { AppData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import type { Remover } from '../config/observable.js';
 import type { TickClock } from '../foundation/clock.js';
-import { serviceSlot } from '../foundation/service_slot.js';
 
 export { systemClock, type TickClock } from '../foundation/clock.js';
 
@@ -157,9 +156,3 @@ export class AppService {
     await client.connect(ip);
   }
 }
-
-const slot = serviceSlot<AppService>('AppService');
-
-/** The process's supervisor, as the composition root built it. */
-export const appService = (): AppService => slot.get();
-export const provideAppService = slot.provide;

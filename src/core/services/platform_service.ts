@@ -22,7 +22,6 @@ import { replaySeconds, type PreRecordSeconds } from '../models/app_settings_mod
 import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
 import type { TickClock } from '../foundation/clock.js';
 import { RecordTimer } from './record_timer.js';
-import { serviceSlot } from '../foundation/service_slot.js';
 
 export type { StopRecordOptions } from './platform_service_api.js';
 
@@ -350,9 +349,3 @@ function describeError(error: unknown): string {
   }
   return String(error);
 }
-
-const slot = serviceSlot<PlatformService>('PlatformService');
-
-/** The process's native bridge, as the composition root built it. */
-export const platformService = (): PlatformService => slot.get();
-export const providePlatformService = slot.provide;

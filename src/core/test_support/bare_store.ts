@@ -1,19 +1,18 @@
 import { afterEach, beforeEach } from 'vitest';
-import { AppConfig, provideAppConfig } from '../config/app_config.js';
-import { AppData, provideAppData } from '../config/app_data.js';
+import { AppConfig } from '../config/app_config.js';
+import { AppData } from '../config/app_data.js';
+import { composeBareApp, disposeApp } from '../main/app_root.js';
 
 /** A fresh store and configuration behind `appData()` and `appConfig()`; `takeBareStore` takes them back. */
 export function provideBareStore(): { store: AppData; config: AppConfig } {
   const store = new AppData();
   const config = new AppConfig();
-  provideAppData(store);
-  provideAppConfig(config);
+  composeBareApp({ appData: store, appConfig: config });
   return { store, config };
 }
 
-export function takeBareStore(): void {
-  provideAppData(undefined);
-  provideAppConfig(undefined);
+export function takeBareStore(): Promise<void> {
+  return disposeApp();
 }
 
 /**

@@ -1,11 +1,9 @@
 // What a fault may leave behind in the device link: listeners, streams, timers, channels, and the
 // calls and connections the scope still sees.
-import { appData } from '../config/app_data.js';
 import { Observable } from '../config/observable.js';
-import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
-import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
 import type { NodeGrpcPort } from '../../platform/node/grpc_node.js';
 import type { LinkHarness } from './link_harness.js';
+import { appData, deviceListDataSource, remoteFileDataSource } from '../main/app_accessors.js';
 
 export interface Leftovers {
   /** Listeners on every observable of AppData and of the device and media sources. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../foundation/asset_bundle.js';
-import { composeApp, disposeApp } from '../main/app_root.js';
+import { disposeApp } from '../main/app_root.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { BulletDBTool } from './bullet_db_tool.js';
 
@@ -43,11 +43,6 @@ describe('BulletDBTool', () => {
     await disposeApp();
     await platform.close();
     await rm(dir, { recursive: true, force: true });
-  });
-
-  it('is one instance, the one the composition root built', () => {
-    const { bulletDb } = composeApp({ platform, assets: catalogue });
-    expect(BulletDBTool.instance).toBe(bulletDb);
   });
 
   it('copies the asset on the first start and skips the copy on later starts', async () => {

@@ -1,6 +1,5 @@
 import { bulletCatalogueAsset } from '../config/asset_names.js';
 import type { AssetBundle } from '../foundation/asset_bundle.js';
-import { serviceSlot } from '../foundation/service_slot.js';
 import type { FilesPort } from '../../platform/ports/files_port.js';
 import type { SqlPort } from '../../platform/ports/sql_port.js';
 import type { SystemPort } from '../../platform/ports/system_port.js';
@@ -16,20 +15,11 @@ export interface BulletDBToolDeps {
   assets: AssetBundle;
 }
 
-const slot = serviceSlot<BulletDBTool>('BulletDBTool');
-
 /**
  * Installs the bullet catalogue shipped with the app into the databases folder and opens it once.
  * Nothing reads it: calibers, brands and bullets come from the scope.
  */
 export class BulletDBTool {
-  /** The process's tool, as the composition root built it. */
-  static get instance(): BulletDBTool {
-    return slot.get();
-  }
-
-  static readonly provide = slot.provide;
-
   constructor(private readonly _deps: BulletDBToolDeps) {}
 
   /** Never throws; a failure is printed and start-up goes on. */

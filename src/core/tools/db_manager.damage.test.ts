@@ -9,16 +9,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig } from '../config/app_config.js';
 import { resetAppLog } from '../config/app_log.js';
-import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../grpc/orva/control_pb.js';
 import { composeApp, disposeApp, type AppServices } from '../main/app_root.js';
 import { main, type UiBinding } from '../main/main.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
-import { DbManager, dbFileName, dbManager } from './db_manager.js';
+import { DbManager, dbFileName } from './db_manager.js';
 import { StorageNotices } from './storage_notices.js';
+import { appConfig, dbManager, deviceListDataSource } from '../main/app_accessors.js';
 
 const status = (serialNumber: string, wifiPassword = 'pw-' + serialNumber): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {

@@ -1,6 +1,5 @@
 import { create } from '@bufbuild/protobuf';
 import { jxlog } from '../config/app_log.js';
-import { serviceSlot } from '../foundation/service_slot.js';
 import {
   BallisticCalConfigSchema,
   BulletInfoSchema,
@@ -615,9 +614,3 @@ export class DbManager {
     }
   }
 }
-
-const slot = serviceSlot<DbManager>('DbManager');
-
-/** The process's database, as the composition root built it. */
-export const dbManager = (): DbManager => slot.get();
-export const provideDbManager = slot.provide;

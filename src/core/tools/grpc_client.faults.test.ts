@@ -3,11 +3,10 @@
 // (counted), and a later connect that works.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimScope, type SimScope } from '../../../sim/sim_scope.js';
-import { appData } from '../config/app_data.js';
-import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { countLeftovers, runSupervisor, type Leftovers } from '../test_support/leftovers.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
+import { appData, deviceListDataSource } from '../main/app_accessors.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

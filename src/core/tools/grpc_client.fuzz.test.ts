@@ -30,10 +30,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appData, type AppData } from '../config/app_data.js';
+import type { AppData } from '../config/app_data.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { sameMessage } from '../config/observable.js';
-import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
 import { file_orva_common } from '../grpc/orva/common_pb.js';
 import {
   BallisticCalConfigSchema,
@@ -73,9 +72,9 @@ import {
   type GrpcStreamListener,
 } from '../../platform/ports/grpc_port.js';
 import { PortError } from '../../platform/ports/port_error.js';
-import { dbManager } from './db_manager.js';
 import type { GrpcClient } from './grpc_client.js';
 import { FileInfoExtend } from '../features/file_library/file_info_extend.js';
+import { appData, dbManager, remoteFileDataSource } from '../main/app_accessors.js';
 
 const SEED = 0x5eed13;
 // FUZZ_SCALE=0.1 for a quick run while working on this file.

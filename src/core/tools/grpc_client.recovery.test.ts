@@ -2,13 +2,11 @@
 // device client and the supervisor against the simulated scope over real gRPC on loopback, the
 // supervisor's clock following the wall clock (and running ahead of it where minutes must pass).
 import { afterEach, expect, it } from 'vitest';
-import { appData } from '../config/app_data.js';
-import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
 import { isConnectedDevice } from '../features/device_list/device_display.js';
-import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
 import { StateKey } from '../grpc/orva/control_pb.js';
 import { runSupervisor } from '../test_support/leftovers.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
+import { appData, deviceListDataSource, remoteFileDataSource } from '../main/app_accessors.js';
 
 let h: LinkHarness;
 let supervisor: ReturnType<typeof runSupervisor> | undefined;

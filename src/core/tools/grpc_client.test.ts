@@ -1,13 +1,11 @@
 import { create, fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppData, appData } from '../config/app_data.js';
+import { AppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import { countLeftovers } from '../test_support/leftovers.js';
 import { captureLog } from '../test_support/log_capture.js';
 import { ManualClock } from '../test_support/manual_clock.js';
 import type { GrpcPort } from '../../platform/ports/grpc_port.js';
-import { deviceListDataSource } from '../features/device_list/device_list_data_source.js';
-import { remoteFileDataSource } from '../features/file_library/remote_file_data_source.js';
 import {
   BallisticCalConfigSchema,
   ColorCode,
@@ -17,12 +15,12 @@ import {
   StateValueSchema,
 } from '../grpc/orva/control_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
-import { dbManager } from './db_manager.js';
 import { GrpcClient, keyName } from './grpc_client.js';
 import { FileInfoExtend } from '../features/file_library/file_info_extend.js';
 import { FileInfoSchema } from '../grpc/orva/file_pb.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import { networkBinder, videoService } from '../../platform/ports/native_host.js';
+import { appData, dbManager, deviceListDataSource, remoteFileDataSource } from '../main/app_accessors.js';
 
 const address = '127.0.4.1';
 const uuidV4 = /^android_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

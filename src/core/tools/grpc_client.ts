@@ -19,7 +19,6 @@ import type { FileInfo } from '../grpc/orva/file_pb.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
 import type { GrpcPort } from '../../platform/ports/grpc_port.js';
 import type { ToastContent } from '../foundation/jx_toast.js';
-import { serviceSlot } from '../foundation/service_slot.js';
 import { AmmunitionCalls } from './ammunition_calls.js';
 import { applyDeviceState, type DeviceStateEffects, type StateSlot } from './device_state_mapping.js';
 import { ImageSettingsCalls } from './image_settings_calls.js';
@@ -218,9 +217,3 @@ export class GrpcClient {
     this._link._dispose();
   }
 }
-
-const slot = serviceSlot<GrpcClient>('GrpcClient');
-
-/** The process's `GrpcClient`, as the composition root built it. */
-export const grpcClient = (): GrpcClient => slot.get();
-export const provideGrpcClient = slot.provide;

@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppData, appData } from '../config/app_data.js';
+import { AppData } from '../config/app_data.js';
 import { resetAppLog } from '../config/app_log.js';
 import type { StreamHandlers } from '../grpc/call.js';
 import { H264DataSchema, type H264Data } from '../grpc/orva/video_pb.js';
@@ -13,6 +13,7 @@ import { videoService } from '../../platform/ports/native_host.js';
 import { readSendTimeStamp } from '../../../sim/video/live_video.js';
 import { LiveStream, type VideoOpener } from './live_stream.js';
 import { GRPC_STATUS_ERROR } from '../../platform/ports/grpc_port.js';
+import { appData } from '../main/app_accessors.js';
 
 /** A video stream opener whose streams the test drives. */
 function fakeVideo() {

@@ -2,10 +2,10 @@
 // device client and the supervisor against the simulated scope over real gRPC on loopback, with
 // the permissive ping policy and with the strict one of a gRPC C-core server.
 import { afterEach, describe, expect, it } from 'vitest';
-import { appData } from '../config/app_data.js';
 import { StateKey } from '../grpc/orva/control_pb.js';
 import { runSupervisor } from '../test_support/leftovers.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
+import { appData } from '../main/app_accessors.js';
 
 let h: LinkHarness | undefined;
 let supervisor: ReturnType<typeof runSupervisor> | undefined;

@@ -1,5 +1,4 @@
 import { jxlog } from '../config/app_log.js';
-import { serviceSlot } from '../foundation/service_slot.js';
 import { storageNoticeText, type StorageNotice } from '../models/storage_notice_texts.js';
 
 export type { StorageNotice };
@@ -34,9 +33,3 @@ export class StorageNotices {
     return [...this.told];
   }
 }
-
-const slot = serviceSlot<StorageNotices>('StorageNotices');
-
-/** The process's notices, as the composition root built them. */
-export const storageNotices = (): StorageNotices => slot.get();
-export const provideStorageNotices = slot.provide;

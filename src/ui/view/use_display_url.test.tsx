@@ -1,10 +1,10 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { resetAppPlatform, setAppPlatform } from '../../core/foundation/app_platform.js';
-import type { Platform } from '../../platform/ports/platform.js';
+import type { AppServices } from '../../core/main/app_root.js';
+import { AppServicesProvider } from '../main/app_services.js';
 import { PortError } from '../../platform/ports/port_error.js';
 import { FILES_OUTSIDE_ROOT } from '../../platform/ports/files_port.js';
-import { DisplayUrls, displayUrls, useDisplayUrl } from './use_display_url.js';
+import { DisplayUrls, displayUrlsOf, useDisplayUrl } from './use_display_url.js';
 
 /** A files port that answers after `release()`, and counts what it was asked. */
 function slowFiles() {
@@ -78,18 +78,20 @@ describe('useDisplayUrl', () => {
     const url = useDisplayUrl(path);
     return url ? <img src={url} alt="" /> : <i />;
   }
-  const html = (path: string | undefined) => renderToStaticMarkup(<Picture path={path} />);
+  const port = slowFiles();
+  const files = port.files();
+  const services = { platform: { files } } as unknown as AppServices;
+  const html = (path: string | undefined) =>
+    renderToStaticMarkup(
+      <AppServicesProvider services={services}>
+        <Picture path={path} />
+      </AppServicesProvider>,
+    );
 
   it('draws a kept address in the first paint, and nothing for an unknown or empty path', async () => {
-    const port = slowFiles();
-    setAppPlatform({ files: port.files() } as unknown as Platform);
-    try {
-      const asking = displayUrls.fetch('/m/IMG_1.jpg');
-      port.release();
-      await asking;
-    } finally {
-      resetAppPlatform();
-    }
+    const asking = displayUrlsOf(files).fetch('/m/IMG_1.jpg');
+    port.release();
+    await asking;
     expect(html('/m/IMG_1.jpg')).toContain('<img src="url:/m/IMG_1.jpg" alt=""/>');
     expect(html('/m/IMG_2.jpg')).toBe('<i></i>');
     expect(html('')).toBe('<i></i>');

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { appPlatform } from '../../core/foundation/app_platform.js';
 import type { FilesPort } from '../../platform/ports/files_port.js';
+import { useServices } from '../main/app_services.js';
 
 /**
  * The addresses `<img>` and `<video>` load local files from. An address does not change for a
@@ -58,15 +58,24 @@ export class DisplayUrls {
   }
 }
 
-/** The page's addresses: a few screens of album and library grids. */
-export const displayUrls = new DisplayUrls(() => appPlatform().files, 500);
+const caches = new WeakMap<Pick<FilesPort, 'displayUrl'>, DisplayUrls>();
+
+/** The page's addresses of one files port: a few screens of album and library grids. */
+export function displayUrlsOf(files: Pick<FilesPort, 'displayUrl'>): DisplayUrls {
+  let urls = caches.get(files);
+  if (!urls) {
+    urls = new DisplayUrls(() => files, 500);
+    caches.set(files, urls);
+  }
+  return urls;
+}
 
 interface Resolved {
   path: string;
   url: string;
 }
 
-const keptFor = (path: string | undefined): Resolved | undefined => {
+const keptFor = (displayUrls: DisplayUrls, path: string | undefined): Resolved | undefined => {
   const url = path ? displayUrls.known(path) : undefined;
   return path && url !== undefined ? { path, url } : undefined;
 };
@@ -77,10 +86,11 @@ const keptFor = (path: string | undefined): Resolved | undefined => {
  * when the cache lets it go.
  */
 export function useDisplayUrl(path: string | undefined): string | undefined {
-  const [resolved, setResolved] = useState<Resolved | undefined>(() => keptFor(path));
+  const displayUrls = displayUrlsOf(useServices().platform.files);
+  const [resolved, setResolved] = useState<Resolved | undefined>(() => keptFor(displayUrls, path));
   useEffect(() => {
     if (!path) return;
-    const kept = keptFor(path);
+    const kept = keptFor(displayUrls, path);
     if (kept) {
       setResolved((r) => (r?.path === path ? r : kept));
       return;
@@ -93,7 +103,7 @@ export function useDisplayUrl(path: string | undefined): string | undefined {
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, displayUrls]);
   if (!path) return undefined;
-  return resolved?.path === path ? resolved.url : keptFor(path)?.url;
+  return resolved?.path === path ? resolved.url : keptFor(displayUrls, path)?.url;
 }

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import { StateKey } from '../../grpc/orva/control_pb.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
@@ -18,7 +17,7 @@ import {
   CaliberListPageController,
 } from './ammunition_pickers.js';
 import { inputDialog, typeAndConfirm } from './test_support/test_dialogs.js';
-import { grpcClient } from '../../tools/grpc_client.js';
+import { appData, grpcClient } from '../../main/app_accessors.js';
 
 const address = '127.0.11.2';
 

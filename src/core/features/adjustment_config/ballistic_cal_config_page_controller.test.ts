@@ -1,6 +1,5 @@
 import { equals, toJson, type JsonValue } from '@bufbuild/protobuf';
 import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import { BallisticCalConfigSchema, StateKey } from '../../grpc/orva/control_pb.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
@@ -10,7 +9,6 @@ import { jxAlert, resetJxAlert } from '../../view/jx_alert.js';
 import { AdjustmentRoutes, type CaliberListParams } from './adjustment_routes.js';
 import { BallisticCalConfigPageController } from './ballistic_cal_config_page_controller.js';
 import { BallisticCalCfgCellType as T } from './ballistic_cal_cfg_cell_type.js';
-import { ballisticConfigDataSource } from './ballistic_config_data_source.js';
 import type { BallisticCellRow } from './ballistic_config_rows.js';
 import {
   confirmAlert,
@@ -20,7 +18,7 @@ import {
   typeAndConfirm,
   type ToastRecord,
 } from './test_support/test_dialogs.js';
-import { grpcClient } from '../../tools/grpc_client.js';
+import { appData, ballisticConfigDataSource, grpcClient } from '../../main/app_accessors.js';
 
 const address = '127.0.11.1';
 

@@ -8,9 +8,10 @@ import { BallisticCalConfigSchema, BulletInfoSchema, DragFunction } from '../../
 import { JxBallisticCalConfig } from '../../models/jx_ballistic_cal_config.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
-import { dbFileName, dbManager } from '../../tools/db_manager.js';
+import { dbFileName } from '../../tools/db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
-import { ballisticConfigDataSource, BallisticConfigDataSource } from './ballistic_config_data_source.js';
+import { BallisticConfigDataSource } from './ballistic_config_data_source.js';
+import { ballisticConfigDataSource, dbManager } from '../../main/app_accessors.js';
 
 function profile(name: string, range = 100): JxBallisticCalConfig {
   return new JxBallisticCalConfig(

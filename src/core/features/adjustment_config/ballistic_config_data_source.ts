@@ -1,7 +1,6 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import type { JxBallisticCalConfig } from '../../models/jx_ballistic_cal_config.js';
-import { serviceSlot } from '../../foundation/service_slot.js';
 import type { DbManager } from '../../tools/db_manager.js';
 
 export interface BallisticConfigDataSourceDeps {
@@ -60,9 +59,3 @@ export class BallisticConfigDataSource {
     return this.configList.value.some((p) => p.name === name);
   }
 }
-
-const slot = serviceSlot<BallisticConfigDataSource>('BallisticConfigDataSource');
-
-/** The process's ballistic profiles, as the composition root built them. */
-export const ballisticConfigDataSource = (): BallisticConfigDataSource => slot.get();
-export const provideBallisticConfigDataSource = slot.provide;

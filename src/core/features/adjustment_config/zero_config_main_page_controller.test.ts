@@ -6,7 +6,6 @@ import {
   StateValueSchema,
   ZeroAdjustmentConfigSchema,
 } from '../../grpc/orva/control_pb.js';
-import { appData } from '../../config/app_data.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
@@ -22,6 +21,7 @@ import {
 } from './test_support/test_dialogs.js';
 import { ZeroConfigMainPageController, zeroRowValue } from './zero_config_main_page_controller.js';
 import { ZeroMainCellType as Z } from './zero_main_cell_type.js';
+import { appData } from '../../main/app_accessors.js';
 
 const address = '127.0.11.3';
 

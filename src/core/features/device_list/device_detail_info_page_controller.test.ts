@@ -4,7 +4,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
 import { JxToast, createPageContext } from '../../foundation/jx_toast.js';
@@ -17,14 +16,11 @@ import { AppNavigator, type RouteEntry } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
 import { captureLog } from '../../test_support/log_capture.js';
-import { dbManager } from '../../tools/db_manager.js';
 import { textValue } from '../../tools/input_formatters.js';
 import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/jx_alert.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { AdjustmentRoutes } from '../adjustment_config/adjustment_routes.js';
 import { DeviceDetailInfoPageController, type DetailRow } from './device_detail_info_page_controller.js';
-import { deviceListDataSource } from './device_list_data_source.js';
-import { grpcClient } from '../../tools/grpc_client.js';
 import { DeviceListDataSource } from './device_list_data_source.js';
 
 /** The built services a detail page reads. */
@@ -36,6 +32,7 @@ const deps = () => ({
 });
 import { deviceDetailInfoRoute } from './device_list_routes.js';
 import type { ModifyWifiDialogController } from './modify_wifi_dialog.js';
+import { appData, dbManager, deviceListDataSource, grpcClient } from '../../main/app_accessors.js';
 
 const scope = (serial: string, deviceType = 'KT435'): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {

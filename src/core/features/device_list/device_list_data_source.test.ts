@@ -7,10 +7,11 @@ import { resetAppLog } from '../../config/app_log.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
-import { DbManager, dbManager } from '../../tools/db_manager.js';
+import { DbManager } from '../../tools/db_manager.js';
 import { StorageNotices } from '../../tools/storage_notices.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { DeviceListDataSource } from './device_list_data_source.js';
+import { dbManager } from '../../main/app_accessors.js';
 
 const info = (serial: string, firmwareVersion = 'V1'): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {

@@ -1,7 +1,6 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
-import { serviceSlot } from '../../foundation/service_slot.js';
 import type { DbManager } from '../../tools/db_manager.js';
 
 const emptyList: readonly never[] = Object.freeze([]);
@@ -49,9 +48,3 @@ export class DeviceListDataSource {
     }
   }
 }
-
-const slot = serviceSlot<DeviceListDataSource>('DeviceListDataSource');
-
-/** The process's list of known scopes, as the composition root built it. */
-export const deviceListDataSource = (): DeviceListDataSource => slot.get();
-export const provideDeviceListDataSource = slot.provide;

@@ -4,7 +4,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { JxToast, createPageContext } from '../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
@@ -12,11 +11,11 @@ import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { captureLog } from '../../test_support/log_capture.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
-import { dbManager } from '../../tools/db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { DeviceListDataSource } from './device_list_data_source.js';
 import { deviceDetailInfoOf } from './device_list_routes.js';
 import { DeviceListPageController, type DeviceRow } from './device_list_page_controller.js';
+import { appData, dbManager } from '../../main/app_accessors.js';
 
 const info = (serial: string, deviceType: string, oemDeviceType = ''): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {

@@ -1,10 +1,10 @@
 import { clone, create } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import { useBareStore } from '../../test_support/bare_store.js';
 import { FileInfoSchema } from '../../grpc/orva/file_pb.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
+import { appData } from '../../main/app_accessors.js';
 
 describe('FileInfoExtend', () => {
   useBareStore();

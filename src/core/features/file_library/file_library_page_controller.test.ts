@@ -1,10 +1,8 @@
 // The file library page against the simulated scope, over real gRPC and HTTP.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appConfig } from '../../config/app_config.js';
-import { appData } from '../../config/app_data.js';
-import { fileCore } from './file_core.js';
 import { FileLibraryPageController } from './file_library_page_controller.js';
 import { useLibraryPagesEnv } from './test_support/library_pages_env.js';
+import { appConfig, appData, fileCore } from '../../main/app_accessors.js';
 
 const { removers, source } = useLibraryPagesEnv('127.0.10.3');
 

@@ -1,13 +1,12 @@
 // The image browser against the simulated scope, over real gRPC and HTTP.
 import { describe, expect, it } from 'vitest';
-import { fileHelper } from '../../foundation/file_helper.js';
 import { until } from '../../test_support/link_harness.js';
 import { JxTools } from '../../tools/jxtools.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { ImageBrowserController } from './image_browser_controller.js';
 import { LocalMedia } from '../../models/local_media.js';
 import { useBrowserEnv } from './test_support/browser_env.js';
-import { appData } from '../../config/app_data.js';
+import { appData, fileHelper } from '../../main/app_accessors.js';
 
 const { harness, toasts, context, files, photo, video, cache, deleteConfirmed } = useBrowserEnv('127.0.10.4');
 const noPanel = () => undefined;

@@ -2,14 +2,12 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimScope, type SimScope } from '../../../../sim/sim_scope.js';
-import { appData } from '../../config/app_data.js';
-import { fileHelper } from '../../foundation/file_helper.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import { until } from '../../test_support/link_harness.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { badgeFor, JxImageViewController, SourceType } from './jx_image_view_controller.js';
-import { remoteFileDataSource } from './remote_file_data_source.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
+import { appData, fileHelper, remoteFileDataSource } from '../../main/app_accessors.js';
 
 const address = '127.0.10.2';
 

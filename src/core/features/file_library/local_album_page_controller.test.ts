@@ -5,19 +5,16 @@ import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/jx_alert.js';
-import { fileCore } from './file_core.js';
 import { browserMediaOf, FileLibraryRoutes } from './file_library_routes.js';
 import { albumCellPicture, LocalAlbumPageController } from './local_album_page_controller.js';
-import { localFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia } from '../../models/local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/link_harness.js';
-import { appData } from '../../config/app_data.js';
-import { fileHelper } from '../../foundation/file_helper.js';
 import { showToast } from '../../foundation/jx_toast.js';
 import { Observable } from '../../config/observable.js';
 import { systemClock } from '../../foundation/clock.js';
 import { PlatformService } from '../../services/platform_service.js';
+import { appData, fileCore, fileHelper, localFileDataSource } from '../../main/app_accessors.js';
 
 describe('LocalAlbumPageController', () => {
   let env: LibraryEnv;

@@ -2,15 +2,14 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appData } from '../../config/app_data.js';
-import { FileHelper, fileHelper } from '../../foundation/file_helper.js';
+import { FileHelper } from '../../foundation/file_helper.js';
 import { PortError } from '../../../platform/ports/port_error.js';
-import { fileCore } from './file_core.js';
-import { localFileDataSource, LocalFileDataSource } from './local_file_data_source.js';
+import { LocalFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia } from '../../models/local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/polling.js';
 import { FILES_IO_ERROR } from '../../../platform/ports/files_port.js';
+import { appData, fileCore, fileHelper, localFileDataSource } from '../../main/app_accessors.js';
 
 describe('LocalFileDataSource', () => {
   let env: LibraryEnv;

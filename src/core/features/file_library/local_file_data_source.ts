@@ -2,7 +2,6 @@ import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import type { FileHelper } from '../../foundation/file_helper.js';
-import { serviceSlot } from '../../foundation/service_slot.js';
 import { JxExtends } from '../../tools/jx_extends.js';
 import type { FilesPort } from '../../../platform/ports/files_port.js';
 import type { FileCore } from './file_core.js';
@@ -189,9 +188,3 @@ export class LocalFileDataSource {
     this._removeListener = undefined;
   }
 }
-
-const slot = serviceSlot<LocalFileDataSource>('LocalFileDataSource');
-
-/** The process's album, as the composition root built it. */
-export const localFileDataSource = (): LocalFileDataSource => slot.get();
-export const provideLocalFileDataSource = slot.provide;

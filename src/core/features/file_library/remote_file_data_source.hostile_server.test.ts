@@ -9,8 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { create } from '@bufbuild/protobuf';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
-import { fileHelper } from '../../foundation/file_helper.js';
 import { DeviceStatusInfoSchema } from '../../grpc/orva/control_pb.js';
 import { FileInfoSchema } from '../../grpc/orva/file_pb.js';
 import { composeApp } from '../../main/app_root.js';
@@ -18,8 +16,8 @@ import { captureLog } from '../../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { resetLibrary, startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { FileInfoExtend } from './file_info_extend.js';
-import { remoteFileDataSource } from './remote_file_data_source.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
+import { appData, fileHelper, remoteFileDataSource } from '../../main/app_accessors.js';
 
 const address = '127.0.17.2';
 const big = 3 * 1024 * 1024;

@@ -4,9 +4,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { clone, create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import { useBareStore } from '../../test_support/bare_store.js';
-import { fileHelper } from '../../foundation/file_helper.js';
 import {
   DirectoryInfoSchema,
   FileInfoSchema,
@@ -14,10 +12,11 @@ import {
   type FileInfo,
 } from '../../grpc/orva/file_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
-import { FileCore, fileCore } from './file_core.js';
+import { FileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
-import { remoteFileDataSource, RemoteFileDataSource } from './remote_file_data_source.js';
+import { RemoteFileDataSource } from './remote_file_data_source.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
+import { appData, fileCore, fileHelper, remoteFileDataSource } from '../../main/app_accessors.js';
 
 const address = '127.0.10.1';
 const receiveTimeoutMs = 300;

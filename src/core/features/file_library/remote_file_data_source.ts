@@ -3,7 +3,6 @@ import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import type { FileHelper } from '../../foundation/file_helper.js';
-import { serviceSlot } from '../../foundation/service_slot.js';
 import {
   DirectoryInfoSchema,
   FileInfoSchema,
@@ -385,9 +384,3 @@ export class RemoteFileDataSource {
     else this.progressCallbacks.set(url, [callback]);
   }
 }
-
-const slot = serviceSlot<RemoteFileDataSource>('RemoteFileDataSource');
-
-/** The process's scope media, as the composition root built it. */
-export const remoteFileDataSource = (): RemoteFileDataSource => slot.get();
-export const provideRemoteFileDataSource = slot.provide;

@@ -2,16 +2,14 @@
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileHelper } from '../../foundation/file_helper.js';
 import { appNavigator } from '../../main/navigator.js';
 import { until } from '../../test_support/link_harness.js';
 import { jxAlert } from '../../view/jx_alert.js';
-import { fileCore } from './file_core.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { browserMediaOf, FileLibraryRoutes } from './file_library_routes.js';
 import { RemoteLibraryPageController, type CellImageView } from './remote_library_page_controller.js';
 import { useLibraryPagesEnv } from './test_support/library_pages_env.js';
-import { appData } from '../../config/app_data.js';
+import { appData, fileCore, fileHelper } from '../../main/app_accessors.js';
 
 const { harness, removers, toasts, context, source, photos, videos, download, routes, confirmAlert } =
   useLibraryPagesEnv('127.0.10.6');

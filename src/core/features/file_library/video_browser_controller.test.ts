@@ -1,13 +1,11 @@
 // The video browser against the simulated scope, over real gRPC and HTTP.
 import { readdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { fileHelper } from '../../foundation/file_helper.js';
 import { until } from '../../test_support/link_harness.js';
 import { FileInfoExtend } from './file_info_extend.js';
-import { localFileDataSource } from './local_file_data_source.js';
 import { useBrowserEnv } from './test_support/browser_env.js';
 import { sourcePath, VideoBrowserController } from './video_browser_controller.js';
-import { appData } from '../../config/app_data.js';
+import { appData, fileHelper, localFileDataSource } from '../../main/app_accessors.js';
 
 const { harness, toasts, context, video, cache, deleteConfirmed } = useBrowserEnv('127.0.10.5');
 

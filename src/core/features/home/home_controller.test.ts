@@ -4,10 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
-import { appData } from '../../config/app_data.js';
 import { useBareStore } from '../../test_support/bare_store.js';
 import { resetAppLog } from '../../config/app_log.js';
-import { resetAppPlatform, setAppPlatform } from '../../foundation/app_platform.js';
 import { jxLoading, resetJxLoading } from '../../foundation/jx_loading.js';
 import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, StateKey } from '../../grpc/orva/control_pb.js';
@@ -23,6 +21,7 @@ import {
   selectHomeContent,
   type HomeLinkClient,
 } from './home_controller.js';
+import { appData } from '../../main/app_accessors.js';
 
 const scopeAddress = '127.0.13.1';
 
@@ -221,14 +220,12 @@ describe('the connection guide', () => {
     log = captureLog();
     dir = await mkdtemp(path.join(os.tmpdir(), 'guide-'));
     platform = createNodePlatform({ rootDir: dir, gateway: '', opener: { openWifiSettings } });
-    setAppPlatform(platform);
     appData().mainPageType.value = MainPageType.connectGuide;
   });
 
   afterEach(async () => {
     vi.useRealTimers();
     openWifiSettings.mockReset();
-    resetAppPlatform();
     await platform.close();
     await rm(dir, { recursive: true, force: true });
   });

@@ -1,12 +1,12 @@
 // "Device disconnected" when a connected scope is lost, against the simulated scope.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import type { Remover } from '../../config/observable.js';
 import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { runSupervisor } from '../../test_support/leftovers.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
 import { showLinkLoss } from './link_loss_notice.js';
+import { appData } from '../../main/app_accessors.js';
 
 describe('showLinkLoss', () => {
   let h: LinkHarness;

@@ -1,6 +1,5 @@
 // The action bar and the fold-out panel: rules on the store, taps against the simulated scope.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import { StateKey } from '../../grpc/orva/control_pb.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { LiveActionType } from '../../models/device_model.js';
@@ -23,6 +22,7 @@ import {
   useFreshStore,
   useLiveScope,
 } from './test_support/live_env.js';
+import { appData } from '../../main/app_accessors.js';
 
 const noCalls = {
   zeroAdjustment: () => Promise.resolve(true),

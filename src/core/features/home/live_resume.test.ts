@@ -2,7 +2,7 @@
 // supervisor running, and the rules on the store alone.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppData, appData } from '../../config/app_data.js';
+import { AppData } from '../../config/app_data.js';
 import { Observable } from '../../config/observable.js';
 import { DeviceStatusInfoSchema } from '../../grpc/orva/control_pb.js';
 import { MainPageType } from '../../models/main_page_type.js';
@@ -11,6 +11,7 @@ import { startLinkHarness, until, type LinkHarness } from '../../test_support/li
 import { videoService } from '../../../platform/ports/native_host.js';
 import { connectToDevice } from './home_controller.js';
 import { leaveLiveView, liveResumeWindowMs, resumeLiveAfterDrops } from './live_resume.js';
+import { appData } from '../../main/app_accessors.js';
 
 describe('live view after a drop, against the simulated scope', () => {
   const address = '127.0.40.60';

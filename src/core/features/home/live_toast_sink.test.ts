@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { platformService } from '../../services/platform_service.js';
 import { useLiveScope } from './test_support/live_env.js';
+import { platformService } from '../../main/app_accessors.js';
 
 describe('the live toast sink against the simulated scope', () => {
   const { toasts, removers } = useLiveScope('127.0.13.5');

@@ -1,6 +1,5 @@
 // The image controls over the video: rules on the store, taps against the simulated scope.
 import { describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import { ColorCode, ImageMode, StateKey } from '../../grpc/orva/control_pb.js';
 import { LiveActionType } from '../../models/device_model.js';
 import { until } from '../../test_support/link_harness.js';
@@ -20,6 +19,7 @@ import {
   tapScene,
 } from './live_top_ctl_controller.js';
 import { status, useFreshStore, useLiveScope } from './test_support/live_env.js';
+import { appData } from '../../main/app_accessors.js';
 
 describe('the image controls', () => {
   useFreshStore();

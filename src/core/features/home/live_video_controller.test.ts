@@ -4,9 +4,7 @@ import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
-import { appData } from '../../config/app_data.js';
 import { AppGlobalKey } from '../../main/app_global_key.js';
-import { fileHelper } from '../../foundation/file_helper.js';
 import { jxLoading } from '../../foundation/jx_loading.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
 import { AppNavigator } from '../../main/navigator.js';
@@ -23,6 +21,7 @@ import {
   useFakeTimersAndStore,
   useFreshStore,
 } from './test_support/live_env.js';
+import { appData, fileHelper } from '../../main/app_accessors.js';
 
 describe('the video area', () => {
   useFreshStore();

@@ -3,9 +3,6 @@ import { format } from 'date-fns';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../../platform/ports/channels_port.js';
 import { videoService } from '../../../platform/ports/native_host.js';
-import { appConfig } from '../../config/app_config.js';
-import { appData } from '../../config/app_data.js';
-import { platformService } from '../../services/platform_service.js';
 import {
   albumButtonPicture,
   CaptureButton,
@@ -14,6 +11,7 @@ import {
   tapRecord,
 } from './record_capture_controller.js';
 import { useFreshStore, useLiveScope } from './test_support/live_env.js';
+import { appConfig, appData, platformService } from '../../main/app_accessors.js';
 
 const service = videoService.channel;
 const event = videoService.events;

@@ -1,7 +1,6 @@
 // A live control the scope refuses (a reply code other than Ok): "Set Fail" once on the live page,
 // and the store, which the controls show, holds the scope's value. Against the simulated scope.
 import { describe, expect, it } from 'vitest';
-import { appData } from '../../config/app_data.js';
 import { ErrorCode } from '../../grpc/orva/common_pb.js';
 import { ColorCode, StateKey } from '../../grpc/orva/control_pb.js';
 import { LiveActionType } from '../../models/device_model.js';
@@ -9,6 +8,7 @@ import { until } from '../../test_support/polling.js';
 import { switchMidAction } from './live_control_controller.js';
 import { sliderChanged, tapColor, tapFar, tapNear } from './live_top_ctl_controller.js';
 import { useLiveScope } from './test_support/live_env.js';
+import { appData } from '../../main/app_accessors.js';
 
 describe('a live control the scope refuses', () => {
   const { harness, toasts, sent } = useLiveScope('127.0.40.50');

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig } from '../../config/app_config.js';
 import { AppLanguage } from '../../config/app_language.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
@@ -10,9 +9,9 @@ import { AppConfigModel } from '../../models/app_config_model.js';
 import { getCurrentLocale, resetTranslateForTests, tr } from '../../models/translate.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
-import { dbManager } from '../../tools/db_manager.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { LanguagePageController, languagePageRoute } from './language_page_controller.js';
+import { appConfig, dbManager } from '../../main/app_accessors.js';
 
 describe('LanguagePageController', () => {
   let dir: string;

@@ -2,15 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig } from '../../config/app_config.js';
 import { resetAppLog } from '../../config/app_log.js';
 import { appSettingsFromRows } from '../../models/app_settings_model.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
-import { dbManager } from '../../tools/db_manager.js';
 import { jxAlert, resetJxAlert, type SheetDialogEntry } from '../../view/jx_alert.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { LiveSettingsController } from './live_settings_controller.js';
+import { appConfig, dbManager } from '../../main/app_accessors.js';
 
 describe('pre-record and night mode settings', () => {
   let dir: string;

@@ -2,10 +2,8 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../../config/app_config.js';
 import { AppLanguage } from '../../config/app_language.js';
 import { appLog, resetAppLog } from '../../config/app_log.js';
-import { fileHelper } from '../../foundation/file_helper.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
 import { JxToast, resetJxToast } from '../../foundation/jx_toast.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
@@ -22,6 +20,7 @@ import {
   VersionInfoPageController,
 } from './version_info_page_controller.js';
 import { VersionTapCounter } from './version_tap_counter.js';
+import { appConfig, fileHelper } from '../../main/app_accessors.js';
 
 type Tap = ['logo' | 'area', number];
 

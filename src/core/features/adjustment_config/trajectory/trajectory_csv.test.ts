@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../../../config/app_log.js';
-import { fileHelper } from '../../../foundation/file_helper.js';
 import { BallisticCalConfigSchema, BulletInfoSchema, DragFunction } from '../../../grpc/orva/control_pb.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../../models/translate.js';
 import { composeApp, disposeApp } from '../../../main/app_root.js';
@@ -14,6 +13,7 @@ import { PortError } from '../../../../platform/ports/port_error.js';
 import { shareTrajectoryCsv, trajectoryCsv } from './trajectory_csv.js';
 import { trajectoryTable } from './trajectory_table.js';
 import { SYSTEM_IO_ERROR } from '../../../../platform/ports/system_port.js';
+import { fileHelper } from '../../../main/app_accessors.js';
 
 const config = (measureUnit: number, weight = 10) =>
   create(BallisticCalConfigSchema, {

@@ -1,15 +1,13 @@
 // The image and video browsers' set-up: a simulated scope with two photos and a video, connected
 // over real gRPC and HTTP, the texts in English, alerts shown and toasts recorded.
 import { afterEach, beforeEach } from 'vitest';
-import { appData } from '../../../config/app_data.js';
-import { fileHelper } from '../../../foundation/file_helper.js';
 import { jxToastQueue, resetJxToast } from '../../../foundation/jx_toast.js';
 import type { FileInfo } from '../../../grpc/orva/file_pb.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../../models/translate.js';
 import { startLinkHarness, until, type LinkHarness } from '../../../test_support/link_harness.js';
 import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../../view/jx_alert.js';
 import { FileInfoExtend } from '../file_info_extend.js';
-import { remoteFileDataSource } from '../remote_file_data_source.js';
+import { appData, fileHelper, remoteFileDataSource } from '../../../main/app_accessors.js';
 
 /** Registers the hooks of the current file; the harness is new for each test. */
 export function useBrowserEnv(address: string) {

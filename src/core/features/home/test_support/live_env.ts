@@ -3,8 +3,6 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { AppGlobalKey } from '../../../main/app_global_key.js';
 import type { Remover } from '../../../config/observable.js';
-import { appData } from '../../../config/app_data.js';
-import { fileHelper } from '../../../foundation/file_helper.js';
 import { resetJxLoading } from '../../../foundation/jx_loading.js';
 import { createPageContext, OrvaToastProviderState, resetToastSink } from '../../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, type StateKey } from '../../../grpc/orva/control_pb.js';
@@ -14,6 +12,7 @@ import { startLinkHarness, until, type LinkHarness } from '../../../test_support
 import { captureLog } from '../../../test_support/log_capture.js';
 import { installLiveToastSink, resetLiveToastSink } from '../live_toast_sink.js';
 import { LiveVideoPageController } from '../live_video_controller.js';
+import { appData, fileHelper } from '../../../main/app_accessors.js';
 
 /** A scope's status with only the fields a rule reads. */
 export const status = (init: { deviceType?: string; imageWidth?: number; imageHeight?: number }) =>
@@ -44,9 +43,9 @@ export function useFakeTimersAndStore(): void {
     resetJxLoading();
     captureLog();
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
-    takeBareStore();
+    await takeBareStore();
   });
 }
 
