@@ -1,56 +1,53 @@
 import { create } from '@bufbuild/protobuf';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  ColorCode,
-  DeviceStatusInfoSchema,
-  ImageMode,
-  ZeroAdjustmentConfigSchema,
-} from '../grpc/orva/control_pb.js';
-import { LiveActionType } from '../models/device_model.js';
+import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
 import { MainPageType } from '../models/main_page_type.js';
-import { AppData } from './app_data.js';
+import { AppData, appDataFields, type AppDataField } from './app_data.js';
 
+/** A value no field starts with: a new object for each field. */
+const marked = (name: string) => ({ marked: name });
+
+/** Every field set to a value of its own, read from the declaration. */
 function dirty(d: AppData): void {
-  d.tabIndex.value = 2;
-  d.routerIp.value = '192.168.43.1';
-  d.videoPlaying.value = true;
-  d.tabBarHidden.value = true;
-  d.enabledColorCodes.value = [ColorCode.Amber];
-  d.colorCode.value = ColorCode.Bird;
-  d.imageMode.value = ImageMode.EDGE;
-  d.digitalZoom.value = 3;
-  d.brightness.value = 5;
-  d.contrast.value = 6;
-  d.sharpness.value = 7;
-  d.hotPointTrack.value = true;
-  d.pipState.value = true;
-  d.topCtlExpanded.value = true;
-  d.isRecording.value = true;
-  d.latestMediaFile.value = { path: '/album/a.jpg' };
-  d.selectedAction.value = LiveActionType.zero;
-  d.recordSeconds.value = 9;
-  d.deviceStatusInfo.value = create(DeviceStatusInfoSchema, { serialNumber: 'S1' });
-  d.zeroAdjustmentConfig.value = create(ZeroAdjustmentConfigSchema, { user: 1 });
-  d.caliberList.value = ['.308'];
-  d.brandList.value = ['b'];
-  d.bulletList.value = ['c'];
+  for (const name of Object.keys(appDataFields) as AppDataField[]) {
+    (d[name] as { value: unknown }).value = marked(name);
+  }
 }
 
 describe('AppData', () => {
-  it('clearCurrentDevice restores the scope values and keeps tabIndex and routerIp (rule 9)', () => {
+  it('has one observable per declared field, each at its declared initial value', () => {
     const d = new AppData();
-    const fresh = new AppData();
-    dirty(d);
-    d.mainPageType.value = MainPageType.liveVideo;
-    d.clearCurrentDevice();
-    expect(d.tabIndex.value).toBe(2);
-    expect(d.routerIp.value).toBe('192.168.43.1');
-    expect(d.mainPageType.value).toBe(MainPageType.main);
-    for (const key of Object.keys(fresh) as (keyof AppData)[]) {
-      if (key === 'tabIndex' || key === 'routerIp') continue;
-      const field = d[key] as { value: unknown };
-      expect([key, field.value]).toEqual([key, (fresh[key] as { value: unknown }).value]);
+    expect(Object.keys(d).sort()).toEqual(Object.keys(appDataFields).sort());
+    for (const [name, declared] of Object.entries(appDataFields)) {
+      expect([name, d[name as AppDataField].value]).toEqual([name, declared.initial]);
     }
+  });
+
+  it('clearCurrentDevice puts every scope field back to its initial value and keeps the app ones (rule 9)', () => {
+    const d = new AppData();
+    dirty(d);
+    d.clearCurrentDevice();
+    const fields = Object.entries(appDataFields);
+    expect(fields.some(([, f]) => f.lifetime === 'app')).toBe(true);
+    for (const [name, declared] of fields) {
+      const value = d[name as AppDataField].value;
+      if (declared.lifetime === 'scope') expect([name, value]).toEqual([name, declared.initial]);
+      else expect([name, value]).toEqual([name, marked(name)]);
+    }
+  });
+
+  it('a status written in place takes the new hotspot name and password and notifies nobody', () => {
+    const d = new AppData();
+    d.setCurrentWifiInPlace('n', 'p');
+    expect(d.deviceStatusInfo.value).toBeUndefined();
+    const status = create(DeviceStatusInfoSchema, { serialNumber: 'S1', wifiName: 'old' });
+    d.deviceStatusInfo.value = status;
+    const listener = vi.fn();
+    d.deviceStatusInfo.listen(listener);
+    d.setCurrentWifiInPlace('ORVA_1', '12345678');
+    expect(d.deviceStatusInfo.value).toBe(status);
+    expect([status.wifiName, status.wifiPassword]).toEqual(['ORVA_1', '12345678']);
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -75,6 +72,7 @@ describe('AppData', () => {
   it('clearCurrentDevice is one batch: listeners see the whole store cleared, each field once (rule 11)', () => {
     const d = new AppData();
     dirty(d);
+    d.mainPageType.value = MainPageType.liveVideo;
     const seen: [string, unknown][] = [];
     d.colorCode.listen(() => seen.push(['colorCode', d.deviceStatusInfo.value]));
     d.deviceStatusInfo.listen(() => seen.push(['deviceStatusInfo', d.brightness.value]));

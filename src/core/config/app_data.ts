@@ -11,7 +11,7 @@ import {
 import { LiveActionType } from '../models/device_model.js';
 import { MainPageType } from '../models/main_page_type.js';
 import { jxlog } from './app_log.js';
-import { Observable, sameMessage, transact } from './observable.js';
+import { Observable, sameMessage, transact, type Equality } from './observable.js';
 
 /** A file in the app's own folders, compared by identity like every object in the store. */
 export interface LocalFile {
@@ -29,59 +29,108 @@ export interface AlbumAtStartUp {
 const emptyList: readonly never[] = Object.freeze([]);
 
 /**
- * The app-wide state store: one observable value per piece of shared state (the rules of an
+ * How long a value of the store lives: `scope` values go back to their initial value when the
+ * scope is forgotten (`clearCurrentDevice`); `app` values are kept for the life of the app.
+ */
+export type Lifetime = 'scope' | 'app';
+
+/** One field of the store: its initial value, its lifetime and, for messages, their equality. */
+export interface StoreField<T> {
+  readonly initial: T;
+  readonly lifetime: Lifetime;
+  readonly equality?: Equality<T>;
+}
+
+function field<T>(initial: T, lifetime: Lifetime, equality?: Equality<T>): StoreField<T> {
+  return equality ? { initial, lifetime, equality } : { initial, lifetime };
+}
+
+/**
+ * Every field of the store, declared once: a new field is one line here. `clearCurrentDevice`
+ * resets the `scope` ones in this order.
+ */
+export const appDataFields = {
+  tabIndex: field(0, 'app'),
+  /** The Wi-Fi gateway address at which the scope is looked for; "" when there is none. */
+  routerIp: field('', 'app'),
+  videoPlaying: field(false, 'scope'),
+  /** Scope-bound, but the connection guide stays up when the scope is forgotten (rule 9). */
+  mainPageType: field<MainPageType>(MainPageType.main, 'scope'),
+  tabBarHidden: field(false, 'scope'),
+  enabledColorCodes: field<readonly ColorCode[]>(emptyList, 'scope'),
+  colorCode: field<ColorCode>(ColorCode.WhiteHot, 'scope'),
+  imageMode: field<ImageMode>(ImageMode.CITY, 'scope'),
+  /** Digital zoom level 0 to 3. */
+  digitalZoom: field(0, 'scope'),
+  brightness: field(0, 'scope'),
+  contrast: field(0, 'scope'),
+  sharpness: field(0, 'scope'),
+  hotPointTrack: field(false, 'scope'),
+  pipState: field(false, 'scope'),
+  topCtlExpanded: field(false, 'scope'),
+  isRecording: field(false, 'scope'),
+  latestMediaFile: field<LocalFile | undefined>(undefined, 'scope'),
+  selectedAction: field<LiveActionType>(LiveActionType.none, 'scope'),
+  /** Whole seconds of the running recording; -1 before any tick saw one. */
+  recordSeconds: field(-1, 'scope'),
+  deviceStatusInfo: field<DeviceStatusInfo | undefined>(
+    undefined,
+    'scope',
+    sameMessage(DeviceStatusInfoSchema),
+  ),
+  zeroAdjustmentConfig: field<ZeroAdjustmentConfig | undefined>(
+    undefined,
+    'scope',
+    sameMessage(ZeroAdjustmentConfigSchema),
+  ),
+  ballisticCalConfig: field<BallisticCalConfig | undefined>(
+    undefined,
+    'scope',
+    sameMessage(BallisticCalConfigSchema),
+  ),
+  caliberList: field<readonly string[]>(emptyList, 'scope'),
+  brandList: field<readonly string[]>(emptyList, 'scope'),
+  bulletList: field<readonly string[]>(emptyList, 'scope'),
+};
+
+type Fields = typeof appDataFields;
+export type AppDataField = keyof Fields;
+type ValueOf<F> = F extends StoreField<infer T> ? T : never;
+
+/** One observable per declared field. */
+type AppDataValues = { readonly [K in AppDataField]: Observable<ValueOf<Fields[K]>> };
+
+const fieldNames = Object.keys(appDataFields) as AppDataField[];
+
+/** A base class with one observable per declared field, each at its initial value. */
+function storeOf(fields: Fields): new () => AppDataValues {
+  return class {
+    constructor() {
+      const self = this as unknown as Record<AppDataField, Observable<unknown>>;
+      for (const name of fieldNames) {
+        const { initial, equality } = fields[name] as StoreField<unknown>;
+        self[name] = new Observable(initial, equality);
+      }
+    }
+  } as unknown as new () => AppDataValues;
+}
+
+/**
+ * The app-wide state store: one observable value per field of `appDataFields` (the rules of an
  * observable value are in observable.ts). Nothing here is persisted. The composition root builds
- * the one store of the process; pages reach it through `appData()`.
+ * the one store of the process and hands it down.
  *
  * Rules particular to the store:
  * 8. Messages (`deviceStatusInfo`, `zeroAdjustmentConfig`, `ballisticCalConfig`) compare by their
  *    field values; the device client stores copies of what the scope sent, never the received
  *    object itself.
- * 9. `clearCurrentDevice` puts every scope-related value back to its initial value; `tabIndex`
- *    and `routerIp` stay, and `mainPageType` stays `connectGuide` when it is that.
+ * 9. `clearCurrentDevice` puts every `scope` field back to its initial value and keeps the `app`
+ *    ones; its one exception: `mainPageType` stays `connectGuide` when it is that.
  * 10. `deviceStatusInfo` is present exactly while a scope counts as connected.
  * 11. `clearCurrentDevice` is one batch (`transact`, observable rule 7): every field is cleared
  *     first, then the listeners run, so none of them sees a half-cleared store.
  */
-export class AppData {
-  readonly tabIndex = new Observable(0);
-  /** The Wi-Fi gateway address at which the scope is looked for; "" when there is none. */
-  readonly routerIp = new Observable('');
-  readonly videoPlaying = new Observable(false);
-  readonly mainPageType = new Observable<MainPageType>(MainPageType.main);
-  readonly tabBarHidden = new Observable(false);
-  readonly enabledColorCodes = new Observable<readonly ColorCode[]>(emptyList);
-  readonly colorCode = new Observable<ColorCode>(ColorCode.WhiteHot);
-  readonly imageMode = new Observable<ImageMode>(ImageMode.CITY);
-  /** Digital zoom level 0 to 3. */
-  readonly digitalZoom = new Observable(0);
-  readonly hotPointTrack = new Observable(false);
-  readonly pipState = new Observable(false);
-  readonly brightness = new Observable(0);
-  readonly contrast = new Observable(0);
-  readonly sharpness = new Observable(0);
-  readonly latestMediaFile = new Observable<LocalFile | undefined>(undefined);
-  readonly topCtlExpanded = new Observable(false);
-  readonly selectedAction = new Observable<LiveActionType>(LiveActionType.none);
-  readonly isRecording = new Observable(false);
-  /** Whole seconds of the running recording; -1 before any tick saw one. */
-  readonly recordSeconds = new Observable(-1);
-  readonly deviceStatusInfo = new Observable<DeviceStatusInfo | undefined>(
-    undefined,
-    sameMessage(DeviceStatusInfoSchema),
-  );
-  readonly zeroAdjustmentConfig = new Observable<ZeroAdjustmentConfig | undefined>(
-    undefined,
-    sameMessage(ZeroAdjustmentConfigSchema),
-  );
-  readonly ballisticCalConfig = new Observable<BallisticCalConfig | undefined>(
-    undefined,
-    sameMessage(BallisticCalConfigSchema),
-  );
-  readonly caliberList = new Observable<readonly string[]>(emptyList);
-  readonly brandList = new Observable<readonly string[]>(emptyList);
-  readonly bulletList = new Observable<readonly string[]>(emptyList);
-
+export class AppData extends storeOf(appDataFields) {
   /** Start-up: logs the media folder, makes sure the temp folder exists, finds the newest media. */
   async initAppData(album: AlbumAtStartUp): Promise<void> {
     jxlog('>>>>>> MediaPath: ' + (await album.getMediaPath()));
@@ -91,32 +140,24 @@ export class AppData {
 
   /** Forgets the current scope (rules 9 and 11). */
   clearCurrentDevice(): void {
-    transact(() => this._clearCurrentDevice());
+    transact(() => {
+      for (const name of fieldNames) {
+        const { initial, lifetime } = appDataFields[name] as StoreField<unknown>;
+        if (lifetime !== 'scope') continue;
+        if (name === 'mainPageType' && this.mainPageType.value === MainPageType.connectGuide) continue;
+        (this[name] as Observable<unknown>).value = initial;
+      }
+    });
   }
 
-  private _clearCurrentDevice(): void {
-    this.videoPlaying.value = false;
-    if (this.mainPageType.value !== MainPageType.connectGuide) this.mainPageType.value = MainPageType.main;
-    this.tabBarHidden.value = false;
-    this.enabledColorCodes.value = emptyList;
-    this.colorCode.value = ColorCode.WhiteHot;
-    this.imageMode.value = ImageMode.CITY;
-    this.digitalZoom.value = 0;
-    this.brightness.value = 0;
-    this.contrast.value = 0;
-    this.sharpness.value = 0;
-    this.hotPointTrack.value = false;
-    this.pipState.value = false;
-    this.topCtlExpanded.value = false;
-    this.isRecording.value = false;
-    this.latestMediaFile.value = undefined;
-    this.selectedAction.value = LiveActionType.none;
-    this.recordSeconds.value = -1;
-    this.deviceStatusInfo.value = undefined;
-    this.zeroAdjustmentConfig.value = undefined;
-    this.ballisticCalConfig.value = undefined;
-    this.caliberList.value = emptyList;
-    this.brandList.value = emptyList;
-    this.bulletList.value = emptyList;
+  /**
+   * The hotspot's new name and password, written into the current status in place: the status
+   * stays equal to itself, so nobody is notified. Nothing without a status.
+   */
+  setCurrentWifiInPlace(wifiName: string, password: string): void {
+    const status = this.deviceStatusInfo.value;
+    if (!status) return;
+    status.wifiName = wifiName;
+    status.wifiPassword = password;
   }
 }

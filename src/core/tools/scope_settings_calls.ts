@@ -25,12 +25,7 @@ export class ScopeSettingsCalls {
       case: 'wifiConfig',
       value: create(WiFiConfigRequestSchema, { wifiName, password }),
     });
-    const status = this._deps.store.deviceStatusInfo.value;
-    if (ok && status) {
-      // In place: the stored status stays equal to itself, so nobody is notified.
-      status.wifiName = wifiName;
-      status.wifiPassword = password;
-    }
+    if (ok) this._deps.store.setCurrentWifiInPlace(wifiName, password);
     return ok;
   }
 }
