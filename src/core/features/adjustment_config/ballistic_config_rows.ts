@@ -12,6 +12,7 @@ import { shownNumber } from '../../models/number_text.js';
 import { formatDecimalValue, formatIntegerValue, tryParseDouble } from '../../tools/input_formatters.js';
 import type { NumberRange } from '../../view/jx_alert.js';
 import { BallisticCalCfgCellType as T, BallisticCalCfgCellTypes } from './ballistic_cal_cfg_cell_type.js';
+import { barometricShare } from './trajectory/atmosphere.js';
 
 /** A unit text for `measureUnit` 0 and for every other value. */
 export type UnitPair = readonly [metric: string, imperial: string];
@@ -309,9 +310,9 @@ export const seaLevelPressure = 750;
  * 44331 up, where the base of the power is negative.
  */
 export function pressureForAltitude(h: number): number | undefined {
-  const base = 1 - (h * 0.0065) / 288.15;
-  if (!(base > 0)) return undefined;
-  const p = seaLevelPressure * Math.pow(base, 5.255);
+  const share = barometricShare(h);
+  if (share === undefined) return undefined;
+  const p = seaLevelPressure * share;
   return Math.sign(p) * Math.round(Math.abs(p));
 }
 

@@ -32,8 +32,17 @@ export function airAt(temperatureC: number, pressurePa: number, humidityPercent:
   };
 }
 
-/** Pressure of the ICAO standard atmosphere at an altitude (m); NaN above about 44 km. */
+/**
+ * The barometric formula: the share of the sea-level pressure left at an altitude (m), in the
+ * standard atmosphere's troposphere; undefined from 44331 m up, where its base is no longer
+ * positive. The calculator's pressure row and the trajectory both take it from here.
+ */
+export function barometricShare(altitudeM: number): number | undefined {
+  const base = 1 - (altitudeM * 0.0065) / 288.15;
+  return base > 0 ? Math.pow(base, 5.255) : undefined;
+}
+
+/** Pressure of the standard atmosphere at an altitude (m), Pa; NaN above about 44 km. */
 export function standardPressureAt(altitudeM: number): number {
-  const base = 1 - 2.25577e-5 * altitudeM;
-  return base > 0 ? standardPressurePa * Math.pow(base, 5.25588) : NaN;
+  return standardPressurePa * (barometricShare(altitudeM) ?? NaN);
 }
