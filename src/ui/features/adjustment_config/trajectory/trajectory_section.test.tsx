@@ -6,6 +6,8 @@ import {
   BulletInfoSchema,
   DragFunction,
 } from '../../../../core/grpc/orva/control_pb.js';
+import type { AppServices } from '../../../../core/main/app_root.js';
+import { AppServicesProvider } from '../../../main/app_services.js';
 import { TrajectorySection } from './trajectory_section.js';
 
 const config = (measureUnit: number, muzzleVelocity: number) =>
@@ -26,7 +28,14 @@ const config = (measureUnit: number, muzzleVelocity: number) =>
     }),
   });
 
-const html = (c: ReturnType<typeof config>) => renderToStaticMarkup(<TrajectorySection config={c} />);
+// Drawing reaches no service; the share button's would.
+const services = {} as AppServices;
+const html = (c: ReturnType<typeof config>) =>
+  renderToStaticMarkup(
+    <AppServicesProvider services={services}>
+      <TrajectorySection config={c} />
+    </AppServicesProvider>,
+  );
 
 describe('TrajectorySection', () => {
   it('draws the chart, the table with the target row and the share button', () => {
