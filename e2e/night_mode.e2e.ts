@@ -8,12 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.js';
 import { startHost, startScope } from './support/processes.js';
+import { contrast, luminance, type Box } from './support/screen_measures.js';
 import { screenSettled } from './support/settled.js';
 
 const SCOPE = '127.0.23.20';
 const shots = process.env.SCREENSHOT_DIR;
-
-type Box = { x: number; y: number; width: number; height: number };
 
 describe('night mode', () => {
   let dataDir: string;
@@ -121,6 +120,11 @@ describe('night mode', () => {
     await page.getByTestId('tab-0').click();
     await page.getByTestId('home-page').waitFor();
     await look('home');
+    // The button's words against the button, as read off the screen.
+    const button = await page.getByTestId('connect-button').boundingBox();
+    expect(button).not.toBeNull();
+    const [words] = await luminance(page, await page.screenshot(), [button as Box]);
+    expect(contrast(words!.lit, words!.fill)).toBeGreaterThanOrEqual(4.5);
     await page.getByTestId('connect-button').click();
     await page.getByTestId('connect-guide').waitFor({ timeout: 20_000 });
     await look('connect_guide');

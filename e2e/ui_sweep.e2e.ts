@@ -23,12 +23,11 @@ import {
   type Scope,
 } from './support/app_page.js';
 import { checkScreen, missingGlyphs, openCdp, type ScreenProblem } from './support/screen_checks.js';
-import { screenSettled } from './support/settled.js';
 import {
-  brightness,
   contrast,
   emptyBand,
   foreignNumbers,
+  luminance,
   sheetsOutside,
   type Box,
 } from './support/screen_measures.js';
@@ -46,7 +45,7 @@ const otherSizes = [
 ];
 /** The widest empty black between the live picture and its controls. */
 const widestBand = 120;
-/** Chosen against unchosen, in night mode. */
+/** Chosen against unchosen, in night mode: the contrast ratio of their luminances. */
 const leastChosenContrast = 3;
 /** Texts whose numbers must be in the language's form. */
 const numberTexts =
@@ -77,11 +76,10 @@ describe('every screen in every language', () => {
   let lang = 'en';
   let problems: string[] = [];
 
-  /** Night-mode contrasts measured, for the record: `lang size what` → ratio. */
-  const contrasts: string[] = [];
+  /** Night-mode contrasts measured, for the record. */
+  const contrasts: { lang: string; size: string; what: string; ratio: number; ground: number }[] = [];
 
   async function look(p: Page, c: CDPSession, name: string): Promise<Buffer> {
-    await screenSettled(p);
     const found: ScreenProblem[] = await checkScreen(p, c);
     const size = p.viewportSize()!;
     const where = `${lang} ${size.width}x${size.height} ${name}`;
@@ -141,10 +139,11 @@ describe('every screen in every language', () => {
         problems.push(`${where}: no chosen and unchosen ${what} to compare`);
         continue;
       }
-      const [a, b] = await brightness(p, png, [await boxOf(chosen, margin), await boxOf(other, margin)]);
-      const ratio = contrast(a!.lightness, b!.lightness);
-      contrasts.push(`${where}: ${ratio.toFixed(2)} (luminance ${contrast(a!.wcag, b!.wcag).toFixed(2)})`);
-      if (!(a!.lightness > b!.lightness) || ratio < leastChosenContrast)
+      const [a, b] = await luminance(p, png, [await boxOf(chosen, margin), await boxOf(other, margin)]);
+      const ratio = contrast(a!.lit, b!.lit);
+      const ground = contrast(b!.lit, b!.fill);
+      contrasts.push({ lang, size: `${size.width}x${size.height}`, what, ratio, ground });
+      if (!(a!.lit > b!.lit) || ratio < leastChosenContrast)
         problems.push(`${where}: chosen against unchosen ${ratio.toFixed(2)}:1`);
     }
   }
@@ -243,6 +242,18 @@ describe('every screen in every language', () => {
   }, 90_000);
 
   afterAll(async () => {
+    const least = new Map<string, (typeof contrasts)[number]>();
+    for (const c of contrasts) {
+      const l = least.get(c.what);
+      if (!l || c.ratio < l.ratio) least.set(c.what, c);
+    }
+    for (const [what, c] of least) {
+      const ground = Math.min(...contrasts.filter((d) => d.what === what).map((d) => d.ground));
+      console.log(
+        `night ${what}: chosen against unchosen at least ${c.ratio.toFixed(2)}:1 (${c.lang} ${c.size}); ` +
+          `unchosen against its ground at least ${ground.toFixed(2)}:1`,
+      );
+    }
     await rig?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
@@ -386,7 +397,6 @@ describe('every screen in every language', () => {
     } finally {
       await page.setViewportSize(phone);
     }
-    console.log(contrasts.filter((c) => c.startsWith(`${code} `)).join('\n'));
     expect(problems).toEqual([]);
   });
 

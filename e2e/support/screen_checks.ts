@@ -1,6 +1,7 @@
 // What a person would call broken on a screen: letters drawn by no bundled face, text cut without
 // an ellipsis, a control outside the window or under something else.
 import type { CDPSession, Page } from 'playwright-core';
+import { screenSettled } from './settled.js';
 
 export interface ScreenProblem {
   kind:
@@ -188,11 +189,7 @@ function inspect(): Omit<ScreenProblem, never>[] {
 /** The layout faults of what the page shows now, and letters no bundled face drew. */
 export async function checkScreen(page: Page, cdp: CDPSession): Promise<ScreenProblem[]> {
   // Pages slide in and dialogs fade: look at where they come to rest.
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+  await screenSettled(page);
   await page.evaluate(() =>
     document.querySelectorAll('[data-sweep-text]').forEach((e) => e.removeAttribute('data-sweep-text')),
   );

@@ -1,5 +1,5 @@
-// What a screenshot shows, measured: how far apart a chosen and an unchosen control are in
-// brightness, how wide an empty black band is, whether sheets stay inside the window, and whether
+// What a screenshot shows, measured: the luminance of what is drawn in a box and of what it is
+// drawn on, how wide an empty black band is, whether sheets stay inside the window, and whether
 // numbers are written in the language's form.
 import type { Page } from 'playwright-core';
 
@@ -11,16 +11,14 @@ export interface Box {
 }
 
 /**
- * For each box of the PNG: the luminance of its brightest 2 % of pixels, read two ways. `wcag`
- * is the relative luminance of the colour; `lightness` takes the strongest channel as the grey
- * level, which is how a red-only screen's brightness reads (luminance weights pure red at 0.21,
- * which caps any red on black at 3.2:1).
+ * For each box of the PNG, the relative luminance of its sRGB pixels: `lit` of its brightest 2 %
+ * (a control's drawing, text or mark), `fill` of its middle pixel (what the drawing stands on).
  */
-export async function brightness(
+export async function luminance(
   page: Page,
   png: Buffer,
   boxes: readonly Box[],
-): Promise<{ wcag: number; lightness: number }[]> {
+): Promise<{ lit: number; fill: number }[]> {
   return page.evaluate(
     async ([b64, boxes]) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -32,31 +30,30 @@ export async function brightness(
         const c = v / 255;
         return c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
       };
-      const top = (values: number[]) => {
-        values.sort((a, b) => b - a);
-        return values[Math.floor(values.length * 0.02)] ?? 0;
-      };
       return boxes.map((b) => {
         const x = Math.max(0, Math.round(b.x));
         const y = Math.max(0, Math.round(b.y));
         const w = Math.min(bitmap.width - x, Math.round(b.width));
         const h = Math.min(bitmap.height - y, Math.round(b.height));
-        if (w <= 0 || h <= 0) return { wcag: 0, lightness: 0 };
+        if (w <= 0 || h <= 0) return { lit: 0, fill: 0 };
         const { data } = context.getImageData(x, y, w, h);
-        const wcag: number[] = [];
-        const lightness: number[] = [];
-        for (let i = 0; i < data.length; i += 4) {
-          const [r, g, bl] = [linear(data[i]!), linear(data[i + 1]!), linear(data[i + 2]!)];
-          wcag.push(0.2126 * r + 0.7152 * g + 0.0722 * bl);
-          lightness.push(Math.max(r, g, bl));
-        }
-        return { wcag: top(wcag), lightness: top(lightness) };
+        const values: number[] = [];
+        for (let i = 0; i < data.length; i += 4)
+          values.push(
+            0.2126 * linear(data[i]!) + 0.7152 * linear(data[i + 1]!) + 0.0722 * linear(data[i + 2]!),
+          );
+        values.sort((a, b) => b - a);
+        return {
+          lit: values[Math.floor(values.length * 0.02)]!,
+          fill: values[Math.floor(values.length / 2)]!,
+        };
       });
     },
     [png.toString('base64'), boxes] as const,
   );
 }
 
+/** The contrast ratio of two relative luminances, with the usual 0.05 for the screen's flare. */
 export const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 
 /**

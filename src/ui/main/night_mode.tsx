@@ -28,6 +28,10 @@ export function NightMode() {
         {/* Brightness into red alone, at three quarters; red counts most, so red accents stay visible. */}
         <feColorMatrix type="matrix" values="0.525 0.15 0.075 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 1 0" />
       </filter>
+      {/* The same at full brightness, for what must stand out from the dimmed rest. */}
+      <filter id="night-mode-lit-filter" colorInterpolationFilters="sRGB">
+        <feColorMatrix type="matrix" values="0.7 0.2 0.1 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 1 0" />
+      </filter>
     </svg>,
     document.body,
   );
