@@ -11,7 +11,6 @@ import { BRIDGE_PATH, type BridgedPorts } from '../../src/platform/ports/bridge_
 import type { Platform } from '../../src/platform/ports/platform.js';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/web/bridge_client.js';
 import { createBridgePorts } from '../../src/platform/web/bridge_ports.js';
-import { withNetworkBinder } from '../../src/platform/web/web_platform.js';
 import type { HostReady } from './host_child.js';
 
 export interface BridgeApp {
@@ -46,7 +45,7 @@ export async function startBridgeApp(
   });
   const ports = wrap(createBridgePorts(bridge));
   const channels = createNodeChannelsHost();
-  const platform: Platform = { ...ports, channels: withNetworkBinder(channels, ports.network) };
+  const platform: Platform = { ...ports, channels };
   const {
     grpcClient: client,
     appService: service,

@@ -127,6 +127,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     store,
     channels: platform.channels,
     files: platform.files,
+    network: platform.network,
     album: storage.fileHelper,
     showToast,
     preRecordSeconds: config.preRecordSeconds,

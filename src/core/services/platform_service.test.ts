@@ -13,7 +13,7 @@ import { composeApp, disposeApp } from '../main/app_root.js';
 import { ManualClock } from '../test_support/manual_clock.js';
 import { until } from '../test_support/polling.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
-import { networkBinder, videoDataChannel, videoService } from '../../platform/ports/native_host.js';
+import { videoDataChannel, videoService } from '../../platform/ports/native_host.js';
 import { CHANNELS_PLATFORM_ERROR } from '../../platform/ports/channels_port.js';
 import { appConfig, appData, fileHelper, platformService } from '../main/app_accessors.js';
 
@@ -59,6 +59,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await disposeApp();
   resetToastSink();
   resetAppLog();
@@ -94,27 +95,20 @@ describe('video frames', () => {
 });
 
 describe('network binding', () => {
-  it('asks the host to bind traffic to the scope and to release it', async () => {
-    const binder: ChannelValue[] = [];
-    platform.channels.registerMethodHandler(
-      networkBinder.channel,
-      networkBinder.bindToWifi,
-      (a) => void binder.push(a),
-    );
-    platform.channels.registerMethodHandler(
-      networkBinder.channel,
-      networkBinder.unbindNetwork,
-      (a) => void binder.push(a),
-    );
+  it('asks the network port to bind traffic to the scope and to release it', async () => {
+    const bind = vi.spyOn(platform.network, 'bindToWifi').mockResolvedValue();
+    const unbind = vi.spyOn(platform.network, 'unbindNetwork').mockResolvedValue();
     await platformService().bindWifi('127.0.7.9');
     await platformService().unbindNetwork();
-    expect(binder).toEqual([{ host: '127.0.7.9', port: scopeGrpcPort }, null]);
+    expect(bind).toHaveBeenCalledExactlyOnceWith({ host: '127.0.7.9', port: scopeGrpcPort });
+    expect(unbind).toHaveBeenCalledOnce();
   });
 
   it.each([
-    ['bindWifi error: ', () => platformService().bindWifi('127.0.7.9')],
-    ['unbindNetwork error: ', () => platformService().unbindNetwork()],
-  ])('without a host handler only logs %j', async (prefix, call) => {
+    ['bindWifi error: ', 'bindToWifi' as const, () => platformService().bindWifi('127.0.7.9')],
+    ['unbindNetwork error: ', 'unbindNetwork' as const, () => platformService().unbindNetwork()],
+  ])('a failed binding call only logs %j', async (prefix, method, call) => {
+    vi.spyOn(platform.network, method).mockRejectedValue(new Error('no such network'));
     await expect(call()).resolves.toBeUndefined();
     await logged();
     expect(logs.some((l) => l.startsWith(prefix))).toBe(true);

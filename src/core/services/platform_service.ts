@@ -2,14 +2,15 @@ import type { ChannelsPort, ChannelValue } from '../../platform/ports/channels_p
 import type { FilesPort } from '../../platform/ports/files_port.js';
 import type { Subscription } from '../../platform/ports/port_error.js';
 import {
-  networkBinder,
   RecordingEventType,
   videoDataChannel,
   videoService,
-  type BindToWifiArgs,
+  videoServiceCaller,
   type ScreenshotArgs,
   type StartRecordArgs,
+  type VideoServiceCaller,
 } from '../../platform/ports/native_host.js';
+import type { NetworkPort } from '../../platform/ports/network_port.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import type { AppData } from '../config/app_data.js';
 import { Observable, transact } from '../config/observable.js';
@@ -27,17 +28,6 @@ export type { StopRecordOptions } from './platform_service_api.js';
 
 /** Frames kept before the first video view exists. */
 const preInitLimit = 30;
-
-class MethodChannel {
-  constructor(
-    private readonly _channels: ChannelsPort,
-    readonly name: string,
-  ) {}
-
-  invoke(method: string, args?: ChannelValue): Promise<ChannelValue> {
-    return this._channels.invokeMethod({ channel: this.name, method, args: args ?? null });
-  }
-}
 
 class EventChannel {
   constructor(
@@ -71,6 +61,8 @@ export interface PlatformServiceDeps {
   store: AppData;
   channels: ChannelsPort;
   files: FilesPort;
+  /** Binds the app's traffic to the scope's network, and releases it. */
+  network: Pick<NetworkPort, 'bindToWifi' | 'unbindNetwork'>;
   album: AlbumFolders;
   /** Shows a toast (on the live video page for `liveVideoPage`). */
   showToast(content: ToastContent, target?: ToastTarget): void;
@@ -106,8 +98,7 @@ export class PlatformService implements PlatformServiceApi {
    * Undefined once the host's event came or the request failed.
    */
   readonly recordRequest = new Observable<boolean | undefined>(undefined);
-  private readonly _networkBinder: MethodChannel;
-  private _h264Channel: MethodChannel | undefined;
+  private _h264Channel: VideoServiceCaller | undefined;
   private _h264EventChannel: EventChannel | undefined;
   private readonly _videoChannel: BinaryMessageChannel;
   private _eventSubscription: Subscription | undefined;
@@ -117,7 +108,6 @@ export class PlatformService implements PlatformServiceApi {
   private readonly _recordTimer: RecordTimer;
 
   constructor(private readonly _deps: PlatformServiceDeps) {
-    this._networkBinder = new MethodChannel(_deps.channels, networkBinder.channel);
     this._videoChannel = new BinaryMessageChannel(_deps.channels, videoDataChannel);
     this._stopPreRecord = _deps.preRecordSeconds.listen(() => void this._sendPreRecord());
     this._recordTimer = new RecordTimer({
@@ -129,8 +119,7 @@ export class PlatformService implements PlatformServiceApi {
 
   async bindWifi(host: string): Promise<void> {
     try {
-      const args: BindToWifiArgs = { host, port: scopeGrpcPort };
-      await this._networkBinder.invoke(networkBinder.bindToWifi, args);
+      await this._deps.network.bindToWifi({ host, port: scopeGrpcPort });
     } catch (e) {
       jxlog('bindWifi error: ' + String(e));
     }
@@ -138,7 +127,7 @@ export class PlatformService implements PlatformServiceApi {
 
   async unbindNetwork(): Promise<void> {
     try {
-      await this._networkBinder.invoke(networkBinder.unbindNetwork);
+      await this._deps.network.unbindNetwork();
     } catch (e) {
       jxlog('unbindNetwork error: ' + String(e));
     }
@@ -146,7 +135,7 @@ export class PlatformService implements PlatformServiceApi {
 
   /** Called each time a video view is created. */
   initChannel(): void {
-    this._h264Channel = new MethodChannel(this._deps.channels, videoService.channel);
+    this._h264Channel = videoServiceCaller(this._deps.channels);
     this._h264EventChannel = new EventChannel(this._deps.channels, videoService.events);
     this._isChannelReady = true;
     this._eventSubscription?.cancel();
@@ -184,7 +173,7 @@ export class PlatformService implements PlatformServiceApi {
       const path = `${await helper.getTodayMediaDirPath()}/${names.filename}`;
       const thumbnailPath = `${await helper.getTempPath()}/${names.thumbnailName}`;
       const args: StartRecordArgs = { path, thumbnailPath, width: info.imageWidth, height: info.imageHeight };
-      const result = await this._methods().invoke(videoService.startRecord, args);
+      const result = await this._video()('startRecord', args);
       jxlog('---------startRecord result: ' + describe(result));
       if (result !== true) this.recordRequest.value = undefined;
       return result === true;
@@ -203,7 +192,7 @@ export class PlatformService implements PlatformServiceApi {
     }
     if (this._deps.store.isRecording.value) this.recordRequest.value = false;
     try {
-      await this._methods().invoke(videoService.stopRecord);
+      await this._video()('stopRecord', null);
       jxlog('****************** -stopRecord');
     } catch (e) {
       jxlog('****************** stopRecord error: ' + String(e));
@@ -219,7 +208,7 @@ export class PlatformService implements PlatformServiceApi {
       const name = this._deps.album.createImageName();
       const path = `${await this._deps.album.getTodayMediaDirPath()}/${name}`;
       const args: ScreenshotArgs = { path, width: info.imageWidth, height: info.imageHeight };
-      const result = await this._methods().invoke(videoService.screenshot, args);
+      const result = await this._video()('screenshot', args);
       jxlog('---------screenshot result: ' + describe(result));
       if (result !== true || !(await this._deps.files.exists({ path }))) return '';
       this._deps.store.latestMediaFile.value = { path };
@@ -237,7 +226,7 @@ export class PlatformService implements PlatformServiceApi {
    */
   async makeThumbnail(videoPath: string, thumbnailPath: string): Promise<boolean> {
     try {
-      const result = await this._methods().invoke(videoService.makeThumbnail, {
+      const result = await this._video()('makeThumbnail', {
         path: videoPath,
         thumbnailPath,
       });
@@ -260,7 +249,7 @@ export class PlatformService implements PlatformServiceApi {
       const names = album.createVideoName();
       const path = `${await album.getTodayMediaDirPath()}/${names.filename}`;
       const thumbnailPath = `${await album.getTempPath()}/${names.thumbnailName}`;
-      const result = await this._methods().invoke(videoService.saveReplay, {
+      const result = await this._video()('saveReplay', {
         path,
         thumbnailPath,
         seconds: replaySeconds,
@@ -282,7 +271,7 @@ export class PlatformService implements PlatformServiceApi {
     if (!this._h264Channel) return;
     const seconds = this._deps.preRecordSeconds.value;
     try {
-      await this._h264Channel.invoke(videoService.setPreRecord, { seconds });
+      await this._h264Channel('setPreRecord', { seconds });
     } catch (e) {
       jxlog('setPreRecord error: ' + String(e));
     }
@@ -296,7 +285,7 @@ export class PlatformService implements PlatformServiceApi {
     this._eventSubscription = undefined;
   }
 
-  private _methods(): MethodChannel {
+  private _video(): VideoServiceCaller {
     if (!this._h264Channel) throw new Error('the video channel is not initialised');
     return this._h264Channel;
   }

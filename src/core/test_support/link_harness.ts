@@ -14,7 +14,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/node_
 import type { ChannelValue } from '../../platform/ports/channels_port.js';
 import { captureLog, type LogCapture } from './log_capture.js';
 import { ManualClock } from './manual_clock.js';
-import { networkBinder, videoDataChannel, videoService } from '../../platform/ports/native_host.js';
+import { videoDataChannel, videoService } from '../../platform/ports/native_host.js';
 
 export interface HostCall {
   channel: string;
@@ -32,7 +32,7 @@ export interface LinkHarness {
   services: AppServices;
   clock: ManualClock;
   log: LogCapture;
-  /** Method calls that reached the native host, in order. */
+  /** Method calls that reached the native host, and the network port's binding calls, in order. */
   hostCalls: HostCall[];
   /** Frames that reached "video_data", in order. */
   frames: Uint8Array[];
@@ -51,6 +51,19 @@ export async function startLinkHarness(
   const log = captureLog();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'link-'));
   const platform = createNodePlatform({ rootDir: dir, gateway: address });
+  const hostCalls: HostCall[] = [];
+  // The binding goes to the network port; its calls are noted beside the host's.
+  const { network } = platform;
+  const bind = network.bindToWifi.bind(network);
+  const unbind = network.unbindNetwork.bind(network);
+  network.bindToWifi = (request) => {
+    hostCalls.push({ channel: 'network', method: 'bindToWifi', args: request });
+    return bind(request);
+  };
+  network.unbindNetwork = () => {
+    hostCalls.push({ channel: 'network', method: 'unbindNetwork', args: null });
+    return unbind();
+  };
   const clock = new ManualClock(Date.now());
   const services = composeApp({
     platform,
@@ -60,15 +73,12 @@ export async function startLinkHarness(
   });
   const { grpcClient: client, appService: service, platformService, dbManager } = services;
 
-  const hostCalls: HostCall[] = [];
   const frames: Uint8Array[] = [];
   const record = (channel: string, method: string) =>
     platform.channels.registerMethodHandler(channel, method, (args) => {
       hostCalls.push({ channel, method, args });
       return true;
     });
-  record(networkBinder.channel, networkBinder.bindToWifi);
-  record(networkBinder.channel, networkBinder.unbindNetwork);
   record(videoService.channel, videoService.stopRecord);
   platform.channels.onBinary(videoDataChannel, (data) => {
     frames.push(data);

@@ -19,7 +19,7 @@ import { GrpcClient, keyName } from './grpc_client.js';
 import { FileInfoExtend } from '../features/file_library/file_info_extend.js';
 import { FileInfoSchema } from '../grpc/orva/file_pb.js';
 import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
-import { networkBinder, videoService } from '../../platform/ports/native_host.js';
+import { videoService } from '../../platform/ports/native_host.js';
 import { appData, dbManager, deviceListDataSource, remoteFileDataSource } from '../main/app_accessors.js';
 
 const address = '127.0.4.1';
@@ -63,7 +63,7 @@ describe('GrpcClient against the simulated scope', () => {
         ['subscribeStateChanges', ''],
       ]);
       for (const e of journal()) if (e.source !== undefined) expect(e.source).toBe(client.uuid);
-      expect(h.hostCalls.filter((c) => c.method === networkBinder.bindToWifi).map((c) => c.args)).toEqual([
+      expect(h.hostCalls.filter((c) => c.method === 'bindToWifi').map((c) => c.args)).toEqual([
         { host: address, port: scopeGrpcPort },
       ]);
       await until(() => deviceListDataSource().deviceList.value.length === 1, 'the device list');
@@ -125,23 +125,18 @@ describe('GrpcClient against the simulated scope', () => {
 
     it('a second connect during the clear and Wi-Fi binding of the first returns at once', async () => {
       let release!: () => void;
-      h.platform.channels.registerMethodHandler(
-        networkBinder.channel,
-        networkBinder.bindToWifi,
-        async (args) => {
-          h.hostCalls.push({ channel: networkBinder.channel, method: networkBinder.bindToWifi, args });
-          await new Promise<void>((r) => (release = r));
-          return true;
-        },
-      );
+      h.platform.network.bindToWifi = async (args) => {
+        h.hostCalls.push({ channel: 'network', method: 'bindToWifi', args });
+        await new Promise<void>((r) => (release = r));
+      };
       const first = client.connect(address);
-      await until(() => h.hostCalls.some((c) => c.method === networkBinder.bindToWifi), 'the binding');
+      await until(() => h.hostCalls.some((c) => c.method === 'bindToWifi'), 'the binding');
       expect(client.isConnecting).toBe(false);
       await client.connect(address);
       await h.log.waitFor('---正在连接中，返回');
       release();
       await first;
-      expect(h.hostCalls.filter((c) => c.method === networkBinder.bindToWifi)).toHaveLength(1);
+      expect(h.hostCalls.filter((c) => c.method === 'bindToWifi')).toHaveLength(1);
       expect(journal('getState')).toHaveLength(1);
       expect(client.connectedIp).toBe(address);
     });
@@ -164,7 +159,7 @@ describe('GrpcClient against the simulated scope', () => {
         expect(client.isConnecting).toBe(false);
         expect(client.isConnected).toBe(false);
         // Nothing was bound yet: nothing to release before the binding.
-        expect(h.hostCalls.map((c) => c.method)).toEqual([networkBinder.bindToWifi]);
+        expect(h.hostCalls.map((c) => c.method)).toEqual(['bindToWifi']);
         expect(h.hostCalls[0]?.args).toEqual({ host: bad, port: scopeGrpcPort });
         await h.log.waitFor('--- >>>>>>>>>>>>>>>>>>>>>>      GrpcClient clear');
         await connect();
@@ -673,7 +668,7 @@ describe('GrpcClient against the simulated scope', () => {
       expect(remoteFileDataSource().dateFolders.value).toEqual([]);
       expect(h.hostCalls.map((c) => c.method).slice(-2)).toEqual([
         videoService.stopRecord,
-        networkBinder.unbindNetwork,
+        'unbindNetwork',
       ]);
       expect(await client.getDeviceConfig(StateKey.BRIGHTNESS)).toBe(false);
       await h.log.waitFor('---grpcClient clear finally');

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelsPort, ChannelValue } from '../ports/channels_port.js';
 import { PortError, type PortErrorData } from '../ports/port_error.js';
 import { expectPortError } from './contract_support.js';
-import { networkBinder, videoDataChannel, videoService, videoViewType } from '../ports/native_host.js';
+import { videoDataChannel, videoService, videoViewType } from '../ports/native_host.js';
+
+/** A channel no host serves unless a test registers it. */
+const other = { channel: 'contract_other', method: 'otherMethod' } as const;
 import { CHANNELS_MISSING_PLUGIN, CHANNELS_PLATFORM_ERROR } from '../ports/channels_port.js';
 
 /** The native host's side, as the fixture's host provides it. */
@@ -44,7 +47,7 @@ export function describeChannelsPortContract(
     describe('method channels', () => {
       it('rejects a method nobody serves with missing_plugin', async () => {
         await expectPortError(
-          f.channels.invokeMethod({ channel: networkBinder.channel, method: networkBinder.bindToWifi }),
+          f.channels.invokeMethod({ channel: other.channel, method: other.method }),
           CHANNELS_MISSING_PLUGIN,
         );
         f.host.registerMethodHandler(SERVICE, videoService.startRecord, () => true);
@@ -68,7 +71,7 @@ export function describeChannelsPortContract(
           received = a;
           return { ok: true, nested: { n: 1.5 } };
         });
-        f.host.registerMethodHandler(networkBinder.channel, networkBinder.unbindNetwork, () => undefined);
+        f.host.registerMethodHandler(other.channel, other.method, () => undefined);
         expect(
           await f.channels.invokeMethod({ channel: SERVICE, method: videoService.startRecord, args }),
         ).toEqual({
@@ -78,8 +81,8 @@ export function describeChannelsPortContract(
         expect(received).toEqual(args);
         expect(
           await f.channels.invokeMethod({
-            channel: networkBinder.channel,
-            method: networkBinder.unbindNetwork,
+            channel: other.channel,
+            method: other.method,
           }),
         ).toBeNull();
       });

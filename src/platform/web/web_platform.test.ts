@@ -6,7 +6,7 @@ import { BRIDGE_PATH } from '../ports/bridge_protocol.js';
 import type { PackageInfo, SystemPort } from '../ports/system_port.js';
 import { createWebPlatform, tokenFromHash, type WebPlatform } from './web_platform.js';
 import { scopeGrpcPort } from '../ports/scope_ports.js';
-import { networkBinder, videoService } from '../ports/native_host.js';
+import { videoService } from '../ports/native_host.js';
 import { CHANNELS_MISSING_PLUGIN } from '../ports/channels_port.js';
 
 describe('tokenFromHash', () => {
@@ -65,25 +65,17 @@ describe('createWebPlatform', () => {
     expect(given).toHaveBeenCalledWith(expect.objectContaining({ files: expect.anything() }));
   });
 
-  it('maps "network_binder" to the network port and leaves the rest to the native host', async () => {
+  it('leaves the channels to the native host and the binding to the network port', async () => {
     const { platform, network, channels } = await start();
     const handler = vi.fn(() => true);
     channels.registerMethodHandler(videoService.channel, videoService.startRecord, handler);
 
-    const bind = {
-      channel: networkBinder.channel,
-      method: networkBinder.bindToWifi,
-      args: { host: '127.0.6.30', port: scopeGrpcPort },
-    };
-    expect(await platform.channels.invokeMethod(bind)).toBeNull();
+    await platform.network.bindToWifi({ host: '127.0.6.30', port: scopeGrpcPort });
     expect(network.binding).toEqual({ host: '127.0.6.30', port: scopeGrpcPort });
-    await platform.channels.invokeMethod({
-      channel: networkBinder.channel,
-      method: networkBinder.unbindNetwork,
-    });
+    await platform.network.unbindNetwork();
     expect(network.binding).toBeNull();
     await expect(
-      platform.channels.invokeMethod({ channel: networkBinder.channel, method: 'bindToCellular' }),
+      platform.channels.invokeMethod({ channel: 'network_binder', method: 'bindToWifi' }),
     ).rejects.toMatchObject({ code: CHANNELS_MISSING_PLUGIN });
 
     expect(

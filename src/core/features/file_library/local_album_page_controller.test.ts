@@ -30,6 +30,7 @@ describe('LocalAlbumPageController', () => {
       store: appData(),
       channels: env.platform.channels,
       files: env.platform.files,
+      network: env.platform.network,
       album: fileHelper(),
       showToast,
       preRecordSeconds: new Observable<0 | 5 | 10 | 30>(0),

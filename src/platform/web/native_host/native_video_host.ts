@@ -13,12 +13,19 @@ import {
 } from '../../ports/channels_port.js';
 import type { FilesPort } from '../../ports/files_port.js';
 import {
-  networkBinder,
   RecordingEventType,
   videoDataChannel,
   videoService,
+  videoServiceMethods,
   videoViewType,
+  type MakeThumbnailArgs,
+  type PreRecordArgs,
   type RecordingEvent,
+  type SaveReplayArgs,
+  type ScreenshotArgs,
+  type StartRecordArgs,
+  type VideoServiceHandlers,
+  type VideoServiceMethod,
 } from '../../ports/native_host.js';
 import { PortError, type Subscription } from '../../ports/port_error.js';
 import { AccessUnitAssembler, type AccessUnit } from './access_unit_assembler.js';
@@ -33,7 +40,6 @@ import type { FromVideoWorker, ToVideoWorker } from './video_worker_protocol.js'
 export const SERVICE_CHANNEL = videoService.channel;
 export const EVENT_CHANNEL = videoService.events;
 export const VIDEO_CHANNEL = videoDataChannel;
-export const NETWORK_BINDER_CHANNEL = networkBinder.channel;
 export const VIDEO_VIEW_TYPE = videoViewType;
 
 /** How long an armed recording waits for a key frame before it gives up. */
@@ -58,8 +64,6 @@ export interface NativeVideoHostOptions {
    * replay, screenshot or thumbnail asked for elsewhere fails without writing.
    */
   writableFolders: () => readonly string[];
-  /** Serves "network_binder"; absent, its calls fail as a missing plugin. */
-  networkBinder?: (method: string, args: ChannelValue) => Promise<ChannelValue>;
   /** Milliseconds on the epoch clock, with sub-millisecond resolution; default the page's. */
   now?: () => number;
   /** Makes the video worker; default the bundled one. */
@@ -128,7 +132,15 @@ export class NativeVideoHost implements ChannelsPort {
   private readonly files: FilesPort;
   private readonly writableFolders: () => readonly string[];
   private readonly now: () => number;
-  private readonly networkBinder: NativeVideoHostOptions['networkBinder'];
+  /** The video service's calls, by method: the one table `VideoServiceCalls` types them. */
+  private readonly handlers: VideoServiceHandlers = {
+    startRecord: (args) => this.startRecord(args),
+    stopRecord: () => this.stopRecord(),
+    screenshot: (args) => this.screenshot(args),
+    makeThumbnail: (args) => this.makeThumbnail(args),
+    setPreRecord: (args) => this.setPreRecord(args),
+    saveReplay: (args) => this.saveReplay(args),
+  };
   private readonly assembler = new AccessUnitAssembler();
   private readonly worker: Worker;
   private readonly replies = new Map<number, (message: FromVideoWorker) => void>();
@@ -159,7 +171,6 @@ export class NativeVideoHost implements ChannelsPort {
     this.files = options.files;
     this.writableFolders = options.writableFolders;
     this.now = options.now ?? epochNow;
-    this.networkBinder = options.networkBinder;
     this.display = new TrackDisplay(this.now);
     this.worker = (options.createWorker ?? bundledWorker)();
     this.worker.onmessage = (event: MessageEvent<FromVideoWorker>) => {
@@ -173,24 +184,11 @@ export class NativeVideoHost implements ChannelsPort {
   }
 
   async invokeMethod(call: MethodCall): Promise<ChannelValue> {
-    const args = call.args ?? null;
-    if (call.channel === SERVICE_CHANNEL) {
-      switch (call.method) {
-        case videoService.startRecord:
-          return this.startRecord(args);
-        case videoService.stopRecord:
-          return this.stopRecord();
-        case videoService.screenshot:
-          return this.screenshot(args);
-        case videoService.makeThumbnail:
-          return this.makeThumbnail(args);
-        case videoService.setPreRecord:
-          return this.setPreRecord(args);
-        case videoService.saveReplay:
-          return this.saveReplay(args);
-      }
-    } else if (call.channel === NETWORK_BINDER_CHANNEL && this.networkBinder) {
-      return this.networkBinder(call.method, args);
+    const method = call.method as VideoServiceMethod;
+    if (call.channel === SERVICE_CHANNEL && videoServiceMethods.includes(method)) {
+      // The channel is open to any caller: each handler still checks the arguments it reads.
+      const handle = this.handlers[method] as (args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
+      return handle(call.args ?? null);
     }
     throw new PortError(
       CHANNELS_MISSING_PLUGIN,
@@ -353,14 +351,14 @@ export class NativeVideoHost implements ChannelsPort {
     this.live.clear();
   }
 
-  private setPreRecord(args: ChannelValue): null {
+  private setPreRecord(args: PreRecordArgs): null {
     const seconds = numberArg(args, 'seconds');
     this.preRecordMs = Math.min(seconds, 60) * 1000;
     this.live.setWindow(Math.max(replayMs, this.preRecordMs));
     return null;
   }
 
-  private startRecord(args: ChannelValue): boolean {
+  private startRecord(args: StartRecordArgs): boolean {
     const path = this.target(args, 'path');
     const thumbnailPath = this.target(args, 'thumbnailPath');
     if (this.recording) return false;
@@ -452,7 +450,7 @@ export class NativeVideoHost implements ChannelsPort {
     void done.finally(() => this.finishing.delete(done));
   }
 
-  private async screenshot(args: ChannelValue): Promise<boolean> {
+  private async screenshot(args: ScreenshotArgs): Promise<boolean> {
     const path = this.target(args, 'path');
     const data = await this.jpeg(numberArg(args, 'width'), numberArg(args, 'height')).data;
     if (!data) return false;
@@ -461,7 +459,7 @@ export class NativeVideoHost implements ChannelsPort {
   }
 
   /** A recording's first frame as its JPEG thumbnail, read back from the file. */
-  private async makeThumbnail(args: ChannelValue): Promise<boolean> {
+  private async makeThumbnail(args: MakeThumbnailArgs): Promise<boolean> {
     const path = stringArg(args, 'path');
     const thumbnailPath = this.target(args, 'thumbnailPath');
     const video = document.createElement('video');
@@ -502,7 +500,7 @@ export class NativeVideoHost implements ChannelsPort {
    * Writes the last 30 s of live video (from the key frame nearest to that) as an MP4 with the
    * current picture as its thumbnail; true when the MP4 is written.
    */
-  private async saveReplay(args: ChannelValue): Promise<boolean> {
+  private async saveReplay(args: SaveReplayArgs): Promise<boolean> {
     const path = this.target(args, 'path');
     const thumbnailPath = this.target(args, 'thumbnailPath');
     // Ends at the tap ("until", epoch ms), not at this call, which the album folders delayed.
