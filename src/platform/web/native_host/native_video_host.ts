@@ -13,7 +13,6 @@ import {
 } from '../../ports/channels_port.js';
 import type { FilesPort } from '../../ports/files_port.js';
 import {
-  RecordingEventType,
   videoDataChannel,
   videoService,
   videoServiceMethods,
@@ -32,6 +31,7 @@ import { AccessUnitAssembler, type AccessUnit } from './access_unit_assembler.js
 import { frameJpeg } from './frame_jpeg.js';
 import { NAL_PPS, NAL_SPS, nalType, toLengthPrefixed } from './h264.js';
 import { Mp4Recorder } from './mp4_recorder.js';
+import { RecordingSession } from './recording_session.js';
 import { PreRecordBuffer, type BufferedSample } from './pre_record_buffer.js';
 import type { LiveDecoderStats } from './live_decoder.js';
 import { TrackDisplay, type TrackDisplayStats } from './track_display.js';
@@ -42,8 +42,6 @@ export const EVENT_CHANNEL = videoService.events;
 export const VIDEO_CHANNEL = videoDataChannel;
 export const VIDEO_VIEW_TYPE = videoViewType;
 
-/** How long an armed recording waits for a key frame before it gives up. */
-const keyFrameWaitMs = 5000;
 /** How long reading a recording's first frame for its thumbnail may take. */
 const thumbnailReadMs = 10_000;
 const thumbnailQuality = 0.9;
@@ -80,19 +78,6 @@ export interface NativeVideoHostStats extends LiveDecoderStats, TrackDisplayStat
   messages: number;
   accessUnits: number;
   decoderErrors: number;
-}
-
-interface Recording {
-  path: string;
-  thumbnailPath: string;
-  state: 'armed' | 'starting' | 'recording';
-  recorder?: Mp4Recorder;
-  /** Samples taken before the file was open: the pre-record run and what arrived meanwhile. */
-  early: BufferedSample[];
-  stopWanted: boolean;
-  keyTimer?: ReturnType<typeof setTimeout>;
-  /** The JPEG of the first recorded picture, asked of the worker when the recording begins. */
-  thumbnail?: { id: number; data: Promise<Uint8Array | null> };
 }
 
 function stringArg(args: ChannelValue, key: string): string {
@@ -150,8 +135,8 @@ export class NativeVideoHost implements ChannelsPort {
   private readonly display: TrackDisplay;
   private nextViewId = 1;
   private lastTimestamp = -1;
-  private recording: Recording | undefined;
   private readonly finishing = new Set<Promise<void>>();
+  private readonly recording: RecordingSession;
   private readonly counters = { messages: 0, accessUnits: 0 };
   /** The latest parameter sets of the stream, which a recording starts with. */
   private sps: Uint8Array | undefined;
@@ -170,6 +155,16 @@ export class NativeVideoHost implements ChannelsPort {
   constructor(options: NativeVideoHostOptions) {
     this.files = options.files;
     this.writableFolders = options.writableFolders;
+    this.recording = new RecordingSession(
+      {
+        files: this.files,
+        emit: (event) => this.emit(event),
+        jpeg: (after) => this.jpeg(0, 0, after),
+        jpegNow: (id) => this.post({ kind: 'jpeg-now', id }),
+        writeJpeg: (data, path) => this.writeJpeg(data, path),
+      },
+      (work) => this.track(work),
+    );
     this.now = options.now ?? epochNow;
     this.display = new TrackDisplay(this.now);
     this.worker = (options.createWorker ?? bundledWorker)();
@@ -251,12 +246,7 @@ export class NativeVideoHost implements ChannelsPort {
 
   /** Stops everything: an unfinished recording is dropped. */
   async dispose(): Promise<void> {
-    const recording = this.recording;
-    this.recording = undefined;
-    if (recording) {
-      clearTimeout(recording.keyTimer);
-      await recording.recorder?.abort();
-    }
+    await this.recording.abort();
     await this.settled();
     this.freeLive();
     this.post({ kind: 'close' });
@@ -323,16 +313,7 @@ export class NativeVideoHost implements ChannelsPort {
       this.live.expire(this.now());
       if (this.live.length === 0) this.freeLive();
     }, 1000);
-    const recording = this.recording;
-    if (!recording) return;
-    if (recording.state === 'armed') {
-      if (!sample.sps || !sample.pps) return;
-      this.begin(recording, [sample], timestamp);
-    } else if (recording.state === 'starting') {
-      recording.early.push(sample);
-    } else {
-      recording.recorder!.addSample(sample.data, sample.key, sample.arrival);
-    }
+    this.recording.onSample(sample, timestamp);
   }
 
   /** The parameter sets in effect, for a key sample; copied once per change. */
@@ -361,93 +342,19 @@ export class NativeVideoHost implements ChannelsPort {
   private startRecord(args: StartRecordArgs): boolean {
     const path = this.target(args, 'path');
     const thumbnailPath = this.target(args, 'thumbnailPath');
-    if (this.recording) return false;
-    const recording: Recording = { path, thumbnailPath, state: 'armed', early: [], stopWanted: false };
     const before = this.preRecordMs > 0 ? this.live.since(this.now() - this.preRecordMs) : [];
-    if (before.length > 0) {
-      this.recording = recording;
-      // Its first pictures were shown already; the thumbnail is the current one.
-      this.begin(recording, before);
-      return true;
-    }
-    recording.keyTimer = setTimeout(() => {
-      if (this.recording !== recording || recording.state !== 'armed') return;
-      this.recording = undefined;
-      this.emit({ type: RecordingEventType.started, result: false });
-    }, keyFrameWaitMs);
-    this.recording = recording;
-    return true;
-  }
-
-  /**
-   * Opens the file with samples that begin at a key frame; the start event follows once it is
-   * open. The thumbnail is the first picture from `thumbnailAfter` on, else the current one.
-   */
-  private begin(recording: Recording, first: BufferedSample[], thumbnailAfter?: number): void {
-    clearTimeout(recording.keyTimer);
-    recording.state = 'starting';
-    recording.early.push(...first);
-    recording.thumbnail = this.jpeg(0, 0, thumbnailAfter);
-    const recorder = new Mp4Recorder(this.files, recording.path);
-    recording.recorder = recorder;
-    recorder.start(first[0]!.sps!, first[0]!.pps!).then(
-      () => {
-        if (this.recording !== recording) return;
-        recording.state = 'recording';
-        for (const s of recording.early) recorder.addSample(s.data, s.key, s.arrival);
-        recording.early = [];
-        this.emit({ type: RecordingEventType.started, result: true });
-        if (recording.stopWanted) this.finish(recording);
-      },
-      (error: unknown) => {
-        console.warn('recording could not start:', error);
-        if (this.recording === recording) this.recording = undefined;
-        void recorder.abort();
-        this.emit({ type: RecordingEventType.started, result: false });
-      },
-    );
+    return this.recording.start(path, thumbnailPath, before);
   }
 
   private stopRecord(): null {
-    const recording = this.recording;
-    if (!recording) return null;
-    if (recording.state === 'armed') {
-      clearTimeout(recording.keyTimer);
-      this.recording = undefined;
-      this.emit({ type: RecordingEventType.started, result: false });
-    } else if (recording.state === 'starting') {
-      recording.stopWanted = true;
-    } else {
-      this.finish(recording);
-    }
+    this.recording.stop();
     return null;
   }
 
-  private finish(recording: Recording): void {
-    this.recording = undefined;
-    const done = (async () => {
-      let result = false;
-      try {
-        await recording.recorder!.finish();
-        result = true;
-      } catch (error) {
-        console.warn('recording failed:', error);
-      }
-      if (result) {
-        // Normally the first recorded picture; the current one if that was never decoded.
-        const thumbnail = recording.thumbnail ?? this.jpeg(0, 0);
-        if (recording.thumbnail) this.post({ kind: 'jpeg-now', id: recording.thumbnail.id });
-        await this.writeJpeg(await thumbnail.data, recording.thumbnailPath);
-      }
-      this.emit({
-        type: RecordingEventType.finished,
-        result,
-        path: recording.path,
-        thumbnail: recording.thumbnailPath,
-      });
-    })();
-    this.finishing.add(done);
-    void done.finally(() => this.finishing.delete(done));
+  /** Work that must end before the host goes: recordings and replays being finished. */
+  private track(work: Promise<void>): void {
+    this.finishing.add(work);
+    void work.finally(() => this.finishing.delete(work));
   }
 
   private async screenshot(args: ScreenshotArgs): Promise<boolean> {
@@ -524,9 +431,7 @@ export class NativeVideoHost implements ChannelsPort {
       await thumbnail;
       return true;
     })();
-    const settled = done.then(() => {});
-    this.finishing.add(settled);
-    void settled.finally(() => this.finishing.delete(settled));
+    this.track(done.then(() => {}));
     return done;
   }
 
