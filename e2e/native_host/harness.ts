@@ -2,7 +2,6 @@
 // with the simulated scope's frames; files go to the test process through exposed functions.
 import { create } from '@bufbuild/protobuf';
 import { DeviceStatusInfoSchema } from '../../src/core/grpc/orva/control_pb.js';
-import { setToastSink, type ToastContent } from '../../src/core/foundation/jx_toast.js';
 import { ReplayButton } from '../../src/core/features/home/record_capture_controller.js';
 import { composeApp } from '../../src/core/main/app_root.js';
 import type { ChannelValue } from '../../src/platform/ports/channels_port.js';
@@ -17,6 +16,7 @@ import {
   type JxVideoView,
 } from '../../src/platform/web/native_host/native_video_host.js';
 import { videoService } from '../../src/platform/ports/native_host.js';
+import { setToastSink, type ToastContent } from '../../src/core/foundation/toast_sink.js';
 
 declare global {
   interface Window {

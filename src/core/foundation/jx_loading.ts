@@ -1,5 +1,5 @@
 import { Observable } from '../config/observable.js';
-import type { ToastContext } from './jx_toast.js';
+import type { ToastContext } from './page_context.js';
 
 /** The blocking overlay on screen. */
 export interface LoadingEntry {

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JxTools } from '../tools/jxtools.js';
-import {
-  JxToast,
-  OrvaToastProviderState,
-  createPageContext,
-  jxToastQueue,
-  resetJxToast,
-  type PageContext,
-} from './jx_toast.js';
+import { JxToast, jxToastQueue, resetJxToast } from './jx_toast.js';
+import { createPageContext, type PageContext } from './page_context.js';
+import { OrvaToastProviderState } from './page_toast_strip.js';
 
 interface Shown {
   text: string;

@@ -1,11 +1,7 @@
-// Toasts: the app-wide queue (`JxToast`), the message strip of a page (`OrvaToastProvider`) and the
-// sink through which services without a page raise them (`showToast`).
+// The app-wide toast queue (`JxToast`): one toast at a time. A page's own message strip is
+// page_toast_strip.ts; the sink through which services without a page raise toasts, toast_sink.ts.
 import { Observable } from '../config/observable.js';
 import { isMounted, type ToastContext } from './page_context.js';
-
-export { createPageContext, isMounted, type PageContext, type ToastContext } from './page_context.js';
-
-// ---- the app-wide queue
 
 /** The toast on screen. */
 export interface ShownToast {
@@ -119,80 +115,3 @@ export const JxToast = {
     return jxToastQueue().show(context, text, isSuccess);
   },
 };
-
-// ---- the message strip of a page
-
-/** The one message a page's strip shows. */
-export interface OrvaToastInfo {
-  readonly text: string;
-}
-
-const messageDurationMs = 2000;
-
-/** The message strip of one page: a new message replaces the current one and stays 2 s. */
-export class OrvaToastProviderState {
-  /** A new object for every message, so an equal text shown again still rebuilds the page. */
-  readonly message = new Observable<OrvaToastInfo | undefined>(undefined);
-  private _timer: ReturnType<typeof setInterval> | undefined;
-
-  showToast(text: string): void {
-    this.message.value = { text };
-    this._cancelTimer();
-    this._timer = setInterval(() => {
-      this._cancelTimer();
-      this.message.value = undefined;
-    }, messageDurationMs);
-  }
-
-  /** The page went away. */
-  dispose(): void {
-    this._cancelTimer();
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
-    this._timer = undefined;
-  }
-}
-
-export const OrvaToastProvider = {
-  /** The strip of the page `context` belongs to, if that page is wrapped in one. */
-  of(context: ToastContext | null | undefined): OrvaToastProviderState | undefined {
-    return context && typeof context === 'object' ? context.toastProvider : undefined;
-  },
-};
-
-/** Shows `text` in the strip of `context`'s page; nothing when that page is not on screen. */
-export function showPageToast(context: ToastContext | null | undefined, text: string): void {
-  if (!isMounted(context)) return;
-  OrvaToastProvider.of(context)?.showToast(text);
-}
-
-// ---- toasts of services
-
-/** What a toast shows: a translation key (looked up when shown) or a text shown as it is. */
-export type ToastContent = { key: string } | { text: string };
-
-/** Where a toast is shown; the live video page has its own toast host. */
-export type ToastTarget = 'liveVideoPage';
-
-export interface ToastSink {
-  show(content: ToastContent, target?: ToastTarget): void;
-}
-
-const silent: ToastSink = { show() {} };
-let sink: ToastSink = silent;
-
-/** Installed by the UI once its toast queue exists. */
-export function setToastSink(next: ToastSink): void {
-  sink = next;
-}
-
-export function showToast(content: ToastContent, target?: ToastTarget): void {
-  sink.show(content, target);
-}
-
-/** Tests only. */
-export function resetToastSink(): void {
-  sink = silent;
-}

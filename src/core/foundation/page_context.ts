@@ -1,4 +1,4 @@
-import type { OrvaToastProviderState } from './jx_toast.js';
+import type { OrvaToastProviderState } from './page_toast_strip.js';
 
 /**
  * The page a message is raised from. A page sets `mounted` while it is on screen; a page wrapped

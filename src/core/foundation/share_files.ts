@@ -1,7 +1,8 @@
 import type { ShareResult, SystemPort } from '../../platform/ports/system_port.js';
 import { jxlog } from '../config/app_log.js';
 import { desktopText } from '../models/desktop_texts.js';
-import { JxToast, type ToastContext } from './jx_toast.js';
+import { JxToast } from './jx_toast.js';
+import type { ToastContext } from './page_context.js';
 
 /**
  * Hands files to the system's share sheet. Where there is none (a desktop saves copies in a

@@ -1,6 +1,6 @@
-import type { PageContext } from '../foundation/jx_toast.js';
 import type { AppNavigator } from './navigator.js';
 import type { Remover } from '../config/observable.js';
+import type { PageContext } from '../foundation/page_context.js';
 
 /** Something the view binds while it is on screen; `current` is undefined otherwise. */
 export class GlobalKey<T> {

@@ -16,7 +16,6 @@ import { emptyAssetBundle, type AssetBundle } from '../foundation/asset_bundle.j
 import { systemClock, type TickClock } from '../foundation/clock.js';
 import { FileHelper } from '../foundation/file_helper.js';
 import { FoundationCache } from '../foundation/jx_foundation.js';
-import { showToast } from '../foundation/jx_toast.js';
 import { AppService } from '../services/app_service.js';
 import { PlatformService } from '../services/platform_service.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
@@ -26,6 +25,7 @@ import { GrpcClient } from '../tools/grpc_client.js';
 import { JxTools } from '../tools/jxtools.js';
 import { StorageNotices } from '../tools/storage_notices.js';
 import type { Platform } from '../../platform/ports/platform.js';
+import { showToast } from '../foundation/toast_sink.js';
 
 export interface AppRootOptions {
   platform: Platform;

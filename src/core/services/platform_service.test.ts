@@ -8,7 +8,6 @@ import type { ChannelValue } from '../../platform/ports/channels_port.js';
 import { ReplayButton } from '../features/home/record_capture_controller.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { DeviceStatusInfoSchema } from '../grpc/orva/control_pb.js';
-import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { composeApp, disposeApp } from '../main/app_root.js';
 import { ManualClock } from '../test_support/manual_clock.js';
 import { until } from '../test_support/polling.js';
@@ -16,6 +15,7 @@ import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import { videoDataChannel, videoService } from '../../platform/ports/native_host.js';
 import { CHANNELS_PLATFORM_ERROR } from '../../platform/ports/channels_port.js';
 import { appConfig, appData, fileHelper, platformService } from '../main/app_accessors.js';
+import { resetToastSink, setToastSink, type ToastContent } from '../foundation/toast_sink.js';
 
 const service = videoService.channel;
 const events = videoService.events;

@@ -18,11 +18,11 @@ import { jxlog } from '../config/app_log.js';
 import type { FileHelper } from '../foundation/file_helper.js';
 import { lastPathSegment } from '../foundation/media_names.js';
 import { liveExtraText } from '../models/live_extra_texts.js';
-import type { ToastContent, ToastTarget } from '../foundation/jx_toast.js';
 import { replaySeconds, type PreRecordSeconds } from '../models/app_settings_model.js';
 import type { PlatformServiceApi, StopRecordOptions } from './platform_service_api.js';
 import type { TickClock } from '../foundation/clock.js';
 import { RecordTimer } from './record_timer.js';
+import type { ToastContent, ToastTarget } from '../foundation/toast_sink.js';
 
 export type { StopRecordOptions } from './platform_service_api.js';
 

@@ -666,10 +666,7 @@ describe('GrpcClient against the simulated scope', () => {
       expect(appData().deviceStatusInfo.value).toBeUndefined();
       expect(appData().isRecording.value).toBe(false);
       expect(remoteFileDataSource().dateFolders.value).toEqual([]);
-      expect(h.hostCalls.map((c) => c.method).slice(-2)).toEqual([
-        videoService.stopRecord,
-        'unbindNetwork',
-      ]);
+      expect(h.hostCalls.map((c) => c.method).slice(-2)).toEqual([videoService.stopRecord, 'unbindNetwork']);
       expect(await client.getDeviceConfig(StateKey.BRIGHTNESS)).toBe(false);
       await h.log.waitFor('---grpcClient clear finally');
     });

@@ -18,7 +18,6 @@ import { StateKey as Key } from '../grpc/orva/control_pb.js';
 import type { FileInfo } from '../grpc/orva/file_pb.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
 import type { GrpcPort } from '../../platform/ports/grpc_port.js';
-import type { ToastContent } from '../foundation/jx_toast.js';
 import { AmmunitionCalls } from './ammunition_calls.js';
 import { applyDeviceState, type DeviceStateEffects, type StateSlot } from './device_state_mapping.js';
 import { ImageSettingsCalls } from './image_settings_calls.js';
@@ -27,6 +26,7 @@ import { ScopeLink } from './scope_link.js';
 import { ScopeSettingsCalls } from './scope_settings_calls.js';
 import { ScopeStateCalls } from './scope_state_calls.js';
 import { ZeroingCalls } from './zeroing_calls.js';
+import type { ToastContent } from '../foundation/toast_sink.js';
 
 export type { StateSlot } from './device_state_mapping.js';
 export type { RemoteMediaSink } from './media_calls.js';

@@ -1,7 +1,8 @@
-import { type ToastContext, showPageToast } from '../foundation/jx_toast.js';
 import { shownNumber } from '../models/number_text.js';
 import { tr } from '../models/translate.js';
 import type { NetworkPort } from '../../platform/ports/network_port.js';
+import { showPageToast } from '../foundation/page_toast_strip.js';
+import type { ToastContext } from '../foundation/page_context.js';
 
 /** The app's small helpers. */
 export const JxTools = {

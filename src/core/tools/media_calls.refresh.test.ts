@@ -1,10 +1,10 @@
 // Listing the scope's media again after it pushed that they changed: bursts of pushes, and a
 // listing slower than its deadline. The device client against the simulated scope over real gRPC.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetToastSink, setToastSink, type ToastContent } from '../foundation/jx_toast.js';
 import { StateKey } from '../grpc/orva/control_pb.js';
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
 import { remoteFileDataSource } from '../main/app_accessors.js';
+import { resetToastSink, setToastSink, type ToastContent } from '../foundation/toast_sink.js';
 
 const address = '127.0.40.40';
 let h: LinkHarness;

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { OrvaToastProviderState } from '../../core/foundation/jx_toast.js';
 import { OrvaToastStateContext } from './page_context.js';
 import { useObservable } from './use_observable.js';
 import { usePresence } from './use_presence.js';
 import './orva_toast_provider.css';
+import { OrvaToastProviderState } from '../../core/foundation/page_toast_strip.js';
 
 /** Wraps a page and shows its messages in a red box centred over it. */
 export function OrvaToastProvider({ children }: { children: ReactNode }) {

@@ -1,9 +1,6 @@
 import { createContext, useContext, useEffect, useState } from 'react';
-import {
-  createPageContext,
-  type PageContext,
-  type OrvaToastProviderState,
-} from '../../core/foundation/jx_toast.js';
+import type { OrvaToastProviderState } from '../../core/foundation/page_toast_strip.js';
+import { createPageContext, type PageContext } from '../../core/foundation/page_context.js';
 
 /** The message strip of the enclosing page, if it has one. */
 export const OrvaToastStateContext = createContext<OrvaToastProviderState | undefined>(undefined);

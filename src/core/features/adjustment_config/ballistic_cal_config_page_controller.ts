@@ -3,7 +3,7 @@ import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
 import { calculatorIcons } from '../../config/asset_names.js';
-import { JxToast, type PageContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import {
   BallisticCalConfigSchema,
   type BallisticCalConfig,
@@ -28,6 +28,7 @@ import {
 } from './ballistic_config_rows.js';
 import { ZeroMainCellTypes, ZeroMainCellType } from './zero_main_cell_type.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
+import type { PageContext } from '../../foundation/page_context.js';
 
 export const profileNameMaxLength = 10;
 

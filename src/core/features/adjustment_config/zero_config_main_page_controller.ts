@@ -1,7 +1,7 @@
 import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
-import { JxToast, type PageContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import type { ZeroAdjustmentConfig } from '../../grpc/orva/control_pb.js';
 import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
@@ -12,6 +12,7 @@ import { ballisticCalConfigRoute } from './adjustment_routes.js';
 import { noEntryText } from './ballistic_config_rows.js';
 import { ZeroMainCellType as Z, ZeroMainCellTypes, type ZeroMainModel } from './zero_main_cell_type.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
+import type { PageContext } from '../../foundation/page_context.js';
 
 /** The rows of the page, in order. */
 export const zeroMainRows: readonly Z[] = [

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { resetAppLog } from '../../config/app_log.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
-import { JxToast, createPageContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import {
   DeviceStatusInfoSchema,
   StorageInfoSchema,
@@ -33,6 +33,7 @@ const deps = () => ({
 import { deviceDetailInfoRoute } from './device_list_routes.js';
 import type { ModifyWifiDialogController } from './modify_wifi_dialog.js';
 import { appData, dbManager, deviceListDataSource, grpcClient } from '../../main/app_accessors.js';
+import { createPageContext } from '../../foundation/page_context.js';
 
 const scope = (serial: string, deviceType = 'KT435'): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {

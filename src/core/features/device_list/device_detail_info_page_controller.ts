@@ -1,7 +1,7 @@
 import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import { Observable, type Remover } from '../../config/observable.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import { DeviceSeries } from '../../models/device_model.js';
@@ -16,6 +16,7 @@ import type { DeviceListDataSource } from './device_list_data_source.js';
 import { maskPassword, showModifyWifiPwdAlert } from './modify_wifi_dialog.js';
 import { storageUseOf, type StorageUse } from './storage_amount.js';
 import { leaveLiveView } from '../home/live_resume.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** Series whose scopes have no zeroing profiles. */
 const seriesWithoutZeroing: readonly DeviceSeries[] = [

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppLog } from '../../config/app_log.js';
-import { JxToast, createPageContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, type DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
@@ -16,6 +16,7 @@ import { DeviceListDataSource } from './device_list_data_source.js';
 import { deviceDetailInfoOf } from './device_list_routes.js';
 import { DeviceListPageController, type DeviceRow } from './device_list_page_controller.js';
 import { appData, dbManager } from '../../main/app_accessors.js';
+import { createPageContext } from '../../foundation/page_context.js';
 
 const info = (serial: string, deviceType: string, oemDeviceType = ''): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {

@@ -1,6 +1,6 @@
 import type { AppData } from '../../config/app_data.js';
 import { Observable, type Remover } from '../../config/observable.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
 import type { DeviceStatusInfo } from '../../grpc/orva/control_pb.js';
 import type { AppNavigator } from '../../main/navigator.js';
@@ -8,6 +8,7 @@ import { tr } from '../../models/translate.js';
 import { deviceDisplayName, devicePicture, deviceRowKey, isConnectedDevice } from './device_display.js';
 import { deviceDetailInfoRoute } from './device_list_routes.js';
 import type { DeviceListDataSource } from './device_list_data_source.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** One row of the list as `DeviceDisplayCell` shows it. */
 export interface DeviceRow {

@@ -1,7 +1,7 @@
 import type { FileHelper, GallerySave } from '../../foundation/file_helper.js';
 import { desktopText } from '../../models/desktop_texts.js';
 import { shareFiles } from '../../foundation/share_files.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import type { AppServices } from '../../main/app_root.js';
 import { tr } from '../../models/translate.js';
@@ -11,6 +11,7 @@ import type { LocalFileDataSource } from './local_file_data_source.js';
 import type { LocalMedia } from '../../models/local_media.js';
 import type { RemoteFileDataSource } from './remote_file_data_source.js';
 import type { SystemPort } from '../../../platform/ports/system_port.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** What the browsers' share, save and delete use. */
 export interface BrowserActionDeps {

@@ -1,6 +1,5 @@
 import { jxlog } from '../../config/app_log.js';
 import { Observable } from '../../config/observable.js';
-import type { ToastContext } from '../../foundation/jx_toast.js';
 import { JxExtends } from '../../tools/jx_extends.js';
 import {
   browserActionDeps,
@@ -14,6 +13,7 @@ import { FileInfoExtend } from './file_info_extend.js';
 import type { BrowserMedia } from './file_library_routes.js';
 import { ImageShowInfoModel } from '../../models/image_show_info_model.js';
 import { InfoPlaneDrag, type DragPoint, type PanelBox } from './info_plane_drag.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** The image browser: one photo, its information panel with the drag, and the tool bar. */
 export class ImageBrowserController {

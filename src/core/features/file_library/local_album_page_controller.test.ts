@@ -10,11 +10,11 @@ import { albumCellPicture, LocalAlbumPageController } from './local_album_page_c
 import type { LocalMedia } from '../../models/local_media.js';
 import { startLibraryEnv, type LibraryEnv } from './test_support/library_env.js';
 import { until } from '../../test_support/link_harness.js';
-import { showToast } from '../../foundation/jx_toast.js';
 import { Observable } from '../../config/observable.js';
 import { systemClock } from '../../foundation/clock.js';
 import { PlatformService } from '../../services/platform_service.js';
 import { appData, fileCore, fileHelper, localFileDataSource } from '../../main/app_accessors.js';
+import { showToast } from '../../foundation/toast_sink.js';
 
 describe('LocalAlbumPageController', () => {
   let env: LibraryEnv;

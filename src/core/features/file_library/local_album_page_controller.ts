@@ -4,7 +4,7 @@ import { Observable, type Remover } from '../../config/observable.js';
 import type { FileHelper } from '../../foundation/file_helper.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
 import { shareFiles } from '../../foundation/share_files.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
 import { JxExtends } from '../../tools/jx_extends.js';
@@ -15,6 +15,7 @@ import type { LocalFileDataSource } from './local_file_data_source.js';
 import type { FilesPort } from '../../../platform/ports/files_port.js';
 import type { SystemPort } from '../../../platform/ports/system_port.js';
 import type { LocalMedia, LocalMediaGroup } from '../../models/local_media.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** The picture a cell of the album shows. */
 export type AlbumCellPicture = { readonly kind: 'file'; readonly path: string } | { readonly kind: 'asset' };

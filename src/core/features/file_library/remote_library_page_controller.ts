@@ -4,7 +4,7 @@ import { Observable, type Remover } from '../../config/observable.js';
 import type { FileHelper } from '../../foundation/file_helper.js';
 import { PageLifetime } from '../../foundation/page_lifetime.js';
 import { shareFiles } from '../../foundation/share_files.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
 import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
@@ -16,6 +16,7 @@ import { imageBrowserRoute, videoBrowserRoute } from './file_library_routes.js';
 import type { RemoteFileDataSource } from './remote_file_data_source.js';
 import type { FilesPort } from '../../../platform/ports/files_port.js';
 import type { SystemPort } from '../../../platform/ports/system_port.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** What a tap needs of a cell's image view. */
 export interface CellImageView {

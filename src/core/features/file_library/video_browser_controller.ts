@@ -1,5 +1,4 @@
 import { jxlog } from '../../config/app_log.js';
-import type { ToastContext } from '../../foundation/jx_toast.js';
 import { JxExtends } from '../../tools/jx_extends.js';
 import {
   browserActionDeps,
@@ -11,6 +10,7 @@ import {
 } from './browser_actions.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import type { BrowserMedia } from './file_library_routes.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** What the player plays: a file on the phone, or the scope's HTTP address of the video. */
 export type VideoSource =

@@ -2,11 +2,12 @@ import type { AppData } from '../../config/app_data.js';
 import { jxlog } from '../../config/app_log.js';
 import type { Remover } from '../../config/observable.js';
 import { JxLoading } from '../../foundation/jx_loading.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import { desktopText } from '../../models/desktop_texts.js';
 import { MainPageType } from '../../models/main_page_type.js';
 import { tr } from '../../models/translate.js';
 import type { SystemPort } from '../../../platform/ports/system_port.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** What the connect flow needs of the device client. */
 export interface HomeLinkClient {

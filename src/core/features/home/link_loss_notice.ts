@@ -1,7 +1,8 @@
 import { jxlog } from '../../config/app_log.js';
 import type { Observable, Remover } from '../../config/observable.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import { tr } from '../../models/translate.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /**
  * Says "Device disconnected" each time a connected scope is lost, whatever page is shown. `linkUp`

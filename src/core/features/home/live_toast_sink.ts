@@ -1,7 +1,8 @@
 import { AppGlobalKey } from '../../main/app_global_key.js';
-import { JxToast, setToastSink, type ToastContent, type ToastSink } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import { tr } from '../../models/translate.js';
 import { JxTools } from '../../tools/jxtools.js';
+import { setToastSink, type ToastContent, type ToastSink } from '../../foundation/toast_sink.js';
 
 function textOf(content: ToastContent): string {
   return 'key' in content ? tr(content.key) : content.text;

@@ -1,12 +1,9 @@
 import type { AppConfig } from '../../config/app_config.js';
 import type { AppData, LocalFile } from '../../config/app_data.js';
-import { AppGlobalKey } from '../../main/app_global_key.js';
 import { jxlog } from '../../config/app_log.js';
 import { liveExtraText } from '../../models/live_extra_texts.js';
-import { tr } from '../../models/translate.js';
-import { showToast } from '../../foundation/jx_toast.js';
-import { JxTools } from '../../tools/jxtools.js';
 import { isJpegName, lastPathSegment } from '../../foundation/media_names.js';
+import { showToast } from '../../foundation/toast_sink.js';
 
 /** `RecordTip`'s text: hours, minutes and seconds, two digits at least, joined by ":". */
 export function recordTipText(seconds: number): string {
@@ -83,9 +80,12 @@ export class CaptureButton {
     this._lastSecond = second;
     const result = await this._bridge.screenshot();
     jxlog(`==== ctl tool Screenshot result: ${result}  ${this._now() - started}`);
-    JxTools.showToast(
-      AppGlobalKey.liveVideoPageKey.current,
-      result === '' ? tr('strCaptureFailed') : liveExtraText('savedInAlbum', lastPathSegment(result)),
+    // Through the live page's toasts, as the replay's and the recording's go.
+    showToast(
+      result === ''
+        ? { key: 'strCaptureFailed' }
+        : { text: liveExtraText('savedInAlbum', lastPathSegment(result)) },
+      'liveVideoPage',
     );
     return true;
   }

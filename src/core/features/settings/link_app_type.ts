@@ -1,9 +1,10 @@
 import { jxlog } from '../../config/app_log.js';
 import { iconFolder, linkAppIcons } from '../../config/asset_names.js';
 import { linkSettings, type SocialLink } from '../../config/link_settings.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import { desktopText } from '../../models/desktop_texts.js';
 import { openWebUrl, type UrlOpener } from './settings_tools.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** The maker's social accounts on the link page, in list order. */
 export enum LinkAppType {

@@ -2,9 +2,9 @@ import { linkSettings } from '../../config/link_settings.js';
 import type { AppNavigator } from '../../main/navigator.js';
 import { languagePageRoute } from './language_page_controller.js';
 import { SettingCellType, settingCellTypes, type SettingCellModel } from './setting_cell_type.js';
-import type { ToastContext } from '../../foundation/jx_toast.js';
 import { openWebUrlOrSayWhy, type UrlOpener } from './settings_tools.js';
 import { linkPageRoute, versionInfoRoute } from './settings_routes.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 /** The settings tab: its rows and what a tap on each does. */
 export const SettingsPageController = {

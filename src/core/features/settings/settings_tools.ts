@@ -1,8 +1,9 @@
 import { AppLanguage, getLocaleFromLang, type FixedAppLanguage } from '../../config/app_language.js';
 import { jxlog } from '../../config/app_log.js';
 import type { SystemPort } from '../../../platform/ports/system_port.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import { desktopText } from '../../models/desktop_texts.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 export { getLocaleFromLang, resolveLanguage } from '../../config/app_language.js';
 

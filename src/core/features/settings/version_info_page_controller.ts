@@ -2,13 +2,14 @@ import type { AppConfig } from '../../config/app_config.js';
 import { AppLanguage, type FixedAppLanguage } from '../../config/app_language.js';
 import { appLog, jxlog } from '../../config/app_log.js';
 import type { FileHelper } from '../../foundation/file_helper.js';
-import { JxToast, type ToastContext } from '../../foundation/jx_toast.js';
+import { JxToast } from '../../foundation/jx_toast.js';
 import type { AppNavigator } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
 import type { FilesPort } from '../../../platform/ports/files_port.js';
 import type { PackageInfo, SystemPort } from '../../../platform/ports/system_port.js';
 import { pdfDisplayRoute } from './settings_routes.js';
 import { VersionTapCounter } from './version_tap_counter.js';
+import type { ToastContext } from '../../foundation/page_context.js';
 
 export const productName = 'Quorin Vudara';
 

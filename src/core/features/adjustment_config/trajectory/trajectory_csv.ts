@@ -3,10 +3,11 @@ import { jxlog } from '../../../config/app_log.js';
 import type { FilesPort } from '../../../../platform/ports/files_port.js';
 import type { SystemPort } from '../../../../platform/ports/system_port.js';
 import type { FileHelper } from '../../../foundation/file_helper.js';
-import { JxToast, type ToastContext } from '../../../foundation/jx_toast.js';
+import { JxToast } from '../../../foundation/jx_toast.js';
 import { desktopText } from '../../../models/desktop_texts.js';
 import { trajectoryText } from './trajectory_texts.js';
 import type { TrajectoryTable } from './trajectory_table.js';
+import type { ToastContext } from '../../../foundation/page_context.js';
 
 function field(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { AppGlobalKey } from '../../../main/app_global_key.js';
 import type { Remover } from '../../../config/observable.js';
 import { resetJxLoading } from '../../../foundation/jx_loading.js';
-import { createPageContext, OrvaToastProviderState, resetToastSink } from '../../../foundation/jx_toast.js';
 import { DeviceStatusInfoSchema, type StateKey } from '../../../grpc/orva/control_pb.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../../models/translate.js';
 import { provideBareStore, takeBareStore } from '../../../test_support/bare_store.js';
@@ -13,6 +12,9 @@ import { captureLog } from '../../../test_support/log_capture.js';
 import { installLiveToastSink, resetLiveToastSink } from '../live_toast_sink.js';
 import { LiveVideoPageController } from '../live_video_controller.js';
 import { appData, fileHelper } from '../../../main/app_accessors.js';
+import { resetToastSink } from '../../../foundation/toast_sink.js';
+import { OrvaToastProviderState } from '../../../foundation/page_toast_strip.js';
+import { createPageContext } from '../../../foundation/page_context.js';
 
 /** A scope's status with only the fields a rule reads. */
 export const status = (init: { deviceType?: string; imageWidth?: number; imageHeight?: number }) =>

@@ -9,12 +9,13 @@ import {
   trajectoryText,
   trajectoryUnit,
 } from '../../../../core/features/adjustment_config/trajectory/trajectory_texts.js';
-import { JxToast, type ToastContext } from '../../../../core/foundation/jx_toast.js';
+import { JxToast } from '../../../../core/foundation/jx_toast.js';
 import type { BallisticCalConfig } from '../../../../core/grpc/orva/control_pb.js';
 import { TrajectoryChart } from './trajectory_chart_view.js';
 import { TrajectoryTableView, type OffsetMode } from './trajectory_table_view.js';
 import './trajectory.css';
 import { useServices } from '../../../main/app_services.js';
+import type { ToastContext } from '../../../../core/foundation/page_context.js';
 
 export interface TrajectorySectionProps {
   /** The configuration shown; edited in place by the page, so it is read again on every render. */
