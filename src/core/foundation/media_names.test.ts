@@ -4,24 +4,20 @@ import {
   isVideoName,
   isVideoSuffix,
   lastPathSegment,
-  lastSuffix,
-  nameWithoutExtension,
-  suffixAfterFirstDot,
+  fileSuffix,
   thumbnailName,
   VideoNames,
 } from './media_names.js';
 
 describe('media names', () => {
   it.each([
-    // name, baseName, nameWithoutExtension, suffixAfterFirstDot, lastSuffix
-    ['Video_1.mp4', 'Video_1', 'Video_1', 'mp4', 'mp4'],
-    ['a.b.mp4', 'a', 'a.b', 'b.mp4', 'mp4'],
-    ['README', 'README', 'README', '', 'README'],
-    ['.hidden', '', '.hidden', 'hidden', 'hidden'],
-  ])('%s', (name, base, stem, afterFirst, last) => {
-    expect([baseName(name), nameWithoutExtension(name), suffixAfterFirstDot(name), lastSuffix(name)]).toEqual(
-      [base, stem, afterFirst, last],
-    );
+    // name, base name, suffix
+    ['Video_1.mp4', 'Video_1', 'mp4'],
+    ['a.b.mp4', 'a', 'mp4'],
+    ['README', 'README', ''],
+    ['.hidden', '', 'hidden'],
+  ])('%s: one rule for the base name and the suffix', (name, base, suffix) => {
+    expect([baseName(name), fileSuffix(name)]).toEqual([base, suffix]);
   });
 
   it('the file name is the last path segment, of a path or a URL path', () => {
@@ -38,7 +34,7 @@ describe('media names', () => {
     ['mp4', false],
   ])('%s is a video: %s', (name, video) => {
     expect(isVideoName(name)).toBe(video);
-    expect(isVideoSuffix(lastSuffix(name))).toBe(video || name === 'mp4');
+    expect(isVideoSuffix(fileSuffix(name))).toBe(video);
   });
 
   it('a recording, its thumbnail and a photo are named from one time stamp', () => {

@@ -9,26 +9,19 @@ export function lastPathSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+// One rule for every media name, on the phone and on the scope: the base name is the name up to
+// its first "." and the suffix what follows its last "." ("" without one). So a.b.mp4 is "a", a
+// video.
+
 /** The name up to its first ".". */
 export function baseName(name: string): string {
   return name.split('.')[0]!;
 }
 
-/** The name without its last extension (a leading "." is part of the name). */
-export function nameWithoutExtension(name: string): string {
+/** After the last "." ("" without one). */
+export function fileSuffix(name: string): string {
   const dot = name.lastIndexOf('.');
-  return dot <= 0 ? name : name.slice(0, dot);
-}
-
-/** Everything after the first "." ("" without one): a.b.mp4 gives b.mp4. */
-export function suffixAfterFirstDot(name: string): string {
-  const dot = name.indexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1);
-}
-
-/** After the last "." (the whole name without one). */
-export function lastSuffix(name: string): string {
-  return name.slice(name.lastIndexOf('.') + 1);
 }
 
 export function isVideoSuffix(suffix: string): boolean {
@@ -37,13 +30,12 @@ export function isVideoSuffix(suffix: string): boolean {
 
 /** A file name with a video suffix after its last ".". */
 export function isVideoName(name: string): boolean {
-  return name.includes('.') && isVideoSuffix(lastSuffix(name));
+  return isVideoSuffix(fileSuffix(name));
 }
 
 /** A file name ending ".jpg" or ".jpeg", in any case: a snapshot or a recording's thumbnail. */
 export function isJpegName(name: string): boolean {
-  if (!name.includes('.')) return false;
-  const suffix = lastSuffix(name).toLowerCase();
+  const suffix = fileSuffix(name).toLowerCase();
   return suffix === 'jpg' || suffix === 'jpeg';
 }
 

@@ -1,8 +1,9 @@
 import type { LocalFile } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
-import { JxExtend, JxExtends } from '../tools/jx_extends.js';
+import { JxExtends } from '../tools/jx_extends.js';
 import { ImageShowInfoModel } from './image_show_info_model.js';
 import type { FilesPort } from '../../platform/ports/files_port.js';
+import { JxExtend } from '../tools/local_file_info.js';
 
 /** A photo or recording of the album; two are the same media when their paths are equal. */
 export class LocalMedia {

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLibraryEnv, type LibraryEnv } from '../features/file_library/test_support/library_env.js';
-import { JxExtend, JxExtends } from './jx_extends.js';
+import { JxExtends } from './jx_extends.js';
 import { JxTools } from './jxtools.js';
 import { resetTranslateForTests, setCurrentLocale } from '../models/translate.js';
+import { JxExtend } from './local_file_info.js';
 
 const run = promisify(execFile);
 
@@ -44,17 +45,17 @@ describe('JxTools.getFileSizeShowString', () => {
 
 describe('names of album files', () => {
   it.each([
-    // path, fileName, JxExtend.basename, JxExtends.basename, suffix, isVideo
-    ['/a/IMG_1.jpg', 'IMG_1.jpg', 'IMG_1', 'IMG_1', 'jpg', false],
-    ['/a/Video_1.MP4', 'Video_1.MP4', 'Video_1', 'Video_1', 'MP4', true],
-    ['/a/clip.mov', 'clip.mov', 'clip', 'clip', 'mov', true],
-    ['/a/clip.final.mp4', 'clip.final.mp4', 'clip.final', 'clip', 'final.mp4', false],
-    ['/a/noext', 'noext', 'noext', 'noext', '', false],
-  ])('%s', (p, fileName, base, firstBase, suffix, isVideo) => {
+    // path, fileName, basename (both helpers), suffix, isVideo
+    ['/a/IMG_1.jpg', 'IMG_1.jpg', 'IMG_1', 'jpg', false],
+    ['/a/Video_1.MP4', 'Video_1.MP4', 'Video_1', 'MP4', true],
+    ['/a/clip.mov', 'clip.mov', 'clip', 'mov', true],
+    ['/a/clip.final.mp4', 'clip.final.mp4', 'clip', 'mp4', true],
+    ['/a/noext', 'noext', 'noext', '', false],
+  ])('%s', (p, fileName, base, suffix, isVideo) => {
     const file = { path: p };
     expect(JxExtend.fileName(file)).toBe(fileName);
     expect(JxExtend.basename(file)).toBe(base);
-    expect(JxExtends.basename(file)).toBe(firstBase);
+    expect(JxExtends.basename(file)).toBe(base);
     expect(JxExtends.suffix(file)).toBe(suffix);
     expect(JxExtends.isVideo(file)).toBe(isVideo);
   });
@@ -87,13 +88,14 @@ describe('file information', () => {
   });
   afterEach(() => env.close());
 
-  it('a recording thumbnail lives in the temp folder; a photo, clip.final.mp4 included, is its own', () => {
+  it('a recording thumbnail lives in the temp folder, clip.final.mp4 included; a photo is its own', () => {
+    const temp = `${env.docs}/temp`;
     const video = { path: `${env.docs}/media/2024-05-01/Video_20240501103015.mp4` };
-    expect(JxExtends.localThumbnail(video, `${env.docs}/temp`).path).toBe(
-      `${env.docs}/temp/thumbnail_Video_20240501103015.jpeg`,
-    );
+    expect(JxExtends.localThumbnail(video, temp).path).toBe(`${temp}/thumbnail_Video_20240501103015.jpeg`);
     const clip = { path: `${env.docs}/media/2024-05-01/clip.final.mp4` };
-    expect(JxExtends.localThumbnail(clip, `${env.docs}/temp`)).toBe(clip);
+    expect(JxExtends.localThumbnail(clip, temp).path).toBe(`${temp}/thumbnail_clip.jpeg`);
+    const photo = { path: `${env.docs}/media/2024-05-01/IMG_20240501103015.jpg` };
+    expect(JxExtends.localThumbnail(photo, temp)).toBe(photo);
   });
 
   it('size, pixel size and the creation time from the name, whatever the file time', async () => {

@@ -22,7 +22,7 @@ describe('FileInfoExtend', () => {
       '/media/d/thumbs/VID_1.jpg',
     ],
     ['/media/d/old.clip.avi', '/t.jpg', 'old.clip.avi', 'avi', 'old', true, '/t.jpg'],
-    ['/media/d/README', '', 'README', 'README', 'README', false, '/media/d/README'],
+    ['/media/d/README', '', 'README', '', 'README', false, '/media/d/README'],
   ])('%s', (filePath, thumbnailPath, filename, suffix, basename, isVideo, thumb) => {
     const f = create(FileInfoSchema, { filePath, thumbnailPath });
     expect(FileInfoExtend.filename(f)).toBe(filename);

@@ -1,13 +1,13 @@
 import { format } from 'date-fns';
 import { jxlog } from '../../config/app_log.js';
 import type { FileHelper } from '../../foundation/file_helper.js';
-import { baseName, isVideoSuffix, lastPathSegment, lastSuffix } from '../../foundation/media_names.js';
+import { baseName, fileSuffix, isVideoSuffix, lastPathSegment } from '../../foundation/media_names.js';
 import type { FileInfo } from '../../grpc/orva/file_pb.js';
-import { JxExtend, showTimePattern } from '../../tools/jx_extends.js';
 import { JxTools } from '../../tools/jxtools.js';
 import { ImageShowInfoModel } from '../../models/image_show_info_model.js';
 import type { FilesPort } from '../../../platform/ports/files_port.js';
 import { scopeHttpPort } from '../../../platform/ports/scope_ports.js';
+import { JxExtend, showTimePattern } from '../../tools/local_file_info.js';
 
 // Folder names of listed media, by record identity: a symbol-keyed property of the record itself
 // (a WeakMap, or defineProperty, of 100,000 records cost more than decoding them). Copies made
@@ -44,9 +44,9 @@ export const FileInfoExtend = {
     return lastPathSegment(file.filePath);
   },
 
-  /** After the last "." of the name (the whole name without one). */
+  /** After the last "." of the name ("" without one). */
   suffix(file: FileInfo): string {
-    return lastSuffix(FileInfoExtend.filename(file));
+    return fileSuffix(FileInfoExtend.filename(file));
   },
 
   /** The name up to its first ".". */
