@@ -1,5 +1,5 @@
 // npm run sim -- --address 127.0.0.2 [--size 640x512] [--fps 30] [--noise N] [--bitrate 8M] [--file F.h264]
-//   [--model NAME] [--serial S] [--control-port 8081] [--strict-keepalive]
+//   [--model NAME] [--serial S] [--control-port 8081] [--no-media] [--strict-keepalive]
 import { parseArgs } from 'node:util';
 import { scopeGrpcPort, scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 import { startSimScope, type SimScope, type SimScopeOptions } from './sim_scope.js';
@@ -7,7 +7,8 @@ import { startSimScope, type SimScope, type SimScopeOptions } from './sim_scope.
 const usage = `usage: npm run sim -- --address 127.x.y.z [--size 640x512] [--fps 30] [--model KT435] [--serial S]
        [--noise N] [--bitrate 8M] [--file VIDEO.h264]
        [--control-port 8081] [--grpc-port ${scopeGrpcPort}] [--http-port ${scopeHttpPort}] [--media-dir DIR]
-       [--strict-keepalive] [--exit-with-stdin]
+       [--no-media] [--strict-keepalive] [--exit-with-stdin]
+  --no-media          the card starts empty (add media through the control interface)
   --noise N           sensor noise of the scene, standard deviation in grey levels (a real sensor: 4–8)
   --bitrate R         target bit rate of the live stream, bits/s, with k or M (8M: a real sensor's rate)
   --file F            play an H.264 Annex-B file, over and over, instead of the scene (its size is the scope's)
@@ -42,6 +43,7 @@ function parseCli(argv: string[]): SimScopeOptions & { exitWithStdin?: boolean }
       'grpc-port': { type: 'string' },
       'http-port': { type: 'string' },
       'media-dir': { type: 'string' },
+      'no-media': { type: 'boolean' },
       'strict-keepalive': { type: 'boolean' },
       'exit-with-stdin': { type: 'boolean' },
       noise: { type: 'string' },
@@ -71,6 +73,7 @@ function parseCli(argv: string[]): SimScopeOptions & { exitWithStdin?: boolean }
   set('grpcPort', int('grpc-port', values['grpc-port']));
   set('httpPort', int('http-port', values['http-port']));
   set('mediaDir', values['media-dir']);
+  if (values['no-media']) options.media = [];
   if (values['strict-keepalive']) options.strictKeepalive = true;
   if (values.noise !== undefined) {
     if (!/^\d+(\.\d+)?$/.test(values.noise)) throw new Error(`--noise must be a number, not ${values.noise}`);

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { DeviceStateSchema, StateKey, type DeviceState } from '../src/core/grpc/orva/control_pb.js';
 import type { FileInfo } from '../src/core/grpc/orva/file_pb.js';
 import { isMethodName, type CallFaults, type Journal, type JournalEntry, type MethodName } from './faults.js';
-import type { HttpFaultKind, HttpFaultOptions, MediaHttpServer } from './http_server.js';
+import type { HttpFaultKind, HttpFaultOptions, HttpStats, MediaHttpServer } from './http_server.js';
 import type { MediaKind, MediaStore } from './media.js';
 import type { ScopeServices } from './services.js';
 import type { ScopeState } from './state.js';
@@ -170,11 +170,28 @@ export class SimControl {
     this.deps.media.failDelete([]);
   }
 
-  /** Adds a photo or video (by default to today's folder) and pushes the media change. */
-  async addMedia(options: { kind?: MediaKind; date?: string } = {}): Promise<FileInfo> {
-    const info = await this.deps.media.add(options.kind ?? 'photo', options.date);
+  /**
+   * Adds a photo or video (by default to today's folder, with `size`: of that many bytes) and
+   * pushes the media change.
+   */
+  async addMedia(options: { kind?: MediaKind; date?: string; size?: number } = {}): Promise<FileInfo> {
+    const info = await this.deps.media.add(options.kind ?? 'photo', options.date, options.size);
     this.deps.services.mediaChanged();
     return info;
+  }
+
+  /** A media's bytes change on the card (its size and listing stay); no push. */
+  changeMedia(filePath: string): Promise<boolean> {
+    return this.deps.media.change(filePath);
+  }
+
+  /** Media requests and body bytes the web server sent since the last reset. */
+  httpStats(): HttpStats {
+    return this.deps.http.httpStats();
+  }
+
+  resetHttpStats(): void {
+    this.deps.http.resetHttpStats();
   }
 
   async removeMedia(filePath: string): Promise<boolean> {
@@ -308,9 +325,13 @@ function operations(c: SimControl): Record<string, (a: Args) => unknown> {
       const info = await c.addMedia({
         ...(kind === undefined ? {} : { kind }),
         ...(a.date === undefined ? {} : { date: str(a.date, 'date') }),
+        ...(a.size === undefined ? {} : { size: num(a.size, 'size') }),
       });
       return { filePath: info.filePath, thumbnailPath: info.thumbnailPath, fileSize: info.fileSize };
     },
+    changeMedia: (a) => c.changeMedia(str(a.filePath, 'filePath')),
+    httpStats: () => c.httpStats(),
+    resetHttpStats: () => c.resetHttpStats(),
     removeMedia: (a) => c.removeMedia(str(a.filePath, 'filePath')),
     mediaFiles: () => c.mediaFiles().map((f) => f.filePath),
     failDelete: (a) => c.failDelete(strings(a.filePaths, 'filePaths')),
@@ -321,6 +342,7 @@ function operations(c: SimControl): Record<string, (a: Args) => unknown> {
         ...(a.bytesPerSecond === undefined
           ? {}
           : { bytesPerSecond: num(a.bytesPerSecond, 'bytesPerSecond') }),
+        ...(a.afterBytes === undefined ? {} : { afterBytes: num(a.afterBytes, 'afterBytes') }),
       }),
     restart: (a) =>
       c.restart({

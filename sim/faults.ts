@@ -29,6 +29,8 @@ export interface JournalEntry {
   source?: string;
   /** ms since the epoch */
   time: number;
+  /** the Range header of a download, when it had one */
+  range?: string;
 }
 
 export class Journal {

@@ -1,7 +1,20 @@
 // The photos and videos stored on the scope, in date folders, made with the live video's renderer.
-import { createHash } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +128,32 @@ function rendererVersion(): Promise<string> {
   return rendererHash;
 }
 
+/** Grows a media file to `size` bytes with random bytes that its format skips. */
+async function padTo(file: string, size: number, kind: MediaKind): Promise<void> {
+  if (!Number.isSafeInteger(size)) throw new Error(`size must be a whole number of bytes, not ${size}`);
+  const now = (await stat(file)).size;
+  // A video's `free` box has an 8-byte header.
+  const least = kind === 'video' ? now + 8 : now;
+  if (size < least && size !== now)
+    throw new Error(`a ${kind} of this scope takes at least ${least} bytes, not ${size}`);
+  let rest = size - now;
+  if (rest === 0) return;
+  if (kind === 'video') {
+    const header = Buffer.alloc(8);
+    header.writeUInt32BE(rest, 0);
+    header.write('free', 4, 'latin1');
+    await appendFile(file, header);
+    rest -= 8;
+  }
+  const chunk = Buffer.alloc(Math.min(rest, 4 * 1024 * 1024));
+  while (rest > 0) {
+    const part = chunk.subarray(0, Math.min(rest, chunk.length));
+    randomFillSync(part);
+    await appendFile(file, part);
+    rest -= part.length;
+  }
+}
+
 export class MediaStore {
   private entries: MediaEntry[] = [];
   private undeletable = new Set<string>();
@@ -202,12 +241,47 @@ export class MediaStore {
     return true;
   }
 
-  /** A new photo or video, by default in today's folder. */
-  async add(kind: MediaKind, date = localDate(new Date())): Promise<FileInfo> {
+  /**
+   * A new photo or video, by default in today's folder. With `size` the file weighs that many
+   * bytes: random bytes after a photo's end, a `free` box of them after a video's boxes (both
+   * still open as what they are), as a camera's large files weigh.
+   */
+  async add(kind: MediaKind, date = localDate(new Date()), size?: number): Promise<FileInfo> {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new Error(`date must be yyyy-MM-dd, not ${date}`);
     const entry = await this.make(kind, date, this.entries.length + this.counter);
+    if (size !== undefined) {
+      try {
+        await padTo(entry.file, size, kind);
+      } catch (e) {
+        await rm(entry.file, { force: true });
+        if (entry.thumbnail) await rm(entry.thumbnail, { force: true });
+        throw e;
+      }
+      entry.info.fileSize = size;
+    }
     this.entries.push(entry);
     return entry.info;
+  }
+
+  /**
+   * Rewrites part of a media's bytes (its size stays), as a file changed on the card does; its
+   * time of change moves on by a second. False when there is no such media.
+   */
+  async change(filePath: string): Promise<boolean> {
+    const entry = this.entries.find((e) => e.info.filePath === filePath);
+    if (!entry) return false;
+    const { size, mtime } = await stat(entry.file);
+    const span = Buffer.alloc(Math.min(4096, Math.ceil(size / 2)));
+    randomFillSync(span);
+    const handle = await open(entry.file, 'r+');
+    try {
+      await handle.write(span, 0, span.length, Math.floor(size / 2));
+    } finally {
+      await handle.close();
+    }
+    const later = new Date(mtime.getTime() + 1000);
+    await utimes(entry.file, later, later);
+    return true;
   }
 
   async close(): Promise<void> {

@@ -40,9 +40,10 @@ interface Got {
 }
 
 /** A raw GET: the path goes out exactly as given. */
-function get(urlPath: string, timeoutMs = 5000): Promise<Got> {
+function get(urlPath: string, timeoutMs = 5000, headers: http.OutgoingHttpHeaders = {}): Promise<Got> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: ADDRESS, port: scope.httpPort, path: urlPath, agent: false }, (res) => {
+    const options = { host: ADDRESS, port: scope.httpPort, path: urlPath, agent: false, headers };
+    const req = http.get(options, (res) => {
       const chunks: Buffer[] = [];
       const done = (broken: boolean) =>
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), broken });
@@ -213,6 +214,109 @@ describe('HTTP', () => {
     const got = await get(f.filePath);
     expect(got.body.equals(await readFile(localFile(f.filePath)))).toBe(true);
     expect(Date.now() - t).toBeGreaterThanOrEqual(150);
+  });
+});
+
+describe('HTTP byte ranges', () => {
+  const video = () => scope.control.mediaFiles().find((f) => f.filePath.endsWith('.mp4')) as FileInfo;
+
+  it.each([
+    ['bytes=100-', 100, undefined],
+    ['bytes=100-199', 100, 199],
+    ['bytes=-50', -50, undefined],
+  ] as const)('%s: 206 with Content-Range and those bytes', async (range, from, to) => {
+    const f = video();
+    const want = await readFile(localFile(f.filePath));
+    const start = from < 0 ? want.length + from : from;
+    const end = to ?? want.length - 1;
+    const got = await get(f.filePath, 5000, { range });
+    expect(got.status).toBe(206);
+    expect(got.headers['content-range']).toBe(`bytes ${start}-${end}/${want.length}`);
+    expect(Number(got.headers['content-length'])).toBe(end - start + 1);
+    expect(got.headers['accept-ranges']).toBe('bytes');
+    expect(got.body.equals(want.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('416 with the complete length for a range past the end', async () => {
+    const f = video();
+    const got = await get(f.filePath, 5000, { range: `bytes=${f.fileSize}-` });
+    expect(got.status).toBe(416);
+    expect(got.headers['content-range']).toBe(`bytes */${f.fileSize}`);
+  });
+
+  it('If-Range: the range for the current ETag or Last-Modified, the whole file for another', async () => {
+    const f = video();
+    const { headers } = await get(f.filePath);
+    const etag = String(headers['etag']);
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    for (const current of [etag, String(headers['last-modified'])]) {
+      expect((await get(f.filePath, 5000, { range: 'bytes=10-', 'if-range': current })).status).toBe(206);
+    }
+    const stale = await get(f.filePath, 5000, { range: 'bytes=10-', 'if-range': '"0-0"' });
+    expect(stale.status).toBe(200);
+    expect(stale.body.length).toBe(f.fileSize);
+  });
+
+  it('ignoreRange: 200 with the whole file to a ranged request', async () => {
+    scope.control.httpFault('ignoreRange');
+    const got = await get(video().filePath, 5000, { range: 'bytes=100-' });
+    expect(got.status).toBe(200);
+    expect(got.headers['content-range']).toBeUndefined();
+    expect(got.body.length).toBe(video().fileSize);
+  });
+
+  it('cut after N bytes of a range: those bytes of it, then the connection breaks', async () => {
+    scope.control.httpFault('cut', { afterBytes: 1000 });
+    const f = video();
+    const got = await get(f.filePath, 5000, { range: 'bytes=500-' });
+    expect(got.broken).toBe(true);
+    expect(got.body.equals((await readFile(localFile(f.filePath))).subarray(500, 1500))).toBe(true);
+  });
+
+  it('counts the requests and the body bytes it sent', async () => {
+    const f = video();
+    scope.control.resetHttpStats();
+    await get(f.filePath, 5000, { range: 'bytes=0-99' });
+    await get(f.filePath);
+    expect(scope.control.httpStats()).toEqual({ requests: 2, bytesSent: 100 + f.fileSize });
+    scope.control.resetHttpStats();
+    expect(scope.control.httpStats()).toEqual({ requests: 0, bytesSent: 0 });
+  });
+
+  it('a changed media keeps its size and gets another ETag and other bytes', async () => {
+    const f = video();
+    const before = await get(f.filePath);
+    expect(await scope.control.changeMedia(f.filePath)).toBe(true);
+    const after = await get(f.filePath);
+    expect(after.body.length).toBe(before.body.length);
+    expect(after.body.equals(before.body)).toBe(false);
+    expect(after.headers['etag']).not.toBe(before.headers['etag']);
+    expect(await scope.control.changeMedia('/media/none.jpg')).toBe(false);
+  });
+});
+
+describe('media of a given size', () => {
+  it.each([
+    ['photo', 1_500_000, 'image/jpeg'],
+    ['video', 3_000_000, 'video/mp4'],
+  ] as const)('a %s of %d bytes is served whole and listed with that size', async (kind, size, type) => {
+    const info = await scope.control.addMedia({ kind, date: '2026-12-19', size });
+    try {
+      expect(info.fileSize).toBe(size);
+      const got = await get(info.filePath);
+      expect(got.headers['content-type']).toBe(type);
+      expect(got.body.length).toBe(size);
+      if (kind === 'photo') expect([...got.body.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+      else expect(got.body.subarray(4, 8).toString('latin1')).toBe('ftyp');
+      const listed = scope.control.mediaFiles().find((f) => f.filePath === info.filePath);
+      expect(listed?.fileSize).toBe(size);
+    } finally {
+      await scope.control.removeMedia(info.filePath);
+    }
+  });
+
+  it('refuses a size below what the media weighs already', async () => {
+    await expect(scope.control.addMedia({ kind: 'video', size: 100 })).rejects.toThrow(/at least/);
   });
 });
 

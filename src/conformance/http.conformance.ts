@@ -23,6 +23,7 @@ if (settings.scope) {
         inspect: {
           read: (path) => ports.files.readBytes({ path }),
           write: (path, text) => ports.files.writeText({ path, text }),
+          writeBytes: (path, data) => ports.files.writeBytes({ path, data }),
           exists: (path) => ports.files.exists({ path }),
         },
         close: async () => {

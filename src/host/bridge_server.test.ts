@@ -223,7 +223,8 @@ describe('targets of gRPC and HTTP', () => {
         requests.push(r.url);
         return { status: 200 };
       },
-      download: async () => ({ status: 200, bytes: 0 }),
+      download: async () => ({ status: 200, bytes: 0, size: 0, total: 0, validator: '', restarted: false }),
+      cancelDownload: async () => {},
     };
     h = await startHarness({ http: httpPort, network }, { address: ADDRESS });
     const { ports } = h.connect();

@@ -281,17 +281,17 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     // which bounds a fast download: progress goes at most every PROGRESS_INTERVAL_MS, the
     // first and the newest always, before the answer.
     let lastSent = -Infinity;
-    let unsent: [number, number] | undefined;
+    let unsent: [number, number, string] | undefined;
     try {
-      return await target.download!(args[0], (received: number, total: number) => {
+      return await target.download!(args[0], (received: number, total: number, validator: string) => {
         const now = performance.now();
         if (now - lastSent < PROGRESS_INTERVAL_MS) {
-          unsent = [received, total];
+          unsent = [received, total, validator];
           return;
         }
         lastSent = now;
         unsent = undefined;
-        push([received, total]);
+        push([received, total, validator]);
       });
     } finally {
       if (unsent) push(unsent);

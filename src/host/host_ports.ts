@@ -90,6 +90,7 @@ function guardHttp(http: HttpPort, allowed: TargetGuard): HttpPort {
       await check(r?.url);
       return http.download(r, onProgress);
     },
+    cancelDownload: (r) => http.cancelDownload(r),
   };
 }
 

@@ -12,6 +12,7 @@ import type { HttpPort } from '../ports/http_port.js';
 import { expectPortError } from './contract_support.js';
 import { scopeHttpPort } from '../ports/scope_ports.js';
 import {
+  HTTP_CANCELLED,
   HTTP_FORBIDDEN,
   HTTP_INVALID_ARGUMENT,
   HTTP_NETWORK,
@@ -40,12 +41,14 @@ export interface HttpFixture {
 export interface FileInspector {
   read(path: string): Promise<Uint8Array>;
   write(path: string, text: string): Promise<void>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
 }
 
 const localFiles: FileInspector = {
   read: async (p) => new Uint8Array(await (await import('node:fs/promises')).readFile(p)),
   write: async (p, text) => (await import('node:fs/promises')).writeFile(p, text),
+  writeBytes: async (p, data) => (await import('node:fs/promises')).writeFile(p, data),
   exists: async (p) =>
     (await import('node:fs/promises')).stat(p).then(
       () => true,
@@ -75,13 +78,37 @@ export function describeHttpPortContract(
     let server: Server;
     let base: string;
     let requests = 0;
+    /** The Range and If-Range headers of each request, in order. */
+    let asked: { range?: string; ifRange?: string }[] = [];
     const sockets = new Set<Socket>();
     const stalled = new Set<ServerResponse>();
 
     beforeAll(async () => {
       server = createServer((req, res) => {
         requests++;
+        const range = req.headers['range'];
+        const ifRange = req.headers['if-range'] as string | undefined;
+        asked.push({ ...(range ? { range } : {}), ...(ifRange ? { ifRange } : {}) });
         const url = req.url ?? '/';
+        const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? -1);
+        /** A server that keeps to Range and If-Range, its file's validator being `etag`. */
+        const ranged = (etag: string, start = from): void => {
+          const current = ifRange === undefined || ifRange === etag;
+          if (start < 0 || !current) {
+            res.writeHead(200, { 'content-length': BODY.length, etag });
+            send(parts(4));
+          } else if (start >= BODY.length) {
+            res.writeHead(416, { 'content-range': `bytes */${BODY.length}`, etag });
+            res.end();
+          } else {
+            res.writeHead(206, {
+              'content-length': BODY.length - start,
+              'content-range': `bytes ${start}-${BODY.length - 1}/${BODY.length}`,
+              etag,
+            });
+            send([BODY.subarray(start)]);
+          }
+        };
         const send = (chunks: Uint8Array[], delayMs = 5): void => {
           let i = 0;
           const next = (): void => {
@@ -131,6 +158,24 @@ export function describeHttpPortContract(
             res.writeHead(200, { 'content-length': BODY.length });
             res.write(BODY.subarray(0, 1000), () => setTimeout(() => req.socket.destroy(), 10));
             return;
+          case '/ranged':
+            ranged('"v1"');
+            return;
+          case '/ranged-changed':
+            // Keeps to Range but not to If-Range: the file changed, and the answer says so.
+            if (from > 0) {
+              res.writeHead(206, {
+                'content-length': BODY.length - from,
+                'content-range': `bytes ${from}-${BODY.length - 1}/${BODY.length}`,
+                etag: '"v2"',
+              });
+              send([BODY.subarray(from)]);
+            } else ranged('"v2"');
+            return;
+          case '/ranged-elsewhere':
+            // A range that begins somewhere else than asked.
+            ranged('"v1"', from > 0 ? 0 : -1);
+            return;
           case '/cut-chunked':
             res.writeHead(200);
             res.write(BODY.subarray(0, 1000), () => setTimeout(() => req.socket.destroy(), 10));
@@ -159,6 +204,7 @@ export function describeHttpPortContract(
     beforeEach(async () => {
       f = await makeFixture();
       requests = 0;
+      asked = [];
     });
     afterEach(async () => {
       for (const res of stalled) res.destroy();
@@ -170,6 +216,11 @@ export function describeHttpPortContract(
     const fileExists = (p: string): Promise<boolean> => (f.inspect ?? localFiles).exists(p);
     const readFile = (p: string): Promise<Uint8Array> => (f.inspect ?? localFiles).read(p);
     const writeFile = (p: string, text: string): Promise<void> => (f.inspect ?? localFiles).write(p, text);
+    const sameAsBody = async (p: string): Promise<boolean> =>
+      Buffer.compare(Buffer.from(await readFile(p)), BODY) === 0;
+    /** The first `n` bytes of BODY at the target. */
+    const keepFirst = (n: number): Promise<void> =>
+      (f.inspect ?? localFiles).writeBytes(target(), BODY.slice(0, n));
 
     describe('get', () => {
       it('answers the status, also for error statuses', async () => {
@@ -203,7 +254,14 @@ export function describeHttpPortContract(
         const r = await f.http.download({ url: `${base}/sized`, path: target() }, (a, b) =>
           seen.push([a, b]),
         );
-        expect(r).toEqual({ status: 200, bytes: BODY.length });
+        expect(r).toEqual({
+          status: 200,
+          bytes: BODY.length,
+          size: BODY.length,
+          total: BODY.length,
+          validator: '',
+          restarted: false,
+        });
         expect(Buffer.compare(Buffer.from(await readFile(target())), BODY)).toBe(0);
         expect(seen.length).toBeGreaterThanOrEqual(2);
         expect(seen.every(([, total]) => total === BODY.length)).toBe(true);
@@ -223,9 +281,10 @@ export function describeHttpPortContract(
       });
 
       it('writes an empty body as an empty file', async () => {
-        expect(await f.http.download({ url: `${base}/empty`, path: target() })).toEqual({
+        expect(await f.http.download({ url: `${base}/empty`, path: target() })).toMatchObject({
           status: 200,
           bytes: 0,
+          size: 0,
         });
         expect(await fileExists(target())).toBe(true);
       });
@@ -281,6 +340,92 @@ export function describeHttpPortContract(
         );
         expect(requests).toBe(0);
         expect(await fileExists(target())).toBe(false);
+      });
+    });
+
+    describe('resumable download', () => {
+      const half = BODY.length / 2;
+
+      it('asks for the rest and appends it when the server keeps to the range', async () => {
+        await keepFirst(half);
+        const seen: [number, number, string][] = [];
+        const r = await f.http.download(
+          { url: `${base}/ranged`, path: target(), resumeFrom: half, ifRange: '"v1"' },
+          (a, b, v) => seen.push([a, b, v]),
+        );
+        expect(r).toEqual({
+          status: 206,
+          bytes: BODY.length - half,
+          size: BODY.length,
+          total: BODY.length,
+          validator: '"v1"',
+          restarted: false,
+        });
+        expect(asked).toEqual([{ range: `bytes=${half}-`, ifRange: '"v1"' }]);
+        expect(await sameAsBody(target())).toBe(true);
+        expect(seen[0]![0]).toBeGreaterThan(half);
+        expect(seen.at(-1)).toEqual([BODY.length, BODY.length, '"v1"']);
+      });
+
+      it.each([
+        ['ignores Range (200)', '/sized', 1],
+        ['answers with another range', '/ranged-elsewhere', 2],
+        ['changed the file (If-Range answered with 200)', '/ranged', 1],
+        ['keeps to Range but not to If-Range (another validator)', '/ranged-changed', 2],
+      ])('writes the whole file afresh when the server %s', async (_what, route, calls) => {
+        await keepFirst(half);
+        const r = await f.http.download({
+          url: `${base}${route}`,
+          path: target(),
+          resumeFrom: half,
+          ifRange: route === '/ranged' ? '"v0"' : '"v1"',
+        });
+        expect(r).toMatchObject({ bytes: BODY.length, size: BODY.length, restarted: true });
+        expect(r.status).toBe(200);
+        expect(asked).toHaveLength(calls);
+        expect(asked.at(-1)!.range).toBe(calls === 1 ? `bytes=${half}-` : undefined);
+        expect(await sameAsBody(target())).toBe(true);
+      });
+
+      it('answers a file that was whole already (416) without body bytes', async () => {
+        await keepFirst(BODY.length);
+        const r = await f.http.download({ url: `${base}/ranged`, path: target(), resumeFrom: BODY.length });
+        expect(r).toMatchObject({ status: 416, bytes: 0, size: BODY.length, total: BODY.length });
+        expect(await sameAsBody(target())).toBe(true);
+      });
+
+      it('keeps what it wrote when the connection is cut', async () => {
+        await expectPortError(
+          f.http.download({ url: `${base}/cut`, path: target(), resumeFrom: 0 }),
+          HTTP_NETWORK,
+        );
+        const kept = await readFile(target());
+        expect(kept.length).toBe(1000);
+        expect(Buffer.compare(Buffer.from(kept), BODY.subarray(0, 1000))).toBe(0);
+      });
+
+      it('ends on cancelDownload with `cancelled`, keeping what it wrote; an unknown id is no error', async () => {
+        let got = 0;
+        const running = f.http.download(
+          { url: `${base}/stall`, path: target(), resumeFrom: 0, transferId: 'contract-1' },
+          (received) => (got = received),
+        );
+        await expect.poll(() => got).toBe(1000);
+        await f.http.cancelDownload({ transferId: 'contract-1' });
+        await expectPortError(running, HTTP_CANCELLED);
+        expect((await readFile(target())).length).toBe(1000);
+        await f.http.cancelDownload({ transferId: 'contract-1' });
+        await f.http.cancelDownload({ transferId: 'never-used' });
+      });
+
+      it('takes no more than maxBytesPerSecond', async () => {
+        const rate = 256 * 1024;
+        const started = performance.now();
+        await f.http.download({ url: `${base}/sized`, path: target(), maxBytesPerSecond: rate });
+        // Only a lower bound (a busy machine can only make it slower), and the first bytes come
+        // at once.
+        expect(performance.now() - started).toBeGreaterThanOrEqual(0.6 * (BODY.length / rate) * 1000);
+        expect(await sameAsBody(target())).toBe(true);
       });
     });
   });

@@ -24,6 +24,7 @@ import {
   FILES_IO_ERROR,
   FILES_IS_A_DIRECTORY,
   FILES_NOT_A_DIRECTORY,
+  FILES_NO_SPACE,
   FILES_NOT_FOUND,
   FILES_OUTSIDE_ROOT,
 } from '../ports/files_port.js';
@@ -53,6 +54,9 @@ export function fsError(e: unknown, p: string): PortError {
     // Opened with O_NOFOLLOW, and a link was there.
     case 'ELOOP':
       return new PortError(FILES_OUTSIDE_ROOT, msg);
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new PortError(FILES_NO_SPACE, msg);
     default:
       return new PortError(FILES_IO_ERROR, msg);
   }

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import { isIP } from 'node:net';
@@ -13,6 +14,7 @@ import { PortError } from '../ports/port_error.js';
 import { fsError } from './files_node.js';
 import { createPathGuard } from './path_guard.js';
 import {
+  HTTP_CANCELLED,
   HTTP_FORBIDDEN,
   HTTP_INVALID_ARGUMENT,
   HTTP_NETWORK,
@@ -51,15 +53,34 @@ function parseUrl(url: string, allowHost: (host: string) => boolean): URL {
   return u;
 }
 
-/** Writes every byte of `chunks`, in order, at the file's current position. */
-async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
+/** Writes every byte of `chunks`, in order, at `position`. */
+async function writeAll(handle: FileHandle, chunks: Buffer[], position: number): Promise<void> {
   let rest = chunks;
+  let at = position;
   for (;;) {
     const size = rest.reduce((n, c) => n + c.byteLength, 0);
-    const { bytesWritten } = await handle.writev(rest);
+    const { bytesWritten } = await handle.writev(rest, at);
     if (bytesWritten >= size) return;
+    at += bytesWritten;
     rest = [Buffer.concat(rest).subarray(bytesWritten)];
   }
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value)?.trim() ?? '';
+}
+
+/**
+ * `bytes A-B/L` (start A, complete length L, -1 for "*"), or `bytes *\/L` of a 416 (no start).
+ */
+export function parseContentRange(text: string): { start?: number; complete: number } | undefined {
+  const m = /^bytes\s+(?:(\d+)-(\d+)|\*)\/(\d+|\*)$/i.exec(text);
+  if (!m) return undefined;
+  const complete = m[3] === '*' ? -1 : Number(m[3]);
+  if (m[1] === undefined) return { complete };
+  const start = Number(m[1]);
+  if (Number(m[2]) < start || (complete >= 0 && Number(m[2]) >= complete)) return undefined;
+  return { start, complete };
 }
 
 function networkError(url: string, e: unknown): PortError {
@@ -71,6 +92,8 @@ function networkError(url: string, e: unknown): PortError {
 export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
   const guard = createPathGuard(options.roots);
   const allowHost = options.allowHost ?? isLoopbackHost;
+  /** The cancel of each running download that has a `transferId`. */
+  const running = new Map<string, () => void>();
 
   function get(r: HttpGetRequest): Promise<HttpGetResult> {
     let u: URL;
@@ -107,11 +130,32 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
     if (await guard.isRoot(target))
       throw new PortError(FILES_OUTSIDE_ROOT, `${r.path}: is an app folder itself`);
     const receiveTimeoutMs = r.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    const resumable = r.resumeFrom !== undefined;
+    const asked = r.resumeFrom ?? 0;
+    if (!Number.isSafeInteger(asked) || asked < 0)
+      throw new PortError(HTTP_INVALID_ARGUMENT, `resumeFrom must be a whole number of bytes, not ${asked}`);
+    const rate = r.maxBytesPerSecond;
+    if (rate !== undefined && !(typeof rate === 'number' && rate > 0))
+      throw new PortError(HTTP_INVALID_ARGUMENT, `maxBytesPerSecond must be above 0, not ${String(rate)}`);
+    const id = r.transferId;
+    if (id !== undefined && (typeof id !== 'string' || id === '' || running.has(id)))
+      throw new PortError(HTTP_INVALID_ARGUMENT, `transferId ${String(id)} is empty or runs already`);
+    const ifRange = resumable && typeof r.ifRange === 'string' && r.ifRange !== '' ? r.ifRange : undefined;
 
-    let opening: Promise<FileHandle> | undefined;
+    let handle: FileHandle;
+    let kept = 0;
+    try {
+      // Created when missing, never truncated before an answer says what to keep.
+      handle = await open(target, constants.O_RDWR | constants.O_CREAT, 0o600);
+      if (asked > 0) kept = Math.min(asked, (await handle.stat()).size);
+    } catch (e) {
+      throw fsError(e, r.path);
+    }
+
     let writing: Promise<unknown> = Promise.resolve();
     let req: http.ClientRequest | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let pacing: NodeJS.Timeout | undefined;
     let settled = false;
 
     const transfer = new Promise<HttpDownloadResult>((resolve, reject) => {
@@ -119,8 +163,16 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearTimeout(pacing);
         req?.destroy();
         reject(e);
+      };
+      const succeed = (result: HttpDownloadResult): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        clearTimeout(pacing);
+        resolve(result);
       };
       const arm = (): void => {
         clearTimeout(timer);
@@ -129,76 +181,153 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
           receiveTimeoutMs,
         );
       };
+      if (id !== undefined) {
+        running.set(id, () => fail(new PortError(HTTP_CANCELLED, `${r.url}: cancelled`)));
+      }
 
-      arm();
-      req = http.get(u, { agent: false }, (res) => {
+      /** One request: for the bytes from `from` on (a ranged request when above 0). */
+      const request = (from: number): void => {
         arm();
-        const status = res.statusCode ?? 0;
-        res.on('error', (e) => fail(networkError(r.url, e)));
-        if (status < 200 || status > 299) {
-          res.resume();
-          fail(new PortError(HTTP_STATUS_ERROR, `${r.url}: HTTP ${status}`, undefined, status));
-          return;
+        const headers: Record<string, string> = {};
+        if (from > 0) {
+          headers['Range'] = `bytes=${from}-`;
+          if (ifRange) headers['If-Range'] = ifRange;
         }
-        const lengthHeader = res.headers['content-length'];
-        const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
-        let received = 0;
-        res.pause();
+        const thisReq = http.get(u, { agent: false, headers }, (res) => {
+          if (settled || req !== thisReq) {
+            res.destroy();
+            return;
+          }
+          arm();
+          const status = res.statusCode ?? 0;
+          res.on('error', (e) => {
+            if (req === thisReq) fail(networkError(r.url, e));
+          });
+          const validator = headerText(res.headers['etag']) || headerText(res.headers['last-modified']);
+          const lengthHeader = headerText(res.headers['content-length']);
+          const bodyLength = /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+          let start = 0;
+          let total = bodyLength;
+          if (from > 0) {
+            const range = parseContentRange(headerText(res.headers['content-range']));
+            if (status === 416 && range?.start === undefined && range?.complete === from) {
+              res.resume();
+              succeed({ status, bytes: 0, size: from, total: from, validator, restarted: false });
+              return;
+            }
+            const sameFile = ifRange === undefined || validator === '' || validator === ifRange;
+            if (status === 206 && range?.start === from && sameFile) {
+              start = from;
+              total = range.complete;
+            } else if (status === 206 || status === 416) {
+              // Not the bytes asked for: the whole file again, without a range.
+              req = undefined;
+              res.destroy();
+              thisReq.destroy();
+              request(0);
+              return;
+            }
+          }
+          if (status < 200 || status > 299) {
+            res.resume();
+            fail(new PortError(HTTP_STATUS_ERROR, `${r.url}: HTTP ${status}`, undefined, status));
+            return;
+          }
+          receive(res, { status, start, total, bodyLength, validator });
+        });
+        req = thisReq;
+        thisReq.on('error', (e) => {
+          if (req === thisReq) fail(networkError(r.url, e));
+        });
+      };
 
-        opening = open(target, 'w', 0o600);
-        opening.then(
-          (handle) => {
-            if (settled) return;
-            // The socket keeps being read while earlier chunks are written, and the chunks that
-            // gathered meanwhile go out in one writev (waiting for each write before reading on
-            // halved the throughput). Reading pauses while too much waits.
-            let queue: Buffer[] = [];
-            let queued = 0;
-            let flushing = false;
-            let written = 0;
-            let onIdle: (() => void) | undefined;
-            const flush = (): void => {
-              if (flushing || settled) return;
-              if (queue.length === 0) {
-                onIdle?.();
-                return;
+      const receive = (
+        res: http.IncomingMessage,
+        answer: { status: number; start: number; total: number; bodyLength: number; validator: string },
+      ): void => {
+        const { status, start, total, bodyLength, validator } = answer;
+        let received = 0;
+        let position = start;
+        const startedAt = performance.now();
+        res.pause();
+        // The socket keeps being read while earlier chunks are written, and the chunks that
+        // gathered meanwhile go out in one writev (waiting for each write before reading on
+        // halved the throughput). Reading pauses while too much waits, and, with a rate, while
+        // the transfer is ahead of it.
+        let queue: Buffer[] = [];
+        let queued = 0;
+        let flushing = false;
+        let onIdle: (() => void) | undefined;
+        let ahead = false;
+        const readOn = (): void => {
+          if (!settled && !ahead && queued <= MAX_QUEUED_BYTES / 2 && res.isPaused()) {
+            arm();
+            res.resume();
+          }
+        };
+        const flush = (): void => {
+          if (flushing || settled) return;
+          if (queue.length === 0) {
+            onIdle?.();
+            return;
+          }
+          flushing = true;
+          const batch = queue;
+          queue = [];
+          writing = writeAll(handle, batch, position).then(
+            () => {
+              flushing = false;
+              if (settled) return;
+              for (const chunk of batch) {
+                position += chunk.byteLength;
+                queued -= chunk.byteLength;
+                onProgress?.(position, total, validator);
               }
-              flushing = true;
-              const batch = queue;
-              queue = [];
-              writing = writeAll(handle, batch).then(
-                () => {
-                  flushing = false;
-                  if (settled) return;
-                  for (const chunk of batch) {
-                    written += chunk.byteLength;
-                    queued -= chunk.byteLength;
-                    onProgress?.(written, total);
-                  }
-                  if (res.isPaused() && queued <= MAX_QUEUED_BYTES / 2) res.resume();
-                  flush();
-                },
-                (e) => fail(fsError(e, r.path)),
-              );
-            };
+              readOn();
+              flush();
+            },
+            (e) => fail(fsError(e, r.path)),
+          );
+        };
+        writing = handle.truncate(start).then(
+          () => {
+            if (settled) return;
             res.on('data', (chunk: Buffer) => {
               arm();
               received += chunk.byteLength;
               queue.push(chunk);
               queued += chunk.byteLength;
               if (queued > MAX_QUEUED_BYTES) res.pause();
+              if (rate !== undefined) {
+                const dueMs = (received / rate) * 1000 - (performance.now() - startedAt);
+                if (dueMs > 1) {
+                  ahead = true;
+                  res.pause();
+                  clearTimeout(timer);
+                  clearTimeout(pacing);
+                  pacing = setTimeout(() => {
+                    ahead = false;
+                    readOn();
+                  }, dueMs);
+                }
+              }
               flush();
             });
             res.on('end', () => {
               onIdle = () => {
                 if (settled) return;
-                if (!res.complete || (total >= 0 && received !== total)) {
+                if (!res.complete || (bodyLength >= 0 && received !== bodyLength)) {
                   fail(new PortError(HTTP_NETWORK, `${r.url}: connection closed after ${received} bytes`));
                   return;
                 }
-                settled = true;
-                clearTimeout(timer);
-                resolve({ status, bytes: received });
+                succeed({
+                  status,
+                  bytes: received,
+                  size: position,
+                  total,
+                  validator,
+                  restarted: kept > 0 && start === 0,
+                });
               };
               if (!flushing) flush();
             });
@@ -206,19 +335,19 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
               if (!res.complete)
                 fail(new PortError(HTTP_NETWORK, `${r.url}: connection cut after ${received} bytes`));
             });
-            res.resume();
+            readOn();
           },
           (e) => fail(fsError(e, r.path)),
         );
-      });
-      req.on('error', (e) => fail(networkError(r.url, e)));
+      };
+
+      request(kept);
     });
 
-    // Settle the file before answering, so no write or open lands after a failure's unlink.
+    // Settle the file before answering, so no write lands after a failure's unlink.
     const closeFile = async (): Promise<void> => {
       await writing.catch(() => undefined);
-      const handle = await opening?.catch(() => undefined);
-      await handle?.close();
+      await handle.close();
     };
     try {
       const result = await transfer;
@@ -226,10 +355,16 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
       return result;
     } catch (e) {
       await closeFile().catch(() => undefined);
-      await unlink(target).catch(() => undefined);
+      if (!resumable) await unlink(target).catch(() => undefined);
       throw e;
+    } finally {
+      if (id !== undefined) running.delete(id);
     }
   }
 
-  return { get, download };
+  async function cancelDownload(r: { transferId: string }): Promise<void> {
+    running.get(r?.transferId)?.();
+  }
+
+  return { get, download, cancelDownload };
 }

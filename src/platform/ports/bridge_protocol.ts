@@ -28,8 +28,8 @@
  * Subscriptions: the methods in `BRIDGE_SUBSCRIPTIONS` answer only with `sub` messages
  * (`grpc.serverStream`: each encoded message as binary, errors with `grpcCode`;
  * `network.onChange`: an empty map for each notice; `system.onLifecycle`: each state as a
- * string; neither ends by itself). `http.download` is a call that
- * pushes `{sub: id, data: [received, total]}` for its progress before its `{id, ...}` answer.
+ * string; neither ends by itself). `http.download` is a call that pushes
+ * `{sub: id, data: [received, total, validator]}` for its progress before its `{id, ...}` answer.
  *
  * Handles (gRPC channels, databases, streamed writes) belong to the page's session and outlive
  * a dropped connection; subscriptions end with their connection. A session whose connections
@@ -153,7 +153,7 @@ export const BRIDGE_CALLS = {
     'copy',
     'displayUrl',
   ],
-  http: ['get', 'download'],
+  http: ['get', 'download', 'cancelDownload'],
   network: ['wifiGateway', 'wifiAddress', 'bindToWifi', 'unbindNetwork'],
   system: [
     'folders',

@@ -16,6 +16,7 @@
  * - `is_a_directory`: a file was expected.
  * - `invalid_argument`: an empty or relative path, a NUL character, a name longer than the file
  *   system takes (255 bytes on most), an unknown write id.
+ * - `no_space`: the disk (or the user's quota) is full.
  * - `io_error`: anything else the file system refused; the message holds its code.
  */
 export const FILES_OUTSIDE_ROOT = 'outside_root';
@@ -23,6 +24,7 @@ export const FILES_NOT_FOUND = 'not_found';
 export const FILES_NOT_A_DIRECTORY = 'not_a_directory';
 export const FILES_IS_A_DIRECTORY = 'is_a_directory';
 export const FILES_INVALID_ARGUMENT = 'invalid_argument';
+export const FILES_NO_SPACE = 'no_space';
 export const FILES_IO_ERROR = 'io_error';
 
 export interface FileStat {

@@ -84,8 +84,8 @@ export function createBridgePorts(client: BridgeClient): BridgedPorts {
         [request],
         onProgress &&
           ((d) => {
-            const [received, total] = d as [number, number];
-            onProgress(received, total);
+            const [received, total, validator] = d as [number, number, string?];
+            onProgress(received, total, validator ?? '');
           }),
       ) as Promise<HttpDownloadResult>,
   };

@@ -298,7 +298,7 @@ describe.skipIf(!canMount)('a disk that fills while downloading', () => {
     expect(filesBelow(cache)).toEqual([]);
     const line = await log.waitFor(`下载失败： ${bigUrl}`);
     expect(line).toMatch(/ENOSPC|no space/i);
-    expect(line).toContain('type: io_error');
+    expect(line).toContain('type: no_space');
     expect(source.downloadCompleters.size).toBe(0);
     expect(source.isDownloading(bigUrl)).toBe(false);
 
