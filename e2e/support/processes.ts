@@ -161,6 +161,8 @@ export async function startHost(address: string, dataDir: string, options: HostO
       address,
       '--data',
       dataDir,
+      // Copies of imported media stay in the test's folder, never in the user's pictures.
+      ...(options.args?.includes('--pictures') ? [] : ['--pictures', path.join(dataDir, 'Pictures')]),
       ...(options.args ?? []),
     ],
     appLine,

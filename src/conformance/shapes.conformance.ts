@@ -78,6 +78,7 @@ const checks: [string, Shape, (f: Fixture) => Promise<unknown>][] = [
   ],
   ['system.systemLocale', 'string', (f) => f.c.ports.system.systemLocale()],
   ['system.androidApiLevel', 'integer', (f) => f.c.ports.system.androidApiLevel()],
+  ['system.importFolder', 'string', (f) => f.c.ports.system.importFolder()],
   ['system.canOpenUrl', 'boolean', (f) => f.c.ports.system.canOpenUrl({ url: 'https://example.invalid/' })],
   ['system.encrypt', 'string', (f) => f.c.ports.system.encrypt({ plaintext: 'p' })],
   ['system.keepScreenOn', 'nothing', (f) => f.c.client.call('system', 'keepScreenOn', [{ on: false }])],

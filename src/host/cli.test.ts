@@ -18,8 +18,10 @@ describe('parseCli', () => {
         port: 0,
         scope: { kind: 'sim', address: '127.0.0.2' },
         dataDir: '/home/u/.local/share/orva',
+        picturesDir: '/home/u/Pictures',
       },
     ],
+    [['--pictures', '/tmp/p'], { picturesDir: '/tmp/p' }],
     [['--no-open', '--port', '4321'], { open: false, port: 4321 }],
     [['--sim', '127.0.6.9'], { scope: { kind: 'sim', address: '127.0.6.9' } }],
     [['--scope', '192.168.43.1'], { scope: { kind: 'scope', address: '192.168.43.1' } }],
@@ -34,6 +36,21 @@ describe('parseCli', () => {
   });
 
   it.each([
+    ['XDG_PICTURES_DIR="$HOME/Bilder"\n', 'Bilder'],
+    ['XDG_PICTURES_DIR="$HOME/"\n', 'Pictures'],
+    ['# no pictures line\n', 'Pictures'],
+  ])('takes the pictures folder of user-dirs.dirs: %j', async (text, folder) => {
+    const home = await mkdtemp(path.join(tmpdir(), 'cli-home-'));
+    try {
+      await (await import('node:fs/promises')).mkdir(path.join(home, '.config'));
+      await writeFile(path.join(home, '.config', 'user-dirs.dirs'), text);
+      expect(parseCli([], { HOME: home }).picturesDir).toBe(path.join(home, folder));
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
     [['--sim', '192.168.1.2'], /loopback/],
     [['--sim', '127.0.0'], /loopback/],
     [['--scope', 'scope.local'], /IPv4/],
@@ -43,6 +60,7 @@ describe('parseCli', () => {
     [['--port', '-1'], /port/],
     [['--port', 'x'], /port/],
     [['--data', ''], /folder/],
+    [['--pictures', ''], /folder/],
     [['--verbose'], /verbose/],
     [['extra'], /extra/],
   ])('refuses %j', (argv, message) => {

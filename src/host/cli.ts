@@ -25,6 +25,8 @@ export interface CliOptions {
   port: number;
   scope: ScopeMode;
   dataDir: string;
+  /** Where imported media get a copy, in a sub-folder per scope serial number. */
+  picturesDir: string;
   /** Tests only: record what the app asks to open instead of opening it (see recording_opener.ts). */
   recordOpens?: string;
   /** Tests only: the app window without a display. */
@@ -37,13 +39,30 @@ export const USAGE = `usage: npm start -- [options]
   --sim ADDRESS     run the simulated scope on this loopback address (default ${DEFAULT_SIM_ADDRESS})
   --scope ADDRESS   no simulator: ADDRESS is reported as the Wi-Fi gateway
   --gateway         no simulator: use the machine's own Wi-Fi gateway (a real scope's hotspot)
-  --data DIR        the app's folder (default $XDG_DATA_HOME/orva or ~/.local/share/orva)`;
+  --data DIR        the app's folder (default $XDG_DATA_HOME/orva or ~/.local/share/orva)
+  --pictures DIR    where imported media get a copy, a sub-folder per scope (default: your Pictures folder)`;
 
 export class UsageError extends Error {}
 
 /** Where Share saves its copies on the desktop. */
 export function shareFolder(dataDir: string): string {
   return path.join(dataDir, 'Shared');
+}
+
+/** The user's pictures folder: XDG_PICTURES_DIR of ~/.config/user-dirs.dirs, else ~/Pictures. */
+export function defaultPicturesDir(env: NodeJS.ProcessEnv): string {
+  const home = env.HOME || os.homedir();
+  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  try {
+    const text = readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_PICTURES_DIR="([^"]*)"$/m.exec(text);
+    const dir = m?.[1]?.replace(/^\$HOME(?=\/|$)/, home);
+    // A pictures folder that is the home folder itself means "none" to the desktops.
+    if (dir && path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home)) return path.resolve(dir);
+  } catch {
+    // no such file: the usual place
+  }
+  return path.join(home, 'Pictures');
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
@@ -65,6 +84,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
         scope: { type: 'string' },
         gateway: { type: 'boolean' },
         data: { type: 'string' },
+        pictures: { type: 'string' },
         'record-opens': { type: 'string' },
         'headless-window': { type: 'boolean' },
       },
@@ -98,7 +118,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   }
   if (values.data === '') throw new UsageError('--data needs a folder');
   const dataDir = path.resolve(values.data ?? defaultDataDir(env));
-  const options: CliOptions = { open: values['no-open'] !== true, port, scope, dataDir };
+  if (values.pictures === '') throw new UsageError('--pictures needs a folder');
+  const picturesDir = path.resolve(values.pictures ?? defaultPicturesDir(env));
+  const options: CliOptions = { open: values['no-open'] !== true, port, scope, dataDir, picturesDir };
   if (values['record-opens']) options.recordOpens = path.resolve(values['record-opens']);
   if (values['headless-window']) options.headlessWindow = true;
   return options;
@@ -166,6 +188,7 @@ export async function runHost(options: CliOptions, projectRoot: string): Promise
       // A page's database work (and the disk syncs of its commits) never holds the others' answers.
       sqlInWorker: true,
       version: pkg.version,
+      importFolder: options.picturesDir,
       opener: options.recordOpens
         ? createRecordingOpener(options.recordOpens)
         : createDesktopOpener(process.env, shareFolder(options.dataDir)),

@@ -85,8 +85,9 @@ export function saveCopies(
 }
 
 /**
- * What the desktop can do for the app through its own programs: the network settings and web
- * links (without a display, nothing: those operations answer not_supported), and, given a
+ * What the desktop can do for the app through its own programs: the network settings, web
+ * links and a folder in the file manager (without a display, nothing: those operations answer
+ * not_supported), and, given a
  * `shareFolder`, sharing as copies saved there and shown in the file manager.
  */
 export function createDesktopOpener(
@@ -105,6 +106,7 @@ export function createDesktopOpener(
     opener.openWifiSettings = () => launch(cmd!, args, env);
   }
   if (xdgOpen) {
+    opener.showFolder = (folder) => launch(xdgOpen, [folder], env);
     opener.canOpenUrl = async (url) => OPENABLE.test(url);
     opener.openUrl = async (url) => {
       if (!OPENABLE.test(url)) throw notSupported(`Opening ${url.split(':')[0]} addresses`);

@@ -8,7 +8,8 @@ import type { SystemOpener } from '../platform/node/system_node.js';
  * In `dir`: `openable.json` holds the address prefixes that can be opened (a JSON array of
  * strings; missing means none), read at every request; `opens.log` receives one JSON line per
  * request, `{"op":"canOpenUrl"|"openUrl"|"openWifiSettings","url"?}` or
- * `{"op":"shareFiles","paths":[...],"title"?}` (the share sheet answers "success").
+ * `{"op":"shareFiles","paths":[...],"title"?}` (the share sheet answers "success") or
+ * `{"op":"showFolder","path"}`.
  */
 export function createRecordingOpener(dir: string): SystemOpener {
   const record = (entry: Record<string, string | string[]>) =>
@@ -32,6 +33,9 @@ export function createRecordingOpener(dir: string): SystemOpener {
     },
     async openWifiSettings() {
       await record({ op: 'openWifiSettings' });
+    },
+    async showFolder(folder) {
+      await record({ op: 'showFolder', path: folder });
     },
     async shareFiles(paths, title) {
       await record(title === undefined ? { op: 'shareFiles', paths } : { op: 'shareFiles', paths, title });

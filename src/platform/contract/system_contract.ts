@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleState, SystemPort } from '../ports/system_port.js';
 import { expectPortError } from './contract_support.js';
-import { SYSTEM_DECRYPT_FAILED, SYSTEM_NOT_ENCRYPTED } from '../ports/system_port.js';
+import {
+  SYSTEM_DECRYPT_FAILED,
+  SYSTEM_INVALID_ARGUMENT,
+  SYSTEM_NOT_ENCRYPTED,
+} from '../ports/system_port.js';
+import { FILES_OUTSIDE_ROOT } from '../ports/files_port.js';
 import { NOT_SUPPORTED } from '../ports/port_error.js';
 
 export interface SystemFixture {
@@ -106,6 +111,22 @@ export function describeSystemPortContract(
       await system.removeSplash();
       expect(typeof (await system.canOpenUrl({ url: 'https://example.invalid/' }))).toBe('boolean');
       expect(typeof (await system.requestGalleryPermission({ permission: 'photos' }))).toBe('boolean');
+    });
+
+    it('refuses an import copy of a file outside the app, to a path that is not plain, or without a folder', async () => {
+      const folder = await system.importFolder();
+      expect(typeof folder).toBe('string');
+      if (folder === '') {
+        await expectPortError(system.saveImportCopy({ path: '/etc/passwd', to: 'S/a.jpg' }), NOT_SUPPORTED);
+        return;
+      }
+      await expectPortError(
+        system.saveImportCopy({ path: '/etc/passwd', to: 'S/a.jpg' }),
+        FILES_OUTSIDE_ROOT,
+      );
+      for (const to of ['../a.jpg', 'S/../../a.jpg', '/abs/a.jpg', 'S//a.jpg', '', 'S/a\\b.jpg']) {
+        await expectPortError(system.saveImportCopy({ path: '/etc/passwd', to }), SYSTEM_INVALID_ARGUMENT);
+      }
     });
 
     it.skipIf(options.actions === false)(

@@ -20,6 +20,16 @@ describeSystemPortContract('node', async () => {
   };
 });
 
+describeSystemPortContract('node with an import folder', async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'system-node-'));
+  const system = createNodeSystemPort({ rootDir: dir, importFolder: path.join(dir, 'Pictures') });
+  return {
+    system,
+    emitLifecycle: (s) => system.emitLifecycle(s),
+    close: () => rm(dir, { recursive: true, force: true }),
+  };
+});
+
 describe('node system port', () => {
   let dir: string;
   beforeEach(async () => {
@@ -186,5 +196,62 @@ describe('node system port', () => {
     await system.openUrl({ url: 'https://example.invalid/' });
     expect(opened).toEqual(['https://example.invalid/']);
     expect(await system.canOpenUrl({ url: 'mailto:x' })).toBe(false);
+  });
+
+  describe('the import folder', () => {
+    const pictures = () => path.join(dir, 'Pictures');
+
+    it('takes copies below it, folders made, a file there replaced, none half-written', async () => {
+      const system = make({ importFolder: pictures() });
+      const { privateDocuments } = await system.folders();
+      const photo = path.join(privateDocuments, 'IMG_1.jpg');
+      await writeFile(photo, 'first');
+      expect(await system.importFolder()).toBe(pictures());
+      await system.saveImportCopy({ path: photo, to: 'KT435A/2026-12-20/IMG_1.jpg' });
+      await writeFile(photo, 'second');
+      await system.saveImportCopy({ path: photo, to: 'KT435A/2026-12-20/IMG_1.jpg' });
+      const day = path.join(pictures(), 'KT435A', '2026-12-20');
+      expect(await readdir(day)).toEqual(['IMG_1.jpg']);
+      expect(await readFile(path.join(day, 'IMG_1.jpg'), 'utf8')).toBe('second');
+    });
+
+    it('refuses a folder that a link leads out of, and a file that is not the app’s', async () => {
+      const outside = await mkdtemp(path.join(tmpdir(), 'system-node-out-'));
+      try {
+        const system = make({ importFolder: pictures() });
+        const { privateDocuments } = await system.folders();
+        const photo = path.join(privateDocuments, 'IMG_1.jpg');
+        await writeFile(photo, 'x');
+        await mkdir(pictures(), { recursive: true });
+        await symlink(outside, path.join(pictures(), 'KT435A'));
+        await expectPortError(
+          system.saveImportCopy({ path: photo, to: 'KT435A/IMG_1.jpg' }),
+          FILES_OUTSIDE_ROOT,
+        );
+        expect(await readdir(outside)).toEqual([]);
+        await expectPortError(
+          system.saveImportCopy({ path: path.join(outside, 'x.jpg'), to: 'S/x.jpg' }),
+          FILES_OUTSIDE_ROOT,
+        );
+      } finally {
+        await rm(outside, { recursive: true, force: true });
+      }
+    });
+
+    it('is shown by the desktop’s file manager, or not_supported without one or without a folder', async () => {
+      const shown: string[] = [];
+      await make({
+        importFolder: pictures(),
+        opener: { showFolder: async (f) => void shown.push(f) },
+      }).showImportFolder();
+      expect(shown).toEqual([pictures()]);
+      expect((await stat(pictures())).isDirectory()).toBe(true);
+      await expectPortError(make({ importFolder: pictures() }).showImportFolder(), NOT_SUPPORTED);
+      await expectPortError(
+        make({ opener: { showFolder: async () => {} } }).showImportFolder(),
+        NOT_SUPPORTED,
+      );
+      expect(await make().importFolder()).toBe('');
+    });
   });
 });

@@ -1,5 +1,16 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants, copyFile, link, lstat, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import {
+  constants,
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  open,
+  realpath,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { notSupported, PortError, type Subscription } from '../ports/port_error.js';
 import type {
@@ -10,7 +21,7 @@ import type {
   SystemFolders,
   SystemPort,
 } from '../ports/system_port.js';
-import { fsError } from './files_node.js';
+import { fsError, tempSibling } from './files_node.js';
 import { FILES_OUTSIDE_ROOT } from '../ports/files_port.js';
 import { createPathGuard } from './path_guard.js';
 import { NO_FOLLOW } from './private_files.js';
@@ -52,6 +63,8 @@ export interface SystemOpener {
   canOpenUrl?(url: string): Promise<boolean>;
   openWifiSettings?(): Promise<void>;
   shareFiles?(paths: string[], title: string | undefined): Promise<ShareResult>;
+  /** Shows a folder in the file manager. */
+  showFolder?(folder: string): Promise<void>;
 }
 
 export interface NodeSystemOptions {
@@ -71,6 +84,8 @@ export interface NodeSystemOptions {
   /** Answer of `requestGalleryPermission`, and whether `saveToGallery` may copy. Default true. */
   galleryPermission?: boolean;
   opener?: SystemOpener;
+  /** The folder that gets a copy of each imported media (absolute); default none (""). */
+  importFolder?: string;
 }
 
 /** What the record-only operations recorded. */
@@ -214,6 +229,35 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
     return real;
   }
 
+  const importFolder = options.importFolder ? path.resolve(options.importFolder) : '';
+
+  /** The names of `to`, a relative path of plain names. */
+  function importSegments(to: unknown): string[] {
+    const segments = typeof to === 'string' ? to.split('/') : [];
+    const plain = (n: string) => n !== '' && n !== '.' && n !== '..' && !/[\\\0]/.test(n);
+    if (segments.length === 0 || !segments.every(plain)) {
+      throw new PortError(SYSTEM_INVALID_ARGUMENT, `${String(to)}: not a relative path of plain names`);
+    }
+    return segments;
+  }
+
+  /** `to` below the import folder, its folders made; refused when a link leads out of it. */
+  async function importTarget(to: string, segments: string[]): Promise<string> {
+    try {
+      await mkdir(importFolder, { recursive: true });
+      const base = await realpath(importFolder);
+      const folder = path.join(base, ...segments.slice(0, -1));
+      await mkdir(folder, { recursive: true });
+      const real = await realpath(folder);
+      if (real !== base && !real.startsWith(base + path.sep)) {
+        throw new PortError(FILES_OUTSIDE_ROOT, `${to}: leads out of the import folder`);
+      }
+      return path.join(real, segments.at(-1)!);
+    } catch (e) {
+      throw fsError(e, to);
+    }
+  }
+
   async function freeGalleryName(name: string): Promise<string> {
     const ext = path.extname(name);
     const stem = name.slice(0, name.length - ext.length);
@@ -297,6 +341,32 @@ export function createNodeSystemPort(options: NodeSystemOptions): NodeSystemPort
     },
 
     androidApiLevel: async () => options.androidApiLevel ?? 0,
+
+    importFolder: async () => importFolder,
+
+    async saveImportCopy(r) {
+      if (importFolder === '') throw notSupported('An import folder');
+      const segments = importSegments(r?.to);
+      const from = await existingFile(r.path);
+      const target = await importTarget(r.to, segments);
+      // Written aside and renamed, so the folder never holds a part of the file.
+      const tmp = tempSibling(target);
+      try {
+        await copyFile(from, tmp, constants.COPYFILE_EXCL);
+        await rename(tmp, target);
+      } catch (e) {
+        await unlink(tmp).catch(() => undefined);
+        throw fsError(e, r.to);
+      }
+    },
+
+    async showImportFolder() {
+      if (importFolder === '' || !opener.showFolder) throw notSupported('Showing the import folder');
+      await mkdir(importFolder, { recursive: true }).catch((e: unknown) => {
+        throw fsError(e, importFolder);
+      });
+      await opener.showFolder(importFolder);
+    },
 
     async encrypt(r) {
       if (typeof r?.plaintext !== 'string')

@@ -19,6 +19,7 @@ import type { Subscription } from './port_error.js';
  * - `decrypt_failed`: the text has that form but does not decrypt with this key store's key
  *   (changed, truncated, or made with another key).
  * - `permission_denied`: the user refused the permission a gallery save needs.
+ * - `no_space`: the disk is full (a copy into the import folder).
  * - `io_error`: a file could not be read or written.
  */
 export const SYSTEM_NOT_FOUND = 'not_found';
@@ -27,6 +28,7 @@ export const SYSTEM_INVALID_ARGUMENT = 'invalid_argument';
 export const SYSTEM_NOT_ENCRYPTED = 'not_encrypted';
 export const SYSTEM_DECRYPT_FAILED = 'decrypt_failed';
 export const SYSTEM_PERMISSION_DENIED = 'permission_denied';
+export const SYSTEM_NO_SPACE = 'no_space';
 export const SYSTEM_IO_ERROR = 'io_error';
 
 export interface SystemFolders {
@@ -100,6 +102,22 @@ export interface SystemPort {
   requestGalleryPermission(request: { permission: GalleryPermission }): Promise<boolean>;
   /** Android API level; 0 where the platform is not Android. */
   androidApiLevel(): Promise<number>;
+  /**
+   * The folder on this computer that gets a copy of every imported media (a desktop: the user's
+   * pictures folder), or "" where there is none (a phone keeps them in the app's album). It is no
+   * folder of the files port: the app reaches it only through `saveImportCopy`.
+   */
+  importFolder(): Promise<string>;
+  /**
+   * Copies a file of the app's folders to `to` below the import folder: a relative path of plain
+   * names joined by "/" (no "", ".", "..", "\\" or NUL; else `invalid_argument`), its folders
+   * made as needed. A file there is replaced; readers see the old one or the whole new one, never
+   * a part. A `path` outside the app's folders, or a `to` that a link leads out of the import
+   * folder, is `outside_root`; no import folder: `not_supported`.
+   */
+  saveImportCopy(request: { path: string; to: string }): Promise<void>;
+  /** Shows the import folder in the system's file manager (`not_supported` where none can). */
+  showImportFolder(): Promise<void>;
   /**
    * Encrypts text with the key store's key (created on first use and kept by the platform).
    * The result is printable ASCII and different on every call for the same text.
