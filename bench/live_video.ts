@@ -15,7 +15,8 @@ import { splitNalUnits } from '../sim/video/annexb.js';
 import { readSendTimeStamp } from '../sim/video/live_video.js';
 import { launchChromium } from '../e2e/support/browser.js';
 import { descendants, type ProcessSample } from '../e2e/support/process_tree.js';
-import { startHost, startSim, sleep, until } from './support/app_env.js';
+import { startHost, startSim, sleep, until, type SimReady } from './support/app_env.js';
+import type { Child } from './support/child.js';
 import { BareClient } from './support/bare_grpc.js';
 import { APP_PROBE, BASELINE_PAGE, type DrawRecord } from './support/live_probe.js';
 import { noisyStream } from './support/noisy_stream.js';
@@ -51,7 +52,7 @@ function parseStream(text: string): Config {
   return { width: Number(m[1]), height: Number(m[2]), fps: Number(m[3]), bitRate: Number(m[4]) * 1e6 };
 }
 
-const label = (c: Config) => `${c.width}x${c.height}@${c.fps} ${c.bitRate / 1e6} Mbit/s`;
+export const label = (c: Config) => `${c.width}x${c.height}@${c.fps} ${c.bitRate / 1e6} Mbit/s`;
 
 interface Unit {
   data: Uint8Array;
@@ -234,6 +235,11 @@ export interface AppRun {
   end: number;
 }
 
+/** What a run does besides the live video: set up before the tap (it may start an import). */
+export interface RunExtras {
+  beforeTap?: (page: Page, sim: Child<SimReady>) => Promise<void>;
+}
+
 /** One tap-to-end run of the app; also gives the units the scope sent, as a second viewer got them. */
 export async function appRun(
   context: BenchContext,
@@ -241,6 +247,7 @@ export async function appRun(
   config: Config,
   seconds: number,
   videoFile?: string,
+  extras: RunExtras = {},
 ): Promise<AppRun> {
   const sim = await startSim(context, {
     address: SIM,
@@ -266,6 +273,7 @@ export async function appRun(
       20_000,
       100,
     );
+    await extras.beforeTap?.(page, sim);
     const meter = new Meter(await page.context().newCDPSession(page));
     await meter.start();
     // Every access unit the scope sends, as a second viewer that joins with the tap gets them.
@@ -412,7 +420,7 @@ declare global {
 const one = (x: number) => summarize([x]);
 
 function rows(
-  config: Config,
+  tag: string,
   app: Viewing,
   bare: Viewing,
   decodeOnly: Viewing,
@@ -422,7 +430,7 @@ function rows(
   tapSmooth: number[],
   headline: boolean,
 ): Measured[] {
-  const l = `live ${label(config)}`;
+  const l = `live ${tag}`;
   const smoothTaps = tapSmooth.filter((ms) => ms < 400).length;
   return [
     {
@@ -551,6 +559,71 @@ function rows(
   ];
 }
 
+/** The bare WebCodecs page the baselines run in, served from a loopback address of its own. */
+export async function openBaselinePage(browser: Browser): Promise<{ page: Page; close(): void }> {
+  const server = http.createServer((_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BASELINE_PAGE),
+  );
+  await new Promise<void>((resolve) => server.listen(0, BASELINE_SERVER, resolve));
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(`http://${BASELINE_SERVER}:${(server.address() as AddressInfo).port}/`);
+  return { page, close: () => server.close() };
+}
+
+/**
+ * One stream's figures: the app's window from the tap and seven short taps, against the bare
+ * page fed the same units, the same page decoding only, ffmpeg and a bare gRPC client. With
+ * `extras`, each run of the app does them too (their rows named `what` after the stream).
+ */
+export async function liveFigures(
+  context: BenchContext,
+  browser: Browser,
+  basePage: Page,
+  config: Config,
+  extras: RunExtras & { what?: string } = {},
+): Promise<Measured[]> {
+  const seconds = context.liveSeconds;
+  const tag = extras.what ? `${label(config)} ${extras.what}` : label(config);
+  const app = await appRun(context, browser, config, seconds, undefined, extras);
+  const feed = baselineFeed(app.units, config.fps, baselineSeconds(context));
+  const bare = await baselineRun(basePage, feed, config, true);
+  const decodeOnly = await baselineRun(basePage, feed, config, false);
+  const ffmpegCpu = await ffmpegDecode(context, feed, config);
+  for (const [who, v] of [
+    ['app', app.viewing],
+    ['bare page', bare],
+    ['decode only', decodeOnly],
+  ] as const) {
+    context.log(
+      `live ${tag} ${who}: first ${v.firstFrame.toFixed(0)} ms, smooth ${v.smooth.toFixed(0)} ms, ${v.freezes} freezes (longest ${v.longestGap.toFixed(0)} ms), ${v.hitchesPerMinute.toFixed(1)} gaps/min over two frame times, ${v.neverDrawn} never drawn, ${v.fps.toFixed(1)} fps, latency ${v.latencyMedian.toFixed(1)}/${v.latencyP99.toFixed(1)} ms (transport ${v.transport.toFixed(1)}), main ${v.mainBusy.toFixed(0)} %, renderer ${v.rendererCpu.toFixed(0)} %, chromium ${v.chromiumCpu.toFixed(0)} %, host ${v.hostCpu.toFixed(0)} %`,
+    );
+  }
+  context.log(`live ${tag} ffmpeg: ${ffmpegCpu.toFixed(0)} % of a core`);
+  const referenceLate = referenceKeyLate(app);
+  context.log(
+    `live ${tag}: a key frame arrives ${app.viewing.keyLateArrival.toFixed(1)} ms later than a small picture (bare gRPC client ${referenceLate.toFixed(1)} ms) and takes ${app.viewing.keyLateDecode.toFixed(1)} ms longer to decode and hand over (bare page ${decodeOnly.keyLateDecode.toFixed(1)} ms)`,
+  );
+  const tapSmooth = [app.viewing.smooth];
+  for (let i = 0; i < EXTRA_TAPS; i++) {
+    tapSmooth.push((await appRun(context, browser, config, TAP_SECONDS, undefined, extras)).viewing.smooth);
+  }
+  context.log(
+    `live ${tag}: tap → first smooth second, ${tapSmooth.length} taps: ${tapSmooth.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
+  const headline = config.width === 1280 && config.bitRate === 8e6 && !extras.what;
+  return rows(
+    tag,
+    app.viewing,
+    bare,
+    decodeOnly,
+    ffmpegCpu,
+    app.bareFirstUnit,
+    referenceLate,
+    tapSmooth,
+    headline,
+  );
+}
+
 export const liveVideoBenchmark: Benchmark = {
   name: 'live-video',
   expectedSeconds: (c) =>
@@ -558,58 +631,14 @@ export const liveVideoBenchmark: Benchmark = {
     c.loadLevels.length * 55,
   async run(context) {
     const seconds = context.liveSeconds;
-    const server = http.createServer((_req, res) =>
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BASELINE_PAGE),
-    );
-    await new Promise<void>((resolve) => server.listen(0, BASELINE_SERVER, resolve));
-    const baselineUrl = `http://${BASELINE_SERVER}:${(server.address() as AddressInfo).port}/`;
     const browser = await launchChromium();
+    const baseline = await openBaselinePage(browser);
+    const basePage = baseline.page;
     const results: Measured[] = [];
     try {
-      const basePage = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      await basePage.goto(baselineUrl);
       const configs = context.liveStreams.map(parseStream);
       for (const config of configs) {
-        const app = await appRun(context, browser, config, seconds);
-        const feed = baselineFeed(app.units, config.fps, baselineSeconds(context));
-        const bare = await baselineRun(basePage, feed, config, true);
-        const decodeOnly = await baselineRun(basePage, feed, config, false);
-        const ffmpegCpu = await ffmpegDecode(context, feed, config);
-        for (const [who, v] of [
-          ['app', app.viewing],
-          ['bare page', bare],
-          ['decode only', decodeOnly],
-        ] as const) {
-          context.log(
-            `live ${label(config)} ${who}: first ${v.firstFrame.toFixed(0)} ms, smooth ${v.smooth.toFixed(0)} ms, ${v.freezes} freezes (longest ${v.longestGap.toFixed(0)} ms), ${v.hitchesPerMinute.toFixed(1)} gaps/min over two frame times, ${v.neverDrawn} never drawn, ${v.fps.toFixed(1)} fps, latency ${v.latencyMedian.toFixed(1)}/${v.latencyP99.toFixed(1)} ms (transport ${v.transport.toFixed(1)}), main ${v.mainBusy.toFixed(0)} %, renderer ${v.rendererCpu.toFixed(0)} %, chromium ${v.chromiumCpu.toFixed(0)} %, host ${v.hostCpu.toFixed(0)} %`,
-          );
-        }
-        context.log(`live ${label(config)} ffmpeg: ${ffmpegCpu.toFixed(0)} % of a core`);
-        const referenceLate = referenceKeyLate(app);
-        context.log(
-          `live ${label(config)}: a key frame arrives ${app.viewing.keyLateArrival.toFixed(1)} ms later than a small picture (bare gRPC client ${referenceLate.toFixed(1)} ms) and takes ${app.viewing.keyLateDecode.toFixed(1)} ms longer to decode and hand over (bare page ${decodeOnly.keyLateDecode.toFixed(1)} ms)`,
-        );
-        const tapSmooth = [app.viewing.smooth];
-        for (let i = 0; i < EXTRA_TAPS; i++) {
-          tapSmooth.push((await appRun(context, browser, config, TAP_SECONDS)).viewing.smooth);
-        }
-        context.log(
-          `live ${label(config)}: tap → first smooth second, ${tapSmooth.length} taps: ${tapSmooth.map((ms) => ms.toFixed(0)).join(', ')} ms`,
-        );
-        const headline = config.width === 1280 && config.bitRate === 8e6;
-        results.push(
-          ...rows(
-            config,
-            app.viewing,
-            bare,
-            decodeOnly,
-            ffmpegCpu,
-            app.bareFirstUnit,
-            referenceLate,
-            tapSmooth,
-            headline,
-          ),
-        );
+        results.push(...(await liveFigures(context, browser, basePage, config)));
       }
 
       // Under a fixed background load: N busy processes; where does the frame rate break?
@@ -660,7 +689,7 @@ export const liveVideoBenchmark: Benchmark = {
       return results;
     } finally {
       await browser.close();
-      server.close();
+      baseline.close();
     }
   },
 };

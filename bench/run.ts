@@ -15,6 +15,7 @@ import { build } from 'vite';
 import { bridgeBenchmark } from './bridge.js';
 import { connectBenchmark } from './connect.js';
 import { downloadBenchmark } from './download.js';
+import { importBenchmark } from './import.js';
 import { libraryPaintBenchmark } from './library_paint.js';
 import { liveVideoBenchmark } from './live_video.js';
 import { mediaListingBenchmark } from './media_listing.js';
@@ -46,6 +47,7 @@ const benchmarks: Benchmark[] = [
   scopeAppearsBenchmark,
   startupBenchmark,
   wifiLinkBenchmark,
+  importBenchmark,
   npmStartBenchmark,
   memoryBenchmark,
   sessionFloodBenchmark,

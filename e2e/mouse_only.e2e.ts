@@ -118,6 +118,8 @@ describe('with a mouse only', () => {
       .locator('.live-action-item')
       .evaluateAll((items) => items.map((i) => i.getAttribute('aria-label')!));
     expect(names).toHaveLength(10);
+    // Measured once the live page has come up (and the strips of the main page have gone).
+    await screenSettled(page);
     const barBox = await boxOf(bar);
     // More than fits: the bar says so at its end.
     await expect.poll(() => page.getByTestId('live-action-bar-after').count()).toBe(1);

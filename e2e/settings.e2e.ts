@@ -112,7 +112,7 @@ describe('settings pages', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('shows the menu with its five rows, then pre-record and night mode', async () => {
+  it('shows the menu with its five rows, then pre-record, night mode and the import', async () => {
     await openSettings();
     const rows = page.locator('.setting-list').first().locator('.setting-cell');
     await expect
@@ -122,8 +122,11 @@ describe('settings pages', () => {
       'Pre-record',
       'Night mode',
       'Tint the live video too',
+      'Import new media',
+      'Copies on this computer',
     ]);
     expect(await page.getByTestId('setting-preRecord-value').textContent()).toBe('10 s');
+    expect(await page.getByTestId('setting-importMode-value').textContent()).toBe('Ask');
     expect(await page.locator('.setting-header').count()).toBe(1);
     await screenshot('settings_page.png');
   });

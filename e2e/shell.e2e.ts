@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messagesDe } from '../src/core/models/messages/messages_de.js';
 import { messagesEn } from '../src/core/models/messages/messages_en.js';
 import { desktopTextTables } from '../src/core/models/desktop_texts.js';
+import { importTextTables } from '../src/core/models/import_texts.js';
 import { liveExtraTables } from '../src/core/models/live_extra_texts.js';
 import { launchChromium } from './support/browser.js';
 import { openApp as openAppPage } from './support/app_page.js';
@@ -36,7 +37,9 @@ function visibleTexts(page: Page): Promise<string[]> {
       const node = walker.currentNode;
       const text = node.textContent?.trim() ?? '';
       const el = node.parentElement;
-      if (!text || !el || el.closest('[inert]')) continue;
+      // The import's strip comes with the scope, whenever it connects: the sweep and the import's
+      // own tests look at it.
+      if (!text || !el || el.closest('[inert], [data-testid="import-strip"]')) continue;
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
@@ -53,7 +56,10 @@ for (const [key, text] of Object.entries(messagesEn)) {
 
 // The app's own texts kept apart from the table: English text -> its German texts.
 const extraGerman = new Map<string, string[]>();
-for (const tables of [liveExtraTables, desktopTextTables] as Record<string, Record<string, string>>[]) {
+for (const tables of [liveExtraTables, desktopTextTables, importTextTables] as Record<
+  string,
+  Record<string, string>
+>[]) {
   for (const [key, text] of Object.entries(tables.en!)) {
     const german = tables.de![key]!;
     const forms = text.includes('%d')

@@ -13,6 +13,7 @@ import { languageRowTexts } from '../src/core/features/settings/settings_tools.j
 import { desktopTextTables } from '../src/core/models/desktop_texts.js';
 import { dialogHintTables } from '../src/core/models/dialog_hint_texts.js';
 import { liveExtraTables } from '../src/core/models/live_extra_texts.js';
+import { importTextTables } from '../src/core/models/import_texts.js';
 import {
   back,
   openApp as openAppPage,
@@ -265,6 +266,7 @@ describe('every screen in every language', () => {
       ...Object.values(desktopTextTables).flatMap((t) => Object.values(t)),
       ...Object.values(dialogHintTables).flatMap((t) => Object.values(t)),
       ...Object.values(liveExtraTables).flatMap((t) => Object.values(t)),
+      ...Object.values(importTextTables).flatMap((t) => Object.values(t)),
       ...fixedChineseTexts,
       ...languageRowTexts,
     ];

@@ -1,14 +1,18 @@
 // The desktop host as `npm start -- --gateway` runs it (the network port reads the routing table),
 // serving the bench's build of the app. Prints "App: URL" when ready; SIGTERM stops it.
-// argv: APP_DIR DATA_DIR
+// argv: APP_DIR DATA_DIR [PICTURES_DIR] (where imported media get a copy; default none)
 import { mkdir } from 'node:fs/promises';
 import { startAppServer } from '../../src/host/app_server.js';
 import { createNodePlatform } from '../../src/platform/node/node_platform.js';
 
-const [appDir, dataDir] = process.argv.slice(2);
+const [appDir, dataDir, picturesDir] = process.argv.slice(2);
 if (!appDir || !dataDir) throw new Error('usage: gateway_host.ts APP_DIR DATA_DIR');
 await mkdir(dataDir, { recursive: true });
-const platform = createNodePlatform({ rootDir: dataDir, opener: {} });
+const platform = createNodePlatform({
+  rootDir: dataDir,
+  opener: {},
+  ...(picturesDir ? { importFolder: picturesDir } : {}),
+});
 const { layout } = platform.system;
 const fileRoots = [layout.privateDocuments, layout.databases, layout.temp];
 if (layout.externalDocuments) fileRoots.push(layout.externalDocuments);

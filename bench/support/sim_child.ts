@@ -13,8 +13,12 @@ serveCommands(
   async (m) => {
     switch (m.op) {
       case 'addMedia': {
-        const info = await scope.control.addMedia({ kind: m.kind === 'video' ? 'video' : 'photo' });
-        return { filePath: info.filePath };
+        const info = await scope.control.addMedia({
+          kind: m.kind === 'video' ? 'video' : 'photo',
+          ...(typeof m.date === 'string' ? { date: m.date } : {}),
+          ...(typeof m.size === 'number' ? { size: m.size } : {}),
+        });
+        return { filePath: info.filePath, fileSize: info.fileSize };
       }
       // A media added through the control interface, its bytes then replaced by `source`.
       case 'addMediaFrom': {

@@ -1,8 +1,10 @@
 import type { PackageInfo } from '../../platform/ports/system_port.js';
 import type { AppConfigModel } from '../models/app_config_model.js';
 import {
+  defaultImportMode,
   defaultPreRecordSeconds,
   type AppSettingsModel,
+  type ImportMode,
   type PreRecordSeconds,
 } from '../models/app_settings_model.js';
 import { setCurrentLocale, toLanguageTag } from '../models/translate.js';
@@ -18,7 +20,7 @@ const unknownSystemLocale = 'en-US';
 
 /**
  * The app configuration: chosen language, package information, remembered library tab, and the
- * pre-record and night mode settings. The language and those settings are persisted, by the
+ * pre-record, night mode and import settings. The language and those settings are persisted, by the
  * database, not here. The composition root builds the one configuration; pages reach it through
  * `appConfig()`.
  */
@@ -40,6 +42,8 @@ export class AppConfig {
   readonly nightMode = new Observable(false);
   /** In night mode, the live video is tinted as well. */
   readonly nightModeVideo = new Observable(false);
+  /** What a connect does with the scope's media not imported yet. */
+  readonly importMode = new Observable<ImportMode>(defaultImportMode);
   /** The system's language tag, as last read; `auto` resolves through it. */
   readonly systemLocale = new Observable(unknownSystemLocale);
 
@@ -64,6 +68,7 @@ export class AppConfig {
     this.preRecordSeconds.value = model.preRecordSeconds;
     this.nightMode.value = model.nightMode;
     this.nightModeVideo.value = model.nightModeVideo;
+    this.importMode.value = model.importMode;
   }
 
   /** Applies the locale of `language`; before start-up has read it, the system's language. */

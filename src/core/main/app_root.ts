@@ -12,6 +12,8 @@ import {
   RemoteFileDataSource,
   type RemoteFileDataSourceOptions,
 } from '../features/file_library/remote_file_data_source.js';
+import { ImportStore } from '../features/media_import/import_store.js';
+import { MediaImporter, type ImportOptions } from '../features/media_import/media_importer.js';
 import { emptyAssetBundle, type AssetBundle } from '../foundation/asset_bundle.js';
 import { systemClock, type TickClock } from '../foundation/clock.js';
 import { FileHelper } from '../foundation/file_helper.js';
@@ -37,6 +39,8 @@ export interface AppRootOptions {
   assets?: AssetBundle;
   /** Download options of the scope's media (tests shorten the receive time-out). */
   remoteFiles?: RemoteFileDataSourceOptions;
+  /** Options of the import of new media (tests shorten its waits). */
+  imports?: Partial<ImportOptions>;
   /** The app-wide state store. Default: a new one. */
   store?: AppData;
   /** The app configuration. Default: a new one. */
@@ -63,6 +67,7 @@ export interface AppServices {
   platformService: PlatformService;
   grpcClient: GrpcClient;
   appService: AppService;
+  mediaImporter: MediaImporter;
 }
 
 let built: { services: AppServices; removeWatchdog: () => void } | undefined;
@@ -152,6 +157,20 @@ export function composeApp(options: AppRootOptions): AppServices {
       return () => sub.cancel();
     },
   });
+  const mediaImporter = new MediaImporter({
+    store,
+    mode: config.importMode,
+    link: grpcClient,
+    library: storage.remoteFileDataSource,
+    http: platform.http,
+    files: platform.files,
+    album: storage.fileHelper,
+    imports: new ImportStore({ sql: platform.sql, database: () => storage.dbManager.openHandle() }),
+    copies: platform.system,
+    clock,
+    ...(options.imports ? { options: options.imports } : {}),
+  });
+  mediaImporter.start();
   // The frame watchdog and the idle-link watch run on the supervisor's tick.
   const removeWatchdog = appService.onTime((t) => {
     void grpcClient.checkFrames(t);
@@ -167,6 +186,7 @@ export function composeApp(options: AppRootOptions): AppServices {
     platformService,
     grpcClient,
     appService,
+    mediaImporter,
   };
   built = { services, removeWatchdog };
   return services;
@@ -178,9 +198,10 @@ export async function disposeApp(): Promise<void> {
   built = undefined;
   if (!current) return;
   // A bare app (`composeBareApp`) has none of these.
-  const { appService, grpcClient, platformService, localFileDataSource } = current.services;
+  const { appService, grpcClient, platformService, localFileDataSource, mediaImporter } = current.services;
   appService?.stopTimer();
   current.removeWatchdog();
+  await mediaImporter?.dispose();
   await grpcClient?.clear();
   grpcClient?._dispose();
   platformService?._dispose();

@@ -8,8 +8,16 @@ export const defaultPreRecordSeconds: PreRecordSeconds = 10;
 /** Seconds an instant replay keeps. */
 export const replaySeconds = 30;
 
+/**
+ * What a connect does with the scope's media not imported yet: nothing, offer them, or import
+ * them at once. Stored as its position here.
+ */
+export const importModes = ['off', 'ask', 'automatic'] as const;
+export type ImportMode = (typeof importModes)[number];
+export const defaultImportMode: ImportMode = 'ask';
+
 /** Names of the stored settings, as rows of the settings table. */
-export type AppSettingName = 'preRecordSeconds' | 'nightMode' | 'nightModeVideo';
+export type AppSettingName = 'preRecordSeconds' | 'nightMode' | 'nightModeVideo' | 'importMode';
 
 export function isPreRecordSeconds(value: unknown): value is PreRecordSeconds {
   return (preRecordChoices as readonly unknown[]).includes(value);
@@ -22,6 +30,7 @@ export class AppSettingsModel {
     readonly nightMode = false,
     /** In night mode, the live video is tinted too. */
     readonly nightModeVideo = false,
+    readonly importMode: ImportMode = defaultImportMode,
   ) {}
 }
 
@@ -42,5 +51,10 @@ export function appSettingsFromRows(
   let preRecord = defaultPreRecordSeconds;
   if (isPreRecordSeconds(stored)) preRecord = stored;
   else if (stored !== undefined) report(`设置值无效: preRecordSeconds = ${String(stored)}`);
-  return new AppSettingsModel(preRecord, flag('nightMode'), flag('nightModeVideo'));
+  const storedImport = byName.get('importMode');
+  let importMode = defaultImportMode;
+  if (typeof storedImport === 'number' && importModes[storedImport] !== undefined)
+    importMode = importModes[storedImport];
+  else if (storedImport !== undefined) report(`设置值无效: importMode = ${String(storedImport)}`);
+  return new AppSettingsModel(preRecord, flag('nightMode'), flag('nightModeVideo'), importMode);
 }

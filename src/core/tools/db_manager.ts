@@ -59,6 +59,15 @@ export class DbManager {
     this._db = await openAppDatabase(this._deps);
   }
 
+  /**
+   * The open file's handle, for a feature that keeps a table of its own in it (outside the
+   * versioned steps, as the settings table is). Throws while the database is not open.
+   */
+  openHandle = (): string => {
+    if (this._db === undefined) throw new Error('database is not open');
+    return this._db;
+  };
+
   fetchAppConfig = (): Promise<AppConfigModel> => this._settings.fetchAppConfig();
   setLanguage = (language: AppLanguage): Promise<void> => this._settings.setLanguage(language);
   /** The settings beside the language; missing or unreadable ones take their defaults. */

@@ -94,6 +94,10 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
   const allowHost = options.allowHost ?? isLoopbackHost;
   /** The cancel of each running download that has a `transferId`. */
   const running = new Map<string, () => void>();
+  // Resumable downloads come one after another (an import) and keep their connection: a new one
+  // for each file would start each in TCP's slow start. Their callers try again when a kept
+  // connection turns out to be dead.
+  const keepAliveAgent = new http.Agent({ keepAlive: true, maxFreeSockets: 2, timeout: 15_000 });
 
   function get(r: HttpGetRequest): Promise<HttpGetResult> {
     let u: URL;
@@ -193,7 +197,7 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
           headers['Range'] = `bytes=${from}-`;
           if (ifRange) headers['If-Range'] = ifRange;
         }
-        const thisReq = http.get(u, { agent: false, headers }, (res) => {
+        const thisReq = http.get(u, { agent: resumable ? keepAliveAgent : false, headers }, (res) => {
           if (settled || req !== thisReq) {
             res.destroy();
             return;

@@ -3,8 +3,10 @@ import { AppGlobalKey } from '../../core/main/app_global_key.js';
 import { jxlog } from '../../core/config/app_log.js';
 import { AppTheme } from '../../core/config/app_theme.js';
 import { tabIcons } from '../../core/config/asset_names.js';
+import { MainPageType } from '../../core/models/main_page_type.js';
 import { tr } from '../../core/models/translate.js';
 import { TabbarIcon } from '../config/app_icons.js';
+import { ImportStrip } from '../features/media_import/import_strip.js';
 import { useObservable } from '../view/use_observable.js';
 import { useServices } from './app_services.js';
 import { tabPages } from './tab_pages.js';
@@ -25,6 +27,9 @@ export function MainPage() {
     [appData],
   );
   const hidden = useObservable(appData.tabBarHidden);
+  // The live page keeps its picture: it shows the import as a mark in its title bar.
+  const pageType = useObservable(appData.mainPageType);
+  const live = index === 0 && pageType === MainPageType.liveVideo;
   const Page = tabPages[index] ?? tabPages[0]!;
   return (
     <div className="main-page" data-testid="main-page" data-tab={index}>
@@ -32,6 +37,7 @@ export function MainPage() {
         {/* Keyed by tab: a tab's page is built afresh each time it is shown. */}
         <Page key={index} />
       </div>
+      {!live && <ImportStrip />}
       {!hidden && <BottomTabBar index={index} />}
     </div>
   );

@@ -8,10 +8,11 @@ import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
 import { jxAlert, resetJxAlert, type SheetDialogEntry } from '../../view/jx_alert.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
+import { chooseImportMode } from './import_settings_controller.js';
 import { LiveSettingsController } from './live_settings_controller.js';
 import { appConfig, dbManager } from '../../main/app_accessors.js';
 
-describe('pre-record and night mode settings', () => {
+describe('pre-record, night mode and import settings', () => {
   let dir: string;
   let platform: NodePlatform;
   let log: LogCapture;
@@ -102,5 +103,35 @@ describe('pre-record and night mode settings', () => {
     expect([model.preRecordSeconds, model.nightMode]).toEqual([preRecord, night]);
     const bad = rows.filter((r) => r.name !== 'somethingElse' && !(r.value === 1 || r.value === 5));
     expect(reported).toHaveLength(bad.length);
+  });
+  it('imports on Ask at first; the picker offers Off, Ask and Automatic; the choice is kept across starts', async () => {
+    await start();
+    expect(appConfig().importMode.value).toBe('ask');
+    const detach = jxAlert().attachHost();
+    chooseImportMode({ mode: appConfig().importMode, db: dbManager(), alert: jxAlert() });
+    const sheet = (jxAlert().dialogs.value[0] as SheetDialogEntry).sheet;
+    expect([sheet.title, sheet.items, sheet.initialIndex]).toEqual([
+      'Import new media',
+      ['Off', 'Ask', 'Automatic'],
+      1,
+    ]);
+    sheet.select(2);
+    sheet.confirm();
+    detach();
+    expect(appConfig().importMode.value).toBe('automatic');
+    await log.waitFor('[DB] 设置更新成功: importMode = 2');
+    await start();
+    expect(appConfig().importMode.value).toBe('automatic');
+  });
+
+  it.each([
+    [0, 'off', 0],
+    [2, 'automatic', 0],
+    [3, 'ask', 1],
+    ['1', 'ask', 1],
+  ] as const)('a stored import setting %j reads as %s (%d reported)', (value, mode, reported) => {
+    const seen: string[] = [];
+    expect(appSettingsFromRows([{ name: 'importMode', value }], (t) => seen.push(t)).importMode).toBe(mode);
+    expect(seen).toHaveLength(reported);
   });
 });

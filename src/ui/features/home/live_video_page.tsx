@@ -15,6 +15,7 @@ import { liveExtraText } from '../../../core/models/live_extra_texts.js';
 import { tr } from '../../../core/models/translate.js';
 import { AppBar } from '../../main/app_bar.js';
 import { useServices } from '../../main/app_services.js';
+import { ImportMark } from '../media_import/import_strip.js';
 import { OrvaToastProvider } from '../../view/orva_toast_provider.js';
 import { usePageContext } from '../../view/page_context.js';
 import { useObservable } from '../../view/use_observable.js';
@@ -58,7 +59,7 @@ function LiveVideoBody() {
 
   return (
     <div className="page live-page" data-testid="live-video-page">
-      <AppBar title={tr('strLiveView')} onBack={null} />
+      <AppBar title={tr('strLiveView')} onBack={null} actions={<ImportMark />} />
       <div
         className="live-body"
         style={{ '--video-height-per-width': ratio, '--video-width-per-height': 1 / ratio } as CSSProperties}

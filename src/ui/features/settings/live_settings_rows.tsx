@@ -8,7 +8,7 @@ import { Icon } from '../../config/app_icons.js';
 import { useObservable } from '../../view/use_observable.js';
 import { useServices } from '../../main/app_services.js';
 
-function RowText({ title, hint }: { title: string; hint?: string }) {
+export function RowText({ title, hint }: { title: string; hint?: string }) {
   return (
     <span className="setting-cell-text">
       <span className="setting-cell-title">{title}</span>

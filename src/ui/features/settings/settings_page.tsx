@@ -8,6 +8,7 @@ import { tr } from '../../../core/models/translate.js';
 import { Icon, Image } from '../../config/app_icons.js';
 import { AppBar } from '../../main/app_bar.js';
 import { usePageContext } from '../../view/page_context.js';
+import { ImportSettingsRows } from './import_settings_rows.js';
 import { LiveSettingsRows } from './live_settings_rows.js';
 import './settings.css';
 import { useServices } from '../../main/app_services.js';
@@ -50,6 +51,7 @@ export function SettingsPage() {
           ))}
         </div>
         <LiveSettingsRows />
+        <ImportSettingsRows />
       </div>
     </div>
   );
