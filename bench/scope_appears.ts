@@ -69,6 +69,9 @@ async function run(context: BenchContext, browser: Browser): Promise<Measured[]>
     const afterFound: number[] = [];
     const bare: number[] = [];
     for (let i = -1; i < SAMPLES; i++) {
+      // Another scope each time: live view that the last one's going ended does not come back by
+      // itself, so each sample is a tap on "Connect to Device" for a scope just found.
+      await sim.command({ op: 'setSerial', serial: `KT435BENCH${i + 1}` });
       // the address appears at any moment of the supervisor's poll
       await sleep(Math.random() * 1000);
       await page.evaluate(() => window.__liveProbe.take());

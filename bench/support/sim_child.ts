@@ -30,6 +30,9 @@ serveCommands(
       }
       case 'removeMedia':
         return scope.control.removeMedia(String(m.filePath));
+      case 'setSerial':
+        scope.control.setSerial(String(m.serial));
+        return null;
       case 'status':
         return { viewers: scope.control.viewerCount, subscribers: scope.control.subscriberCount };
       default:

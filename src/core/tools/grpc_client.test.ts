@@ -131,7 +131,8 @@ describe('GrpcClient against the simulated scope', () => {
       };
       const first = client.connect(address);
       await until(() => h.hostCalls.some((c) => c.method === 'bindToWifi'), 'the binding');
-      expect(client.isConnecting).toBe(false);
+      // The channel is opened while the binding is made; nothing is sent before both are done.
+      expect(journal()).toEqual([]);
       await client.connect(address);
       await h.log.waitFor('---正在连接中，返回');
       release();

@@ -144,13 +144,14 @@ export class ScopeLink {
       return;
     }
     this._connectSetup = true;
+    let binding: Promise<void> = Promise.resolve();
     try {
       jxlog('===== 开始连接设备 =====');
       // Traffic already bound to this address stays bound: no unbind and bind again.
       await this.clear({ keepBindingTo: ip });
       if (this._boundIp !== ip) {
-        await this._deps.bridge.bindWifi(ip);
         this._boundIp = ip;
+        binding = this._deps.bridge.bindWifi(ip);
       }
     } catch (e) {
       jxlog(`---connect error: ${String(e)}`);
@@ -163,11 +164,13 @@ export class ScopeLink {
     this.uuid = `android_${JxTools.uuidV4()}`;
     try {
       if (!isIPv4(ip)) throw new Error(`not an IPv4 address: ${ip}`);
-      await this._openChannel(ip);
+      // A channel sends nothing before its first call: it is opened while the binding is made.
+      await Promise.all([binding, this._openChannel(ip)]);
       this._isConnected = true;
       jxlog(`======= GrpcClient end connect to server: ${ip} =======`);
     } catch (e) {
       jxlog(`---connect error: ${String(e)}`);
+      await binding.catch(() => {});
       this._isConnecting = false;
       return;
     }
@@ -224,8 +227,12 @@ export class ScopeLink {
   async fetchDeviceInfo(): Promise<boolean> {
     if (!this._isConnected) return false;
     const { checks } = this._deps;
-    if (!(await checks.readStatus())) return false;
-    if (!(await checks.listMedia())) return false;
+    // Both asked at once, so a connect waits for one round trip, not two; a scope that fails the
+    // status read is not found, whatever its listing (which its teardown then drops).
+    const status = checks.readStatus();
+    const listing = checks.listMedia();
+    if (!(await status)) return false;
+    if (!(await listing)) return false;
     // Its answer is not looked at: the scope counts as found without waiting for it.
     void checks.syncTime();
     this._subscribeStateChanges();
