@@ -1,4 +1,4 @@
-import type { DialogPages } from '../view/jx_alert.js';
+import type { DialogPages } from '../view/dialog_stack.js';
 import type { AppNavigator } from './navigator.js';
 
 /** The navigator's pages as dialog owners: a dialog goes when the page it was opened over goes. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jxLoading, resetJxLoading } from '../foundation/jx_loading.js';
-import { jxAlert, resetJxAlert } from '../view/jx_alert.js';
+import { jxAlert, resetJxAlert } from '../view/dialog_stack.js';
 import { navigatorDialogPages } from './dialog_pages.js';
 import { useBareStore } from '../test_support/bare_store.js';
 import { MainPageType } from '../models/main_page_type.js';

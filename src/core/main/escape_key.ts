@@ -1,7 +1,7 @@
 import type { AppData } from '../config/app_data.js';
 import { jxLoading } from '../foundation/jx_loading.js';
 import { MainPageType } from '../models/main_page_type.js';
-import { jxAlert } from '../view/jx_alert.js';
+import { jxAlert } from '../view/dialog_stack.js';
 import type { AppNavigator } from './navigator.js';
 
 /** Layers a page opens over itself (a panel, a sheet of its own): the newest closes first. */

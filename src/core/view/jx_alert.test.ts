@@ -3,14 +3,14 @@ import { resetAppLog } from '../config/app_log.js';
 import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { textValue } from '../tools/input_formatters.js';
 import {
-  JxAlert,
   jxAlert,
   resetJxAlert,
   type DialogEntry,
-  type InputAlertOptions,
   type InputDialogEntry,
   type SheetDialogEntry,
-} from './jx_alert.js';
+} from './dialog_stack.js';
+import type { InputAlertOptions } from './input_alert_controller.js';
+import { JxAlert } from './jx_alert.js';
 
 let log: LogCapture;
 let detach: () => void;

@@ -10,7 +10,7 @@ import { afterFirstFrame, observeAppLifecycle } from '../../core/main/lifecycle.
 import { appNavigator, type RouteEntry } from '../../core/main/navigator.js';
 import { jxLoading } from '../../core/foundation/jx_loading.js';
 import { MainPageType } from '../../core/models/main_page_type.js';
-import { jxAlert } from '../../core/view/jx_alert.js';
+import { jxAlert } from '../../core/view/dialog_stack.js';
 import { fallbackLocale, getCurrentLocale, listen, toLanguageTag } from '../../core/models/translate.js';
 import { AlertHost } from '../view/alert_host.js';
 import { useServices } from './app_services.js';

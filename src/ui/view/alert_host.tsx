@@ -1,5 +1,5 @@
 import { useEffect, type ComponentType } from 'react';
-import { jxAlert, type CustomDialogEntry, type DialogEntry } from '../../core/view/jx_alert.js';
+import { jxAlert, type CustomDialogEntry, type DialogEntry } from '../../core/view/dialog_stack.js';
 import { BottomSheet } from './bottom_sheet.js';
 import { ConfirmAlert } from './confirm_alert.js';
 import { InputAlert } from './input_alert.js';

@@ -1,6 +1,6 @@
 import { useRef, useState, type PointerEvent } from 'react';
 import { commonIcons } from '../../core/config/asset_names.js';
-import type { SheetDialogEntry } from '../../core/view/jx_alert.js';
+import type { SheetDialogEntry } from '../../core/view/dialog_stack.js';
 import { AppIcon } from './app_icon.js';
 import { WheelPicker } from './wheel_picker.js';
 import { useObservable } from './use_observable.js';

@@ -1,4 +1,4 @@
-import type { AlertDialogEntry } from '../../core/view/jx_alert.js';
+import type { AlertDialogEntry } from '../../core/view/dialog_stack.js';
 import { DialogActions, DialogLayer, DialogTitle, Divider } from './dialog_frame.js';
 
 /** Title, Cancel and a red Confirm. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { InputDialogEntry } from '../../core/view/jx_alert.js';
+import type { InputDialogEntry } from '../../core/view/dialog_stack.js';
 import { DialogActions, DialogLayer, DialogTitle, Divider } from './dialog_frame.js';
 import { keyboardAttributes } from './keyboard_attributes.js';
 import { useFilteredField } from './use_filtered_field.js';

@@ -1,4 +1,4 @@
-import type { KeyboardKind } from '../../core/view/jx_alert.js';
+import type { KeyboardKind } from '../../core/view/input_alert_controller.js';
 
 export interface KeyboardAttributes {
   inputMode: 'text' | 'numeric' | 'decimal';

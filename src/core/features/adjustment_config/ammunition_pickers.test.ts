@@ -3,7 +3,7 @@ import { StateKey } from '../../grpc/orva/control_pb.js';
 import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
-import { jxAlert, resetJxAlert } from '../../view/jx_alert.js';
+import { jxAlert, resetJxAlert } from '../../view/dialog_stack.js';
 import {
   AdjustmentRoutes,
   ballisticCalConfigRoute,

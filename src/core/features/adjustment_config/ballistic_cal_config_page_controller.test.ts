@@ -5,7 +5,7 @@ import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { dbFileName } from '../../tools/db_manager.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
-import { jxAlert, resetJxAlert } from '../../view/jx_alert.js';
+import { jxAlert, resetJxAlert } from '../../view/dialog_stack.js';
 import { AdjustmentRoutes, type CaliberListParams } from './adjustment_routes.js';
 import { BallisticCalConfigPageController } from './ballistic_cal_config_page_controller.js';
 import { BallisticCalCfgCellType as T } from './ballistic_cal_cfg_cell_type.js';

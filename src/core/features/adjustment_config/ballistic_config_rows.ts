@@ -10,7 +10,7 @@ import { tr } from '../../models/translate.js';
 import { JxTools } from '../../tools/jxtools.js';
 import { shownNumber } from '../../models/number_text.js';
 import { formatDecimalValue, formatIntegerValue, tryParseDouble } from '../../tools/input_formatters.js';
-import type { NumberRange } from '../../view/jx_alert.js';
+import type { NumberRange } from '../../view/input_alert_controller.js';
 import { BallisticCalCfgCellType as T, BallisticCalCfgCellTypes } from './ballistic_cal_cfg_cell_type.js';
 import { barometricShare } from './trajectory/atmosphere.js';
 

@@ -9,7 +9,7 @@ import {
 import { AppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
-import { jxAlert, resetJxAlert } from '../../view/jx_alert.js';
+import { jxAlert, resetJxAlert } from '../../view/dialog_stack.js';
 import { AdjustmentRoutes } from './adjustment_routes.js';
 import {
   inputDialog,

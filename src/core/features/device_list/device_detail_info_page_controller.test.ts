@@ -17,7 +17,7 @@ import { resetTranslateForTests, setCurrentLocale } from '../../models/translate
 import { startLinkHarness, until, type LinkHarness } from '../../test_support/link_harness.js';
 import { captureLog } from '../../test_support/log_capture.js';
 import { textValue } from '../../tools/input_formatters.js';
-import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/jx_alert.js';
+import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/dialog_stack.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { AdjustmentRoutes } from '../adjustment_config/adjustment_routes.js';
 import { DeviceDetailInfoPageController, type DetailRow } from './device_detail_info_page_controller.js';

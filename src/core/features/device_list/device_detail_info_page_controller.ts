@@ -9,7 +9,7 @@ import type { AppNavigator, RouteEntry } from '../../main/navigator.js';
 import { tr } from '../../models/translate.js';
 import { DeviceModelExtend } from '../../tools/pb_extend.js';
 import type { GrpcClient } from '../../tools/grpc_client.js';
-import type { JxAlertState } from '../../view/jx_alert.js';
+import type { JxAlertState } from '../../view/dialog_stack.js';
 import { zeroConfigMainRoute } from '../adjustment_config/adjustment_routes.js';
 import { devicePicture, isConnectedDevice, modelDisplayName } from './device_display.js';
 import type { DeviceListDataSource } from './device_list_data_source.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { textValue } from '../../tools/input_formatters.js';
-import { jxAlert, resetJxAlert } from '../../view/jx_alert.js';
+import { jxAlert, resetJxAlert } from '../../view/dialog_stack.js';
 import {
   maskPassword,
   modifyWifiDialogType,

@@ -7,7 +7,8 @@ import {
   type TextEditingValue,
   type TextInputFormatter,
 } from '../../tools/input_formatters.js';
-import type { CustomDialogEntry, DialogHandle, JxAlertState } from '../../view/jx_alert.js';
+import type { DialogHandle } from '../../view/dialog_handle.js';
+import type { CustomDialogEntry, JxAlertState } from '../../view/dialog_stack.js';
 
 /** The dialog type the view of `_ModifyWifiDialog` registers for. */
 export const modifyWifiDialogType = '_ModifyWifiDialog';

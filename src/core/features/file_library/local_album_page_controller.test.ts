@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jxToastQueue, resetJxToast } from '../../foundation/jx_toast.js';
 import { appNavigator, resetAppNavigator } from '../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../models/translate.js';
-import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/jx_alert.js';
+import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../view/dialog_stack.js';
 import { browserMediaOf, FileLibraryRoutes } from './file_library_routes.js';
 import { albumCellPicture, LocalAlbumPageController } from './local_album_page_controller.js';
 import type { LocalMedia } from '../../models/local_media.js';

@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../../main/navigator.js';
 import { until } from '../../test_support/link_harness.js';
-import { jxAlert } from '../../view/jx_alert.js';
+import { jxAlert } from '../../view/dialog_stack.js';
 import { FileInfoExtend } from './file_info_extend.js';
 import { browserMediaOf, FileLibraryRoutes } from './file_library_routes.js';
 import { RemoteLibraryPageController, type CellImageView } from './remote_library_page_controller.js';

@@ -5,7 +5,7 @@ import type { Observable } from '../../config/observable.js';
 import { importModes, type ImportMode } from '../../models/app_settings_model.js';
 import { importText } from '../../models/import_texts.js';
 import type { DbManager } from '../../tools/db_manager.js';
-import type { JxAlertState } from '../../view/jx_alert.js';
+import type { JxAlertState } from '../../view/dialog_stack.js';
 import type { SystemPort } from '../../../platform/ports/system_port.js';
 
 export interface ImportSettingsDeps {

@@ -6,7 +6,7 @@ import { resetAppLog } from '../../config/app_log.js';
 import { appSettingsFromRows } from '../../models/app_settings_model.js';
 import { captureLog, type LogCapture } from '../../test_support/log_capture.js';
 import { composeApp, disposeApp } from '../../main/app_root.js';
-import { jxAlert, resetJxAlert, type SheetDialogEntry } from '../../view/jx_alert.js';
+import { jxAlert, resetJxAlert, type SheetDialogEntry } from '../../view/dialog_stack.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { chooseImportMode } from './import_settings_controller.js';
 import { LiveSettingsController } from './live_settings_controller.js';

@@ -15,7 +15,7 @@ import './device_list.css';
 import './modify_wifi_dialog.js';
 import { useServices } from '../../main/app_services.js';
 import { appNavigator } from '../../../core/main/navigator.js';
-import { jxAlert } from '../../../core/view/jx_alert.js';
+import { jxAlert } from '../../../core/view/dialog_stack.js';
 
 /** One known scope in detail; the route carries the scope as the list holds it. */
 export function DeviceDetailInfoPage() {

@@ -6,7 +6,7 @@ import {
   showImportFolder,
 } from '../../../core/features/settings/import_settings_controller.js';
 import { importText } from '../../../core/models/import_texts.js';
-import { jxAlert } from '../../../core/view/jx_alert.js';
+import { jxAlert } from '../../../core/view/dialog_stack.js';
 import { Icon } from '../../config/app_icons.js';
 import { useServices } from '../../main/app_services.js';
 import { usePageContext } from '../../view/page_context.js';

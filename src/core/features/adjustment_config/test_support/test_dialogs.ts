@@ -1,6 +1,8 @@
 // Test helpers: drive the dialogs that pages open, and record the toasts they raise.
 import { JxToast } from '../../../foundation/jx_toast.js';
-import { jxAlert, type BottomSheetController, type InputAlertController } from '../../../view/jx_alert.js';
+import type { BottomSheetController } from '../../../view/bottom_sheet_controller.js';
+import { jxAlert } from '../../../view/dialog_stack.js';
+import type { InputAlertController } from '../../../view/input_alert_controller.js';
 
 export function topDialog() {
   const open = jxAlert().dialogs.value;

@@ -6,7 +6,7 @@ import type { FileInfo } from '../../../grpc/orva/file_pb.js';
 import { appNavigator, resetAppNavigator } from '../../../main/navigator.js';
 import { resetTranslateForTests, setCurrentLocale } from '../../../models/translate.js';
 import { startLinkHarness, until, type LinkHarness } from '../../../test_support/link_harness.js';
-import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../../view/jx_alert.js';
+import { jxAlert, resetJxAlert, type AlertDialogEntry } from '../../../view/dialog_stack.js';
 import { FileInfoExtend } from '../file_info_extend.js';
 import { appData, fileHelper, remoteFileDataSource } from '../../../main/app_accessors.js';
 
