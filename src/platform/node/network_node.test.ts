@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -117,6 +117,12 @@ const canMakeNamespace =
   process.getuid?.() === 0 &&
   spawnSync('sh', ['-c', 'command -v ip'], { stdio: 'ignore' }).status === 0;
 
+/** The whole new table at once, as the kernel's is read: a poll never sees it half-written. */
+async function replaceFile(file: string, text: string): Promise<void> {
+  await writeFile(`${file}.new`, text);
+  await rename(`${file}.new`, file);
+}
+
 describe('the system port watches the networks', () => {
   it('passes on every line its monitor prints, and ends the monitor when the last listener leaves', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'net-watch-'));
@@ -155,11 +161,11 @@ describe('the system port watches the networks', () => {
       // the first reading is the one others are compared with
       await new Promise((r) => setTimeout(r, 100));
       expect(seen).toBe(0);
-      await writeFile(routeFile, ROUTES);
+      await replaceFile(routeFile, ROUTES);
       await vi.waitFor(() => expect(seen).toBe(1));
       expect(await network.wifiGateway()).toBe('192.168.43.1');
       sub.cancel();
-      await writeFile(routeFile, HEADER);
+      await replaceFile(routeFile, HEADER);
       await new Promise((r) => setTimeout(r, 100));
       expect(seen).toBe(1);
     } finally {
