@@ -30,6 +30,7 @@ import {
   type DeviceStatusInfo,
   type StateValue,
   type TimeSyncRequest,
+  type ZeroUserTableValue,
 } from '../src/core/grpc/orva/control_pb.js';
 import { BulletCatalogue } from './bullet_catalogue.js';
 import type { VideoSettings } from './video/live_video.js';
@@ -133,9 +134,6 @@ function defaultUsers(): ZeroUser[] {
   }));
 }
 
-const inRange = (v: number | undefined, min: number, max: number): v is number =>
-  v !== undefined && Number.isInteger(v) && v >= min && v <= max;
-
 export class ScopeState {
   readonly address: string;
   readonly catalogue: BulletCatalogue;
@@ -233,407 +231,426 @@ export class ScopeState {
 
   /** The answer of `getState` for `key`; throws StateError for keys the scope cannot answer. */
   read(key: StateKey): DeviceState {
-    return this.message(key, this.readSlot(key));
+    const rule = keyRules[key];
+    if (rule?.read) return this.message(key, rule.read(this));
+    if (rule?.query) {
+      throw new StateError(INVALID_ARGUMENT, `key ${key} needs a parameter (getStateWithParameter)`);
+    }
+    throw new StateError(INVALID_ARGUMENT, `unknown state key ${key}`);
   }
 
   /** The answer of `getStateWithParameter`. */
   query(request: DeviceState): DeviceState {
-    const key = request.key;
-    const v = request.value?.value;
-    switch (key) {
-      case StateKey.BULLET_BRANDS: {
-        if (v?.case !== 'stringValue') throw new StateError(INVALID_ARGUMENT, 'brands: stringValue expected');
-        return this.message(key, { case: 'stringList', value: strings(this.catalogue.brands(v.value)) });
-      }
-      case StateKey.BULLET_NAMES: {
-        if (v?.case !== 'bulletListRequest')
-          throw new StateError(INVALID_ARGUMENT, 'names: bulletListRequest expected');
-        const names = this.catalogue.bullets(v.value.caliberName, v.value.brandName);
-        return this.message(key, { case: 'stringList', value: strings(names) });
-      }
-      case StateKey.BULLET_INFO: {
-        if (v?.case !== 'bulletInfoRequest')
-          throw new StateError(INVALID_ARGUMENT, 'info: bulletInfoRequest expected');
-        const r = v.value;
-        const info = this.catalogue.info(
-          r.caliberName,
-          r.brandName,
-          r.bulletName,
-          this.ballistic.measureUnit,
-        );
-        if (!info)
-          throw new StateError(NOT_FOUND, `no bullet ${r.caliberName}/${r.brandName}/${r.bulletName}`);
-        return this.message(key, { case: 'bulletInfo', value: info });
-      }
-      case StateKey.CUSTOM_BULLET_INFO: {
-        if (v?.case !== 'customBulletInfoRequest') {
-          throw new StateError(INVALID_ARGUMENT, 'custom bullet: customBulletInfoRequest expected');
-        }
-        const bullet = this.users[v.value.userId]?.customBullets[v.value.tableId];
-        if (!bullet) throw new StateError(NOT_FOUND, `no table ${v.value.userId}/${v.value.tableId}`);
-        return this.message(key, { case: 'bulletInfo', value: clone(BulletInfoSchema, bullet) });
-      }
-      default:
-        return this.read(key);
-    }
-  }
-
-  zeroConfig() {
-    const u = this.users[this.user] as ZeroUser;
-    const t = u.tables[u.table] as ZeroTable;
-    return create(ZeroAdjustmentConfigSchema, {
-      user: this.user,
-      table: u.table,
-      ...t,
-      usernameList: this.users.map((x) => x.name),
-    });
-  }
-
-  private readSlot(key: StateKey): Slot {
-    const s = this.status;
-    const int = (value: number): Slot => ({ case: 'intValue', value });
-    const empty: Slot = { case: 'emptyReply', value: create(EmptyReplySchema, { code: ErrorCode.Ok }) };
-    const u = this.users[this.user] as ZeroUser;
-    const t = u.tables[u.table] as ZeroTable;
-    const cell = (c: 'distance' | 'cursorShape' | 'cursorBrightness' | 'cursorTickness'): Slot => ({
-      case: 'zeroUserTableValue',
-      value: create(ZeroUserTableValueSchema, {
-        user: this.user,
-        table: u.table,
-        value: { case: c, value: t[c] },
-      }),
-    });
-    switch (key) {
-      case StateKey.DEVICE_IP:
-        return {
-          case: 'deviceIp',
-          value: create(DeviceIpInfoSchema, {
-            ip: this.address,
-            netmask: '255.255.255.0',
-            gateway: this.address,
-          }),
-        };
-      case StateKey.DEVICE_INFO:
-        return {
-          case: 'deviceInfo',
-          value: create(DeviceInfoSchema, {
-            deviceType: s.deviceType,
-            oemDeviceType: s.oemDeviceType,
-            dataprotocal: '1.0',
-            serialNumber: s.serialNumber,
-            produceTime: s.produceTime,
-            firmwareVersion: s.firmwareVersion,
-            hardwareVersion: 'H1.2',
-            detectorWidth: s.detectorWidth,
-            detectorHeight: s.detectorHeight,
-            bitsPerPixel: 14,
-            bytesPerPixel: 2,
-            imageWidth: s.imageWidth,
-            imageHeight: s.imageHeight,
-          }),
-        };
-      case StateKey.DEVICE_STATUS:
-        return { case: 'deviceStatus', value: clone(DeviceStatusInfoSchema, s) };
-      case StateKey.BRIGHTNESS:
-        return int(this.brightness);
-      case StateKey.CONTRAST:
-        return int(this.contrast);
-      case StateKey.SHARPNESS:
-        return int(this.sharpness);
-      case StateKey.COLOR_CODE:
-        return { case: 'colorCodeValue', value: this.colorCode };
-      case StateKey.COLOR_CODE_ENABLED:
-        return {
-          case: 'colorCodeEnabledList',
-          value: create(ColorCodeEnabledListSchema, { enabledCodes: [...this.enabledColorCodes] }),
-        };
-      case StateKey.IMAGE_MODE:
-        return { case: 'imageModeValue', value: this.imageMode };
-      case StateKey.SCENCE_CONFIG:
-        return {
-          case: 'scenceConfig',
-          value: create(ScenceConfigSchema, {
-            scence: this.imageMode,
-            brightness: this.brightness,
-            contrast: this.contrast,
-            sharpness: this.sharpness,
-          }),
-        };
-      case StateKey.DIGITAL_ZOOM:
-        return int(this.digitalZoom);
-      case StateKey.PIP_STATE:
-        return int(this.pip ? 1 : 0);
-      case StateKey.HOT_POINT_TRACK:
-        return int(this.hotPointTrack ? 1 : 0);
-      case StateKey.WIFI_CONFIG:
-        return {
-          case: 'wifiConfig',
-          value: create(WiFiConfigRequestSchema, { wifiName: s.wifiName, password: s.wifiPassword }),
-        };
-      case StateKey.TIME_SYNC:
-        return {
-          case: 'timeSync',
-          value: this.timeSync
-            ? clone(TimeSyncRequestSchema, this.timeSync)
-            : create(TimeSyncRequestSchema, { timestamp: BigInt(this.now()), timeZoneOffset: 0 }),
-        };
-      case StateKey.IMAGE_ENHANCE:
-      case StateKey.IMAGE_TONE:
-      case StateKey.FREEZE:
-      case StateKey.ZERO:
-      case StateKey.RESTART:
-      case StateKey.MEDIA_CHANGED_BY_DEVICE:
-        return empty;
-      case StateKey.ZERO_ADJUSTMENT_CONFIG:
-        return { case: 'zeroAdjustment', value: this.zeroConfig() };
-      case StateKey.USER_ID:
-        return int(this.user);
-      case StateKey.USER_RENAME:
-        return { case: 'stringList', value: strings(this.users.map((x) => x.name)) };
-      case StateKey.USER_TABLE:
-        return {
-          case: 'zeroUserTable',
-          value: create(ZeroUserTableSchema, { user: this.user, table: u.table }),
-        };
-      case StateKey.USER_TABLE_VALUE_DISTANCE:
-        return cell('distance');
-      case StateKey.USER_TABLE_VALUE_CURSORSHAPE:
-        return cell('cursorShape');
-      case StateKey.USER_TABLE_VALUE_CURSORCOLOR:
-        return {
-          case: 'zeroUserTableValue',
-          value: create(ZeroUserTableValueSchema, {
-            user: this.user,
-            table: u.table,
-            value: { case: 'cursorColor', value: t.cursorColor },
-          }),
-        };
-      case StateKey.USER_TABLE_VALUE_CURSORBRIGHTNESS:
-        return cell('cursorBrightness');
-      case StateKey.USER_TABLE_VALUE_CURSORTICKNESS:
-        return cell('cursorTickness');
-      case StateKey.BALLISTIC_CONFIG:
-        return { case: 'ballisticConfig', value: clone(BallisticCalConfigSchema, this.ballistic) };
-      case StateKey.BULLET_SELECTION:
-        return {
-          case: 'bulletSelection',
-          value: create(BulletSelectionRequestSchema, {
-            userId: this.user,
-            tableId: u.table,
-            customBullet: clone(BulletInfoSchema, u.customBullets[u.table] as BulletInfo),
-          }),
-        };
-      case StateKey.BULLET_CALIBERS:
-        return { case: 'stringList', value: strings(this.catalogue.calibers()) };
-      case StateKey.ORVA_BALLISTIC_CONFIG_NAMES:
-        return { case: 'stringList', value: strings(['Profile 1']) };
-      case StateKey.ORVA_BALLISTIC_CONFIG:
-        return { case: 'orvaBallisticConfig', value: this.flatBallistic() };
-      case StateKey.BULLET_BRANDS:
-      case StateKey.BULLET_NAMES:
-      case StateKey.BULLET_INFO:
-      case StateKey.CUSTOM_BULLET_INFO:
-        throw new StateError(INVALID_ARGUMENT, `key ${key} needs a parameter (getStateWithParameter)`);
-      default:
-        throw new StateError(INVALID_ARGUMENT, `unknown state key ${key}`);
-    }
-  }
-
-  private flatBallistic() {
-    const b = this.ballistic;
-    const bullet = b.bullet ?? create(BulletInfoSchema);
-    return create(OrvaBallisticCalConfigSchema, {
-      index: 0,
-      measureUnit: b.measureUnit,
-      dropPointShape: b.dropPointShape,
-      dropPointColor: b.dropPointColor,
-      twistRate: b.twistRate,
-      riflingDirection: b.riflingDirection,
-      sightHeight: b.sightHeight,
-      length: bullet.length,
-      diameter: bullet.diameter,
-      weight: bullet.weight,
-      dragFunc: bullet.dragFunc,
-      ballisticCoefficient: bullet.ballisticCoefficient,
-      muzzleVelocity: bullet.muzzleVelocity,
-      temperature: b.temperature,
-      humidity: b.humidity,
-      windRate: b.windRate,
-      windDirection: b.windDirection,
-      pressure: b.pressure,
-      altitude: b.altitude,
-      isAltitude: b.isAltitude,
-      range: b.range,
-      IsAutoCant: b.isAutoAngle,
-      cant: b.cant,
-      isSpinDrift: b.isSpinDrift,
-    });
+    const query = keyRules[request.key]?.query;
+    if (!query) return this.read(request.key);
+    return this.message(request.key, query(this, request.value?.value));
   }
 
   /** Applies one `setState`. A value out of range or in the wrong slot is refused with InternalError. */
   write(key: StateKey, value: StateValue | undefined): WriteResult {
-    const v: Slot = value?.value ?? { case: undefined };
-    const result: WriteResult = {
-      code: ErrorCode.Ok,
-      pushes: [],
-      videoChanged: false,
-      hotspotRestart: false,
-    };
-    const refuse = (): WriteResult => ({ ...result, code: ErrorCode.InternalError });
-    const take = <C extends SlotCase>(c: C) => slot(v, c);
-    const pushSelf = () => result.pushes.push(this.read(key));
-    const pushZero = () => result.pushes.push(this.read(StateKey.ZERO_ADJUSTMENT_CONFIG));
-    const video = () => {
-      result.videoChanged = true;
-      pushSelf();
-      return result;
-    };
+    const w = new Writing(this, key, value?.value ?? { case: undefined });
+    const write = keyRules[key]?.write;
+    return write ? write(this, w) : w.refuse();
+  }
 
-    switch (key) {
-      case StateKey.BRIGHTNESS:
-      case StateKey.CONTRAST:
-      case StateKey.SHARPNESS: {
-        const n = take('intValue');
-        if (!inRange(n, 0, 8)) return refuse();
-        if (key === StateKey.BRIGHTNESS) this.brightness = n;
-        else if (key === StateKey.CONTRAST) this.contrast = n;
-        else this.sharpness = n;
-        return video();
-      }
-      case StateKey.COLOR_CODE: {
-        const c = take('colorCodeValue');
-        if (c === undefined || !this.enabledColorCodes.includes(c)) return refuse();
-        this.colorCode = c;
-        return video();
-      }
-      case StateKey.IMAGE_MODE: {
-        const m = take('imageModeValue');
-        if (!inRange(m, 0, 3)) return refuse();
-        this.imageMode = m;
-        return video();
-      }
-      case StateKey.SCENCE_CONFIG: {
-        const sc = take('scenceConfig');
-        if (!sc || ![sc.brightness, sc.contrast, sc.sharpness].every((n) => inRange(n, 0, 8)))
-          return refuse();
-        if (!inRange(sc.scence, 0, 3)) return refuse();
-        this.imageMode = sc.scence;
-        this.brightness = sc.brightness;
-        this.contrast = sc.contrast;
-        this.sharpness = sc.sharpness;
-        return video();
-      }
-      case StateKey.DIGITAL_ZOOM: {
-        const n = take('intValue');
-        if (!inRange(n, 0, 3)) return refuse();
-        this.digitalZoom = n;
-        return video();
-      }
-      case StateKey.PIP_STATE:
-      case StateKey.HOT_POINT_TRACK: {
-        const n = take('intValue');
-        if (n === undefined) return refuse();
-        if (key === StateKey.PIP_STATE) this.pip = n !== 0;
-        else this.hotPointTrack = n !== 0;
-        return video();
-      }
-      case StateKey.ZERO:
-        if (take('intValue') === undefined) return refuse();
-        this.zeroCount++;
-        return result;
-      case StateKey.RESTART:
-        result.hotspotRestart = true;
-        return result;
-      case StateKey.WIFI_CONFIG: {
-        const w = take('wifiConfig');
-        if (!w || w.wifiName === '' || w.password.length < 8 || w.password.length > 63) return refuse();
-        this.status.wifiName = w.wifiName;
-        this.status.wifiPassword = w.password;
-        pushSelf();
-        result.hotspotRestart = true;
-        return result;
-      }
-      case StateKey.TIME_SYNC: {
-        const ts = take('timeSync');
-        if (!ts) return refuse();
-        this.timeSync = clone(TimeSyncRequestSchema, ts);
-        return result;
-      }
-      case StateKey.USER_ID: {
-        const n = take('intValue');
-        if (!inRange(n, 0, this.users.length - 1)) return refuse();
-        this.user = n;
-        pushZero();
-        return result;
-      }
-      case StateKey.USER_RENAME: {
-        const name = take('stringValue');
-        if (!name) return refuse();
-        (this.users[this.user] as ZeroUser).name = name;
-        pushZero();
-        return result;
-      }
-      case StateKey.USER_TABLE: {
-        const ut = take('zeroUserTable');
-        if (!ut || !inRange(ut.user, 0, this.users.length - 1) || !inRange(ut.table, 0, ZERO_TABLES - 1)) {
-          return refuse();
-        }
-        this.user = ut.user;
-        (this.users[ut.user] as ZeroUser).table = ut.table;
-        pushZero();
-        return result;
-      }
-      case StateKey.USER_TABLE_VALUE_DISTANCE:
-      case StateKey.USER_TABLE_VALUE_CURSORSHAPE:
-      case StateKey.USER_TABLE_VALUE_CURSORCOLOR:
-      case StateKey.USER_TABLE_VALUE_CURSORBRIGHTNESS:
-      case StateKey.USER_TABLE_VALUE_CURSORTICKNESS: {
-        const tv = take('zeroUserTableValue');
-        const table = tv && this.users[tv.user]?.tables[tv.table];
-        if (!tv || !table) return refuse();
-        const rule = tableValueRules[key];
-        if (tv.value.case !== rule.field || !inRange(tv.value.value, rule.min, rule.max)) return refuse();
-        table[rule.field] = tv.value.value;
-        pushZero();
-        return result;
-      }
-      case StateKey.BALLISTIC_CONFIG: {
-        const b = take('ballisticConfig');
-        if (!b) return refuse();
-        this.ballistic = clone(BallisticCalConfigSchema, b);
-        pushSelf();
-        return result;
-      }
-      case StateKey.BULLET_SELECTION: {
-        const sel = take('bulletSelection');
-        const user = sel && this.users[sel.userId];
-        if (!sel || !user || !inRange(sel.tableId, 0, ZERO_TABLES - 1)) return refuse();
-        user.customBullets[sel.tableId] = clone(
-          BulletInfoSchema,
-          sel.customBullet ?? create(BulletInfoSchema),
-        );
-        pushSelf();
-        return result;
-      }
-      default:
-        return refuse();
-    }
+  zeroConfig() {
+    const u = currentUser(this);
+    return create(ZeroAdjustmentConfigSchema, {
+      user: this.user,
+      table: u.table,
+      ...currentTable(this),
+      usernameList: this.users.map((x) => x.name),
+    });
   }
 }
 
-const tableValueRules = {
-  [StateKey.USER_TABLE_VALUE_DISTANCE]: { field: 'distance', min: 0, max: 999 },
-  [StateKey.USER_TABLE_VALUE_CURSORSHAPE]: { field: 'cursorShape', min: 0, max: 12 },
-  [StateKey.USER_TABLE_VALUE_CURSORCOLOR]: { field: 'cursorColor', min: 0, max: 4 },
-  [StateKey.USER_TABLE_VALUE_CURSORBRIGHTNESS]: { field: 'cursorBrightness', min: 0, max: 4 },
-  [StateKey.USER_TABLE_VALUE_CURSORTICKNESS]: { field: 'cursorTickness', min: 0, max: 9 },
-} as const;
+/** A `setState` being applied: the value sent and the outcome so far. */
+class Writing {
+  readonly result: WriteResult = {
+    code: ErrorCode.Ok,
+    pushes: [],
+    videoChanged: false,
+    hotspotRestart: false,
+  };
 
-function slot<C extends SlotCase>(v: Slot, c: C): SlotValue<C> | undefined {
-  if (v.case !== c) return undefined;
-  return v.value as unknown as SlotValue<C>;
+  constructor(
+    private readonly _state: ScopeState,
+    private readonly _key: StateKey,
+    private readonly _value: Slot,
+  ) {}
+
+  /** The value sent, when it is in slot `c`. */
+  take<C extends SlotCase>(c: C): SlotValue<C> | undefined {
+    if (this._value.case !== c) return undefined;
+    return this._value.value as unknown as SlotValue<C>;
+  }
+
+  refuse(): WriteResult {
+    return { ...this.result, code: ErrorCode.InternalError };
+  }
+
+  /** The key's new value goes to every subscriber. */
+  pushSelf(): WriteResult {
+    this.result.pushes.push(this._state.read(this._key));
+    return this.result;
+  }
+
+  /** The zeroing page's whole configuration goes to every subscriber. */
+  pushZero(): WriteResult {
+    this.result.pushes.push(this._state.read(StateKey.ZERO_ADJUSTMENT_CONFIG));
+    return this.result;
+  }
+
+  /** The picture changed: the live video takes it, and the key's new value is pushed. */
+  video(): WriteResult {
+    this.result.videoChanged = true;
+    return this.pushSelf();
+  }
+
+  restartHotspot(): WriteResult {
+    this.result.hotspotRestart = true;
+    return this.result;
+  }
 }
 
-function strings(list: string[]) {
-  return create(StringListSchema, { list });
+/** One key: what a read answers, what a query with a parameter answers, and what a write does. */
+interface KeyRule {
+  /** Without it, a read is refused: the key needs a parameter (`query`) or is unknown. */
+  read?: (s: ScopeState) => Slot;
+  query?: (s: ScopeState, v: Slot | undefined) => Slot;
+  /** Without it, every write is refused. */
+  write?: (s: ScopeState, w: Writing) => WriteResult;
+}
+
+const inRange = (v: number | undefined, min: number, max: number): v is number =>
+  v !== undefined && Number.isInteger(v) && v >= min && v <= max;
+
+const int = (value: number): Slot => ({ case: 'intValue', value });
+const empty = (): Slot => ({ case: 'emptyReply', value: create(EmptyReplySchema, { code: ErrorCode.Ok }) });
+const strings = (list: string[]): Slot => ({ case: 'stringList', value: create(StringListSchema, { list }) });
+const currentUser = (s: ScopeState): ZeroUser => s.users[s.user] as ZeroUser;
+const currentTable = (s: ScopeState): ZeroTable => {
+  const u = currentUser(s);
+  return u.tables[u.table] as ZeroTable;
+};
+
+/** Brightness, contrast and sharpness: 0 to 8, each a change of the picture. */
+function imageLevel(field: 'brightness' | 'contrast' | 'sharpness'): KeyRule {
+  return {
+    read: (s) => int(s[field]),
+    write: (s, w) => {
+      const n = w.take('intValue');
+      if (!inRange(n, 0, 8)) return w.refuse();
+      s[field] = n;
+      return w.video();
+    },
+  };
+}
+
+/** Picture in picture and hot-point tracking: on for any value but 0. */
+function onOff(field: 'pip' | 'hotPointTrack'): KeyRule {
+  return {
+    read: (s) => int(s[field] ? 1 : 0),
+    write: (s, w) => {
+      const n = w.take('intValue');
+      if (n === undefined) return w.refuse();
+      s[field] = n !== 0;
+      return w.video();
+    },
+  };
+}
+
+/** One value of the current zeroing table; a write names the user and table it is for. */
+function tableValue(field: keyof ZeroTable, min: number, max: number): KeyRule {
+  return {
+    read: (s) => ({
+      case: 'zeroUserTableValue',
+      value: create(ZeroUserTableValueSchema, {
+        user: s.user,
+        table: currentUser(s).table,
+        value: { case: field, value: currentTable(s)[field] } as ZeroUserTableValue['value'],
+      }),
+    }),
+    write: (s, w) => {
+      const tv = w.take('zeroUserTableValue');
+      const table = tv && s.users[tv.user]?.tables[tv.table];
+      if (!tv || !table) return w.refuse();
+      if (tv.value.case !== field || !inRange(tv.value.value, min, max)) return w.refuse();
+      table[field] = tv.value.value;
+      return w.pushZero();
+    },
+  };
+}
+
+const readOnlyEmpty: KeyRule = { read: empty };
+
+const keyRules: Partial<Record<StateKey, KeyRule>> = {
+  [StateKey.DEVICE_IP]: {
+    read: (s) => ({
+      case: 'deviceIp',
+      value: create(DeviceIpInfoSchema, { ip: s.address, netmask: '255.255.255.0', gateway: s.address }),
+    }),
+  },
+  [StateKey.DEVICE_INFO]: {
+    read: ({ status }) => ({
+      case: 'deviceInfo',
+      value: create(DeviceInfoSchema, {
+        deviceType: status.deviceType,
+        oemDeviceType: status.oemDeviceType,
+        dataprotocal: '1.0',
+        serialNumber: status.serialNumber,
+        produceTime: status.produceTime,
+        firmwareVersion: status.firmwareVersion,
+        hardwareVersion: 'H1.2',
+        detectorWidth: status.detectorWidth,
+        detectorHeight: status.detectorHeight,
+        bitsPerPixel: 14,
+        bytesPerPixel: 2,
+        imageWidth: status.imageWidth,
+        imageHeight: status.imageHeight,
+      }),
+    }),
+  },
+  [StateKey.DEVICE_STATUS]: {
+    read: (s) => ({ case: 'deviceStatus', value: clone(DeviceStatusInfoSchema, s.status) }),
+  },
+  [StateKey.BRIGHTNESS]: imageLevel('brightness'),
+  [StateKey.CONTRAST]: imageLevel('contrast'),
+  [StateKey.SHARPNESS]: imageLevel('sharpness'),
+  [StateKey.COLOR_CODE]: {
+    read: (s) => ({ case: 'colorCodeValue', value: s.colorCode }),
+    write: (s, w) => {
+      const c = w.take('colorCodeValue');
+      if (c === undefined || !s.enabledColorCodes.includes(c)) return w.refuse();
+      s.colorCode = c;
+      return w.video();
+    },
+  },
+  [StateKey.COLOR_CODE_ENABLED]: {
+    read: (s) => ({
+      case: 'colorCodeEnabledList',
+      value: create(ColorCodeEnabledListSchema, { enabledCodes: [...s.enabledColorCodes] }),
+    }),
+  },
+  [StateKey.IMAGE_MODE]: {
+    read: (s) => ({ case: 'imageModeValue', value: s.imageMode }),
+    write: (s, w) => {
+      const m = w.take('imageModeValue');
+      if (!inRange(m, 0, 3)) return w.refuse();
+      s.imageMode = m;
+      return w.video();
+    },
+  },
+  [StateKey.SCENCE_CONFIG]: {
+    read: (s) => ({
+      case: 'scenceConfig',
+      value: create(ScenceConfigSchema, {
+        scence: s.imageMode,
+        brightness: s.brightness,
+        contrast: s.contrast,
+        sharpness: s.sharpness,
+      }),
+    }),
+    write: (s, w) => {
+      const sc = w.take('scenceConfig');
+      if (!sc || ![sc.brightness, sc.contrast, sc.sharpness].every((n) => inRange(n, 0, 8))) {
+        return w.refuse();
+      }
+      if (!inRange(sc.scence, 0, 3)) return w.refuse();
+      s.imageMode = sc.scence;
+      s.brightness = sc.brightness;
+      s.contrast = sc.contrast;
+      s.sharpness = sc.sharpness;
+      return w.video();
+    },
+  },
+  [StateKey.DIGITAL_ZOOM]: {
+    read: (s) => int(s.digitalZoom),
+    write: (s, w) => {
+      const n = w.take('intValue');
+      if (!inRange(n, 0, 3)) return w.refuse();
+      s.digitalZoom = n;
+      return w.video();
+    },
+  },
+  [StateKey.PIP_STATE]: onOff('pip'),
+  [StateKey.HOT_POINT_TRACK]: onOff('hotPointTrack'),
+  [StateKey.WIFI_CONFIG]: {
+    read: ({ status }) => ({
+      case: 'wifiConfig',
+      value: create(WiFiConfigRequestSchema, { wifiName: status.wifiName, password: status.wifiPassword }),
+    }),
+    write: (s, w) => {
+      const c = w.take('wifiConfig');
+      if (!c || c.wifiName === '' || c.password.length < 8 || c.password.length > 63) return w.refuse();
+      s.status.wifiName = c.wifiName;
+      s.status.wifiPassword = c.password;
+      w.pushSelf();
+      return w.restartHotspot();
+    },
+  },
+  [StateKey.TIME_SYNC]: {
+    read: (s) => ({
+      case: 'timeSync',
+      value: s.timeSync
+        ? clone(TimeSyncRequestSchema, s.timeSync)
+        : create(TimeSyncRequestSchema, { timestamp: BigInt(s.now()), timeZoneOffset: 0 }),
+    }),
+    write: (s, w) => {
+      const ts = w.take('timeSync');
+      if (!ts) return w.refuse();
+      s.timeSync = clone(TimeSyncRequestSchema, ts);
+      return w.result;
+    },
+  },
+  [StateKey.IMAGE_ENHANCE]: readOnlyEmpty,
+  [StateKey.IMAGE_TONE]: readOnlyEmpty,
+  [StateKey.FREEZE]: readOnlyEmpty,
+  [StateKey.MEDIA_CHANGED_BY_DEVICE]: readOnlyEmpty,
+  [StateKey.ZERO]: {
+    read: empty,
+    write: (s, w) => {
+      if (w.take('intValue') === undefined) return w.refuse();
+      s.zeroCount++;
+      return w.result;
+    },
+  },
+  [StateKey.RESTART]: { read: empty, write: (_s, w) => w.restartHotspot() },
+  [StateKey.ZERO_ADJUSTMENT_CONFIG]: { read: (s) => ({ case: 'zeroAdjustment', value: s.zeroConfig() }) },
+  [StateKey.USER_ID]: {
+    read: (s) => int(s.user),
+    write: (s, w) => {
+      const n = w.take('intValue');
+      if (!inRange(n, 0, s.users.length - 1)) return w.refuse();
+      s.user = n;
+      return w.pushZero();
+    },
+  },
+  [StateKey.USER_RENAME]: {
+    read: (s) => strings(s.users.map((x) => x.name)),
+    write: (s, w) => {
+      const name = w.take('stringValue');
+      if (!name) return w.refuse();
+      currentUser(s).name = name;
+      return w.pushZero();
+    },
+  },
+  [StateKey.USER_TABLE]: {
+    read: (s) => ({
+      case: 'zeroUserTable',
+      value: create(ZeroUserTableSchema, { user: s.user, table: currentUser(s).table }),
+    }),
+    write: (s, w) => {
+      const ut = w.take('zeroUserTable');
+      if (!ut || !inRange(ut.user, 0, s.users.length - 1) || !inRange(ut.table, 0, ZERO_TABLES - 1)) {
+        return w.refuse();
+      }
+      s.user = ut.user;
+      (s.users[ut.user] as ZeroUser).table = ut.table;
+      return w.pushZero();
+    },
+  },
+  [StateKey.USER_TABLE_VALUE_DISTANCE]: tableValue('distance', 0, 999),
+  [StateKey.USER_TABLE_VALUE_CURSORSHAPE]: tableValue('cursorShape', 0, 12),
+  [StateKey.USER_TABLE_VALUE_CURSORCOLOR]: tableValue('cursorColor', 0, 4),
+  [StateKey.USER_TABLE_VALUE_CURSORBRIGHTNESS]: tableValue('cursorBrightness', 0, 4),
+  [StateKey.USER_TABLE_VALUE_CURSORTICKNESS]: tableValue('cursorTickness', 0, 9),
+  [StateKey.BALLISTIC_CONFIG]: {
+    read: (s) => ({ case: 'ballisticConfig', value: clone(BallisticCalConfigSchema, s.ballistic) }),
+    write: (s, w) => {
+      const b = w.take('ballisticConfig');
+      if (!b) return w.refuse();
+      s.ballistic = clone(BallisticCalConfigSchema, b);
+      return w.pushSelf();
+    },
+  },
+  [StateKey.BULLET_SELECTION]: {
+    read: (s) => {
+      const u = currentUser(s);
+      return {
+        case: 'bulletSelection',
+        value: create(BulletSelectionRequestSchema, {
+          userId: s.user,
+          tableId: u.table,
+          customBullet: clone(BulletInfoSchema, u.customBullets[u.table] as BulletInfo),
+        }),
+      };
+    },
+    write: (s, w) => {
+      const sel = w.take('bulletSelection');
+      const user = sel && s.users[sel.userId];
+      if (!sel || !user || !inRange(sel.tableId, 0, ZERO_TABLES - 1)) return w.refuse();
+      user.customBullets[sel.tableId] = clone(BulletInfoSchema, sel.customBullet ?? create(BulletInfoSchema));
+      return w.pushSelf();
+    },
+  },
+  [StateKey.BULLET_CALIBERS]: { read: (s) => strings(s.catalogue.calibers()) },
+  [StateKey.BULLET_BRANDS]: {
+    query: (s, v) => {
+      if (v?.case !== 'stringValue') throw new StateError(INVALID_ARGUMENT, 'brands: stringValue expected');
+      return strings(s.catalogue.brands(v.value));
+    },
+  },
+  [StateKey.BULLET_NAMES]: {
+    query: (s, v) => {
+      if (v?.case !== 'bulletListRequest')
+        throw new StateError(INVALID_ARGUMENT, 'names: bulletListRequest expected');
+      return strings(s.catalogue.bullets(v.value.caliberName, v.value.brandName));
+    },
+  },
+  [StateKey.BULLET_INFO]: {
+    query: (s, v) => {
+      if (v?.case !== 'bulletInfoRequest')
+        throw new StateError(INVALID_ARGUMENT, 'info: bulletInfoRequest expected');
+      const r = v.value;
+      const info = s.catalogue.info(r.caliberName, r.brandName, r.bulletName, s.ballistic.measureUnit);
+      if (!info) throw new StateError(NOT_FOUND, `no bullet ${r.caliberName}/${r.brandName}/${r.bulletName}`);
+      return { case: 'bulletInfo', value: info };
+    },
+  },
+  [StateKey.CUSTOM_BULLET_INFO]: {
+    query: (s, v) => {
+      if (v?.case !== 'customBulletInfoRequest') {
+        throw new StateError(INVALID_ARGUMENT, 'custom bullet: customBulletInfoRequest expected');
+      }
+      const bullet = s.users[v.value.userId]?.customBullets[v.value.tableId];
+      if (!bullet) throw new StateError(NOT_FOUND, `no table ${v.value.userId}/${v.value.tableId}`);
+      return { case: 'bulletInfo', value: clone(BulletInfoSchema, bullet) };
+    },
+  },
+  [StateKey.ORVA_BALLISTIC_CONFIG_NAMES]: { read: () => strings(['Profile 1']) },
+  [StateKey.ORVA_BALLISTIC_CONFIG]: {
+    read: (s) => ({ case: 'orvaBallisticConfig', value: flatBallistic(s.ballistic) }),
+  },
+};
+
+/** The ballistic configuration as one flat record with the bullet's values inlined. */
+function flatBallistic(b: BallisticCalConfig) {
+  const bullet = b.bullet ?? create(BulletInfoSchema);
+  return create(OrvaBallisticCalConfigSchema, {
+    index: 0,
+    measureUnit: b.measureUnit,
+    dropPointShape: b.dropPointShape,
+    dropPointColor: b.dropPointColor,
+    twistRate: b.twistRate,
+    riflingDirection: b.riflingDirection,
+    sightHeight: b.sightHeight,
+    length: bullet.length,
+    diameter: bullet.diameter,
+    weight: bullet.weight,
+    dragFunc: bullet.dragFunc,
+    ballisticCoefficient: bullet.ballisticCoefficient,
+    muzzleVelocity: bullet.muzzleVelocity,
+    temperature: b.temperature,
+    humidity: b.humidity,
+    windRate: b.windRate,
+    windDirection: b.windDirection,
+    pressure: b.pressure,
+    altitude: b.altitude,
+    isAltitude: b.isAltitude,
+    range: b.range,
+    IsAutoCant: b.isAutoAngle,
+    cant: b.cant,
+    isSpinDrift: b.isSpinDrift,
+  });
 }
