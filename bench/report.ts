@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import type { ResultEntry } from './support/results.js';
-import { barChart, lineChart, type BarGroup } from './support/svg_chart.js';
+import { barChart, fmt, lineChart, type BarGroup } from './support/svg_chart.js';
 
 export const BEGIN =
   '<!-- written by `npm run bench:report` from bench/results.json: edit there, not here -->';
@@ -24,9 +24,6 @@ const HEADLINES = [
 const APP = '#d9480f';
 const BARE = '#868e96';
 const PALETTE = ['#d9480f', '#1971c2', '#2f9e44', '#f08c00', '#7048e8', '#c2255c', '#0c8599', '#5c940d'];
-
-const fmt = (x: number) =>
-  Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(2);
 
 function row(e: ResultEntry): string {
   const unit = e.unit ? ` ${e.unit}` : '';

@@ -43,7 +43,8 @@ export interface LineChart {
 
 const WIDTH = 760;
 const FONT = 'font-family="sans-serif"';
-const fmt = (x: number) =>
+/** A figure with three significant digits or so, as the tables print it. */
+export const fmt = (x: number) =>
   Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(2);
 
 const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
