@@ -3,7 +3,7 @@
 // the window's profile gone after Ctrl-C to `npm start`, and no simulated scope outliving its host.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync, type Stats } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,14 +34,32 @@ async function startWindowed(
   return { ...child, appUrl };
 }
 
-/** Every path below `dir` (links themselves, not followed). */
-function walk(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
+const gone = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * Every path below `dir` with what lstat tells of it (links themselves, not followed). What goes
+ * between the listing and the look (a database's journal, a profile's temporary file) is left out.
+ */
+function walk(dir: string): { path: string; stat: Stats }[] {
+  const out: { path: string; stat: Stats }[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (e) {
+    if (gone(e)) return out;
+    throw e;
+  }
+  for (const name of names) {
     const p = path.join(dir, name);
-    out.push(p);
-    const s = lstatSync(p);
-    if (s.isDirectory() && !s.isSymbolicLink()) out.push(...walk(p));
+    let stat: Stats;
+    try {
+      stat = lstatSync(p);
+    } catch (e) {
+      if (gone(e)) continue;
+      throw e;
+    }
+    out.push({ path: p, stat });
+    if (stat.isDirectory() && !stat.isSymbolicLink()) out.push(...walk(p));
   }
   return out;
 }
@@ -162,18 +180,20 @@ describe('the app window of the real host', () => {
   it('keeps the app folder and everything in it private to the user', async () => {
     // The key is made when the app stores the scope it found.
     await waitUntil(
-      () => ['appconfig.db', 'key_store.key'].every((n) => walk(dataDir).some((p) => path.basename(p) === n)),
+      () =>
+        ['appconfig.db', 'key_store.key'].every((n) =>
+          walk(dataDir).some((f) => path.basename(f.path) === n),
+        ),
       'the database and the key',
     );
     const mode = (p: string) => lstatSync(p).mode;
     expect(mode(dataDir) & 0o777).toBe(0o700);
-    const open = walk(dataDir).filter((p) => {
-      const s = lstatSync(p);
-      return !s.isSymbolicLink() && (s.mode & 0o077) !== 0;
-    });
+    const open = walk(dataDir)
+      .filter(({ stat }) => !stat.isSymbolicLink() && (stat.mode & 0o077) !== 0)
+      .map((f) => f.path);
     expect(open).toEqual([]);
     // The database, the key and the profile are there to be checked.
-    const names = walk(dataDir).map((p) => path.basename(p));
+    const names = walk(dataDir).map((f) => path.basename(f.path));
     expect(names).toEqual(expect.arrayContaining(['appconfig.db', 'key_store.key']));
     expect(names.some((n) => n.startsWith('profile-'))).toBe(true);
   });
