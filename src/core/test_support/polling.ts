@@ -30,3 +30,9 @@ export async function eventually<T>(
     }
   }
 }
+
+/** Resolves once the wall clock reads a later millisecond than now: rows stamped before and after differ. */
+export async function nextMillisecond(): Promise<void> {
+  const t = Date.now();
+  await until(() => Date.now() > t, 'a later millisecond', 1000, 1);
+}

@@ -18,6 +18,7 @@ import { captureLog, type LogCapture } from '../test_support/log_capture.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform.js';
 import { DbManager, dbFileName } from './db_manager.js';
 import { StorageNotices } from './storage_notices.js';
+import { nextMillisecond } from '../test_support/polling.js';
 
 const secret = 'pw-59036142-secret';
 
@@ -367,7 +368,7 @@ describe('DbManager on real files', () => {
         company: "O'Brien; DROP TABLE DeviceList;--",
       });
       expect(await db.updateDeviceInfo(a)).toBe(true);
-      await new Promise((r) => setTimeout(r, 5));
+      await nextMillisecond();
       expect(await db.updateDeviceInfo(status('B2'))).toBe(true);
       const list = await db.fetchDeviceInfoList();
       expect(list.map((d) => d.serialNumber)).toEqual(['B2', 'A1']);

@@ -8,8 +8,6 @@ import { countLeftovers, runSupervisor, type Leftovers } from '../test_support/l
 import { startLinkHarness, until, type LinkHarness } from '../test_support/link_harness.js';
 import { appData, deviceListDataSource } from '../main/app_accessors.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** Connected, no video: one push stream on one connection. */
 const connectedIdle: Partial<Leftovers> = {
   stateStream: true,
@@ -110,7 +108,9 @@ describe('faults of the scope', () => {
     expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(3900);
     await until(() => h.client.connectedIp === h.address, 'the reconnect', 3000);
     await expectLeftovers(connectedIdle);
-    await sleep(500);
+    // Half a second more of the supervisor's ticks, on the clock the watchdog reads.
+    const reconnectedAt = h.clock.t;
+    await until(() => h.clock.t >= reconnectedAt + 500, "the supervisor's next half second");
     expect(h.log.count('有超过 4 秒没有新的视频帧进来了')).toBe(1);
     expect(appData().videoPlaying.value).toBe(false);
 

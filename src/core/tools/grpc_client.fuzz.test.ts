@@ -29,7 +29,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppData } from '../config/app_data.js';
 import { appLog, resetAppLog } from '../config/app_log.js';
 import { sameMessage } from '../config/observable.js';
@@ -445,6 +445,14 @@ describe('bad input from the scope', () => {
     let applied = 0;
     let streamEnds = 0;
     const subscribePath = '/orva.control.Device/subscribeStateChanges';
+    // What arrives on the push stream is applied meanwhile; the last check waits for all of it.
+    const applying: Promise<void>[] = [];
+    const parse = client._parseDeviceState.bind(client);
+    const spy = vi.spyOn(client, '_parseDeviceState').mockImplementation((state) => {
+      const done = parse(state);
+      applying.push(done.catch(() => {}));
+      return done;
+    });
     for (let i = 0; i < n(40_000); i++) {
       const bytes = deviceStateBytes(rng);
       if (i % 10 === 0) {
@@ -471,7 +479,9 @@ describe('bad input from the scope', () => {
       }
       checkAppData(d, watch);
     }
-    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all(applying);
+    spy.mockRestore();
+    expect(applying.length).toBeGreaterThan(applied);
     checkAppData(d, watch);
     watch.checkAll();
     expect(applied).toBeGreaterThan(n(25_000));

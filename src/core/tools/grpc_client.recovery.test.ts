@@ -20,6 +20,7 @@ afterEach(async () => {
 
 const connected = () => h.client.connectedIp === h.address && appData().deviceStatusInfo.value !== undefined;
 const subscriptions = () => h.scope.control.journal({ method: 'subscribeStateChanges' }).length;
+const statusReads = () => h.scope.control.journal({ method: 'getState', key: StateKey.DEVICE_STATUS }).length;
 
 async function startConnected(address: string, scopeOptions: Parameters<typeof startLinkHarness>[1] = {}) {
   h = await startLinkHarness(address, scopeOptions);
@@ -74,12 +75,19 @@ it.each([
   'a frozen idle scope, %s ping policy: cleared within 8 s and connected again within 2 s of answering',
   async (policy, address, strictKeepalive) => {
     await startConnected(address, { strictKeepalive });
-    await new Promise((r) => setTimeout(r, 1000));
+    // Idle and watched: the idle-link probe has asked once after the connect's own status read.
+    await until(() => statusReads() >= 2, 'the first idle-link probe', 5000);
     const took = await freezeUntilCleared(8000);
     console.log(`frozen idle scope, ${policy} policy: cleared after ${took} ms`);
     expect(h.client.isConnected).toBe(false);
 
-    await new Promise((r) => setTimeout(r, 1500));
+    // Still frozen while the supervisor tries again, then answering.
+    const connects = h.log.count('GrpcClient begin connect');
+    await until(
+      () => h.log.count('GrpcClient begin connect') > connects,
+      'a connect to the frozen scope',
+      5000,
+    );
     h.scope.control.thaw();
     const answeringAt = Date.now();
     await until(connected, 'the reconnect', 2000);

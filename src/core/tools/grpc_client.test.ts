@@ -5,6 +5,7 @@ import { resetAppLog } from '../config/app_log.js';
 import { countLeftovers } from '../test_support/leftovers.js';
 import { captureLog } from '../test_support/log_capture.js';
 import { ManualClock } from '../test_support/manual_clock.js';
+import type { NodeGrpcPort } from '../../platform/node/grpc_node.js';
 import type { GrpcPort } from '../../platform/ports/grpc_port.js';
 import {
   BallisticCalConfigSchema,
@@ -24,12 +25,21 @@ import { appData, dbManager, deviceListDataSource, remoteFileDataSource } from '
 
 const address = '127.0.4.1';
 const uuidV4 = /^android_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('GrpcClient against the simulated scope', () => {
   let h: LinkHarness;
   let client: GrpcClient;
   const journal = (method?: string, key?: number) => h.scope.control.journal({ method, key });
+  /**
+   * A push after whatever the scope pushed before it, on the same stream: once it is applied, so is
+   * everything before it.
+   */
+  let marks = 0;
+  const pushesApplied = async () => {
+    const list = [`mark ${++marks}`];
+    h.scope.control.push({ key: 'STATE_KEY_BULLET_NAMES', value: { stringList: { list } } });
+    await until(() => appData().bulletList.value.join() === list.join(), 'the marker push');
+  };
   /** Connects and waits until the scope has the push stream. */
   const connect = async () => {
     await client.connect(address);
@@ -115,7 +125,7 @@ describe('GrpcClient against the simulated scope', () => {
     it('a second connect while one runs returns at once', async () => {
       h.scope.control.delayNext('getState', 300);
       const first = client.connect(address);
-      await sleep(50);
+      await until(() => client.isConnecting, 'the first connect under way');
       await client.connect(address);
       await h.log.waitFor('---正在连接中，返回');
       await first;
@@ -147,8 +157,9 @@ describe('GrpcClient against the simulated scope', () => {
       const uuid = client.uuid;
       h.scope.control.clearJournal();
       await connect();
-      await sleep(50);
-      expect(journal()).toEqual([]);
+      // A read sent after it: what the connect might have sent would have reached the scope first.
+      expect(await client.getDeviceConfig(StateKey.BRIGHTNESS)).toBe(true);
+      expect(journal().map((e) => [e.method, e.keyName])).toEqual([['getState', 'STATE_KEY_BRIGHTNESS']]);
       expect(client.uuid).toBe(uuid);
       await h.log.waitFor('---设备已连接，返回');
     });
@@ -222,7 +233,8 @@ describe('GrpcClient against the simulated scope', () => {
       await client.connect(address);
       appData().deviceStatusInfo.value = undefined;
       await h.log.waitFor('---监听推送结束');
-      await sleep(700);
+      // Decided as the stream ended: no stream and no timer to open one again.
+      expect(client._activity).toEqual({ stateStream: false, videoStream: false, resubscribeTimer: false });
       expect(journal('subscribeStateChanges')).toHaveLength(1);
       expect(h.log.count('重新开始监听')).toBe(0);
     });
@@ -271,8 +283,7 @@ describe('GrpcClient against the simulated scope', () => {
         key: 'STATE_KEY_WIFI_CONFIG',
         value: { wifiConfig: { wifiName: 'OTHER', password: 'y' } },
       });
-      await h.log.waitFor('---parseDeviceState-key: STATE_KEY_WIFI_CONFIG  from:');
-      await sleep(50);
+      await pushesApplied();
       expect(appData().deviceStatusInfo.value).toBeUndefined();
       expect(h.log.lines.some((l) => l.includes('x-secret-1'))).toBe(false);
     });
@@ -294,7 +305,7 @@ describe('GrpcClient against the simulated scope', () => {
       appData().colorCode.listen(listener);
       expect(await client.setColorId(ColorCode.RedHot)).toBe(true);
       await h.log.waitFor('---parseDeviceState-key: STATE_KEY_COLOR_CODE');
-      await sleep(20);
+      await pushesApplied();
       expect(listener).toHaveBeenCalledTimes(1);
       expect(appData().colorCode.value).toBe(ColorCode.RedHot);
     });
@@ -428,7 +439,7 @@ describe('GrpcClient against the simulated scope', () => {
       const before = read();
       h.scope.control.failNext('setState');
       expect(await run(client)).toBe(false);
-      await sleep(30);
+      await pushesApplied();
       expect(read()).toEqual(before);
       await h.log.waitFor('---setDeviceConfig error: ');
     });
@@ -441,7 +452,7 @@ describe('GrpcClient against the simulated scope', () => {
         const before = read();
         h.scope.control.refuseNext({ key });
         expect(await run(client)).toBe(false);
-        await sleep(30);
+        await pushesApplied();
         expect(read()).toEqual(before);
         await h.log.waitFor(`---setDeviceConfig refused-key: ${keyName(key)} InternalError`);
         expect(
@@ -556,13 +567,17 @@ describe('GrpcClient against the simulated scope', () => {
       expect(journal('setState')[0]?.value).toEqual({
         wifiConfig: { wifiName: 'MYNET', password: 'hunter22secret' },
       });
-      await sleep(20);
+      // The scope pushes the new Wi-Fi back; its log line too leaves the password out.
+      await h.log.waitFor('---设备状态2: MYNET');
       expect(h.log.lines.some((l) => l.includes('hunter22secret'))).toBe(false);
     });
   });
 
   describe('idle-link probe', () => {
     const statusReads = () => journal('getState', StateKey.DEVICE_STATUS).length;
+    /** The probe's answer is back and taken: only the push stream is still a call in flight. */
+    const probeAnswered = () =>
+      until(() => (h.platform.grpc as NodeGrpcPort).stats().calls === 1, 'the probe answered');
 
     it('asks after 1 s of quiet; an answer of any status, an error one too, keeps the link', async () => {
       await connect();
@@ -573,12 +588,12 @@ describe('GrpcClient against the simulated scope', () => {
       expect(statusReads()).toBe(0);
       await h.clock.advance(200);
       await until(() => statusReads() === 1, 'the probe');
-      await sleep(50);
+      await probeAnswered();
       await h.clock.advance(900);
       expect(statusReads()).toBe(1);
       await h.clock.advance(200);
       await until(() => statusReads() === 2, 'the next probe');
-      await sleep(50);
+      await probeAnswered();
       expect(client.connectedIp).toBe(address);
       expect(h.log.count('---设备没有应答')).toBe(0);
     });

@@ -176,10 +176,13 @@ describe('LiveStream through GrpcClient against the simulated scope', () => {
     expect(h.log.count('GrpcClient clear')).toBe(1);
 
     h.scope.control.stallVideo();
-    await new Promise((r) => setTimeout(r, 100));
+    // A frame already on its way still counts when it lands; the watchdog's clock then runs on
+    // until 4 s have passed without one.
     h.clock.jumpTo(Date.now() + 4000);
-    await h.clock.advance(300);
-    await until(() => h.log.count('---grpcClient clear finally') === 2, 'the clear');
+    await until(async () => {
+      await h.clock.advance(300);
+      return h.log.count('---grpcClient clear finally') === 2;
+    }, 'the clear');
     await h.clock.advance(300);
     await h.log.settle();
     expect(h.log.count('有超过 4 秒没有新的视频帧进来了，断开吧')).toBe(1);

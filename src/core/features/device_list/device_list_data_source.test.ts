@@ -12,6 +12,7 @@ import { StorageNotices } from '../../tools/storage_notices.js';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform.js';
 import { DeviceListDataSource } from './device_list_data_source.js';
 import { dbManager } from '../../main/app_accessors.js';
+import { nextMillisecond } from '../../test_support/polling.js';
 
 const info = (serial: string, firmwareVersion = 'V1'): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {
@@ -73,11 +74,11 @@ describe('DeviceListDataSource', () => {
     let changed = nextList();
     await source.updateDevice(info('A1'));
     expect((await changed).map((d) => d.serialNumber)).toEqual(['A1']);
-    await new Promise((r) => setTimeout(r, 3));
+    await nextMillisecond();
     changed = nextList();
     await source.updateDevice(info('B2'));
     expect((await changed).map((d) => d.serialNumber)).toEqual(['B2', 'A1']);
-    await new Promise((r) => setTimeout(r, 3));
+    await nextMillisecond();
     changed = nextList();
     await source.updateDevice(info('A1', 'V2'));
     const list = await changed;

@@ -17,6 +17,7 @@ import { deviceDetailInfoOf } from './device_list_routes.js';
 import { DeviceListPageController, type DeviceRow } from './device_list_page_controller.js';
 import { appData, dbManager } from '../../main/app_accessors.js';
 import { createPageContext } from '../../foundation/page_context.js';
+import { nextMillisecond } from '../../test_support/polling.js';
 
 const info = (serial: string, deviceType: string, oemDeviceType = ''): DeviceStatusInfo =>
   create(DeviceStatusInfoSchema, {
@@ -60,7 +61,7 @@ describe('DeviceListPageController', () => {
     source = new DeviceListDataSource({ db: dbManager() });
     // B was seen first, A (a model outside the table) later.
     await dbManager().updateDeviceInfo(info('B-002', 'MC25'));
-    await new Promise((r) => setTimeout(r, 3));
+    await nextMillisecond();
     await dbManager().updateDeviceInfo(info('A-001', 'ZZ9', 'Custom Scope'));
     navigator = new AppNavigator();
     context.mounted = true;
