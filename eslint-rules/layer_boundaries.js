@@ -52,7 +52,11 @@ const scopeCallInternals = [
   'src/core/grpc/scope_clients',
 ];
 const grpcPortModule = 'src/platform/ports/grpc_port';
-const grpcPortUsers = ['src/core/tools/scope_link.ts', 'src/core/tools/grpc_client.ts'];
+const grpcPortUsers = [
+  'src/core/tools/scope_link.ts',
+  'src/core/tools/scope_channel.ts',
+  'src/core/tools/grpc_client.ts',
+];
 
 // Inside core the lower folders know nothing of the pages built on them or of the start-up.
 const coreLower = ['config', 'foundation', 'tools', 'models'];

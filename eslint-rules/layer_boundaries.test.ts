@@ -61,6 +61,7 @@ describe('layer boundaries', () => {
     ['src/core/config/x.ts', "import { AppLocale } from '../models/translate.js';"],
     ['src/core/tools/x.ts', "import { type ChannelRef } from '../grpc/call.js';"],
     ['src/core/tools/scope_link.ts', "import { GrpcStatus } from '../../platform/ports/grpc_port.js';"],
+    ['src/core/tools/scope_channel.ts', "import type { GrpcPort } from '../../platform/ports/grpc_port.js';"],
     ['src/ui/x.tsx', "import { useState } from 'react';\nimport { a } from '../core/config/app_data.js';"],
     [
       'src/platform/node/x.ts',

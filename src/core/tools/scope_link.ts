@@ -1,12 +1,12 @@
 // The link to the scope: connect, the checks a scope must pass, the push stream and its
-// re-check, the idle-link probe, the keep-alive each scope takes, the live video, and teardown.
-// Its calls go through `ScopeCalls`, whose guard reads `isConnected` here.
+// re-check, the idle-link probe, the live video, and teardown; its channel, with the keep-alive
+// each scope takes, is `ScopeChannel`'s. Its calls go through `ScopeCalls`, whose guard reads
+// `isConnected` here.
 import { create } from '@bufbuild/protobuf';
 import type { AppData } from '../config/app_data.js';
 import { jxlog } from '../config/app_log.js';
 import { Observable } from '../config/observable.js';
 import type { TickClock } from '../foundation/clock.js';
-import type { ChannelRef } from '../grpc/call.js';
 import { ScopeCalls } from '../grpc/scope_call.js';
 import {
   StateKey,
@@ -16,41 +16,23 @@ import {
 } from '../grpc/orva/control_pb.js';
 import { PlayInfoSchema } from '../grpc/orva/video_pb.js';
 import type { PlatformServiceApi } from '../services/platform_service_api.js';
-import { GrpcStatus, type GrpcOpenOptions, type GrpcPort } from '../../platform/ports/grpc_port.js';
+import { GrpcStatus, type GrpcPort } from '../../platform/ports/grpc_port.js';
 import type { PortError, Subscription } from '../../platform/ports/port_error.js';
-import { scopeGrpcPort } from '../../platform/ports/scope_ports.js';
 import { slotOf } from './device_state_mapping.js';
 import { JxTools } from './jxtools.js';
 import { LinkWatch } from './link_watch.js';
 import { LiveStream } from './live_stream.js';
 import { keyName } from './log_redaction.js';
+import { ScopeChannel } from './scope_channel.js';
 
 const callDeadlineMs = 8000;
 const resubscribeDelayMs = 500;
-const shutdownWaitMs = 50;
 /**
  * How long the idle-link probe waits for its answer: longer than a healthy scope busy writing its
  * card takes (5 s), short enough that with the quiet spell before the probe a frozen scope is
  * noticed within 8 s.
  */
 export const probeDeadlineMs = 5500;
-
-/** Toward a scope that takes them: a ping every 5 s, also without calls. */
-const keepalive: Partial<GrpcOpenOptions> = {
-  keepaliveTimeMs: 5000,
-  keepaliveTimeoutMs: 2500,
-  keepalivePermitWithoutCalls: true,
-};
-/**
- * Toward a scope that ended a connection for pinging too often: no more often than its server
- * allows by default (5 minutes without data), only while calls run. The idle-link probe then
- * does the keep-alive's job.
- */
-const calmKeepalive: Partial<GrpcOpenOptions> = {
-  keepaliveTimeMs: 330_000,
-  keepaliveTimeoutMs: 2500,
-  keepalivePermitWithoutCalls: false,
-};
 
 function isIPv4(text: string): boolean {
   const octet = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
@@ -82,7 +64,7 @@ export class ScopeLink {
   readonly linkUp = new Observable<boolean>(false);
   readonly calls: ScopeCalls;
 
-  private _channel: ChannelRef | undefined;
+  private readonly _channel: ScopeChannel;
   private _isConnected = false;
   private _stateSubscription: Subscription | undefined;
   private _isConnecting = false;
@@ -94,15 +76,11 @@ export class ScopeLink {
   private _resubscribeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts teardowns, so that work begun before one does nothing after it. */
   private _epoch = 0;
-  /** Channels replaced while the video still ran on them; closed by `clear`. */
-  private _retiredChannels: ChannelRef[] = [];
-  /** Scopes (by address) that refused frequent pings. */
-  private readonly _calmHosts = new Set<string>();
-  private _calmChannel = false;
   private readonly _watch: LinkWatch;
   private readonly _live: LiveStream;
 
   constructor(private readonly _deps: ScopeLinkDeps) {
+    this._channel = new ScopeChannel(_deps.grpc, (channel) => this.calls.attach(channel));
     this.calls = new ScopeCalls({
       deadlineMs: callDeadlineMs,
       connected: () => this._isConnected,
@@ -165,7 +143,7 @@ export class ScopeLink {
     try {
       if (!isIPv4(ip)) throw new Error(`not an IPv4 address: ${ip}`);
       // A channel sends nothing before its first call: it is opened while the binding is made.
-      await Promise.all([binding, this._openChannel(ip)]);
+      await Promise.all([binding, this._channel.open(ip)]);
       this._isConnected = true;
       jxlog(`======= GrpcClient end connect to server: ${ip} =======`);
     } catch (e) {
@@ -186,41 +164,6 @@ export class ScopeLink {
     this._watch.reset();
     this.linkUp.value = true;
     jxlog('===== 连接设备结束 =====');
-  }
-
-  /** A channel to `ip` with the keep-alive this scope takes; the calls move to it. */
-  private async _openChannel(ip: string): Promise<void> {
-    const grpc = this._deps.grpc;
-    const calm = this._calmHosts.has(ip);
-    const handle = await grpc.open({
-      host: ip,
-      port: scopeGrpcPort,
-      ...(calm ? calmKeepalive : keepalive),
-      idleTimeoutMs: 300_000,
-      connectionMaxAgeMs: 5000,
-    });
-    const channel: ChannelRef = { grpc, channelId: handle.channelId };
-    this._channel = channel;
-    this._calmChannel = calm;
-    this.calls.attach(channel);
-  }
-
-  /** Moves the link to a new channel; a running video stream keeps the old one until `clear`. */
-  private async _reopenChannel(ip: string): Promise<void> {
-    const old = this._channel;
-    await this._openChannel(ip);
-    if (!old) return;
-    if (this._live.running) this._retiredChannels.push(old);
-    else await this._closeChannel(old);
-  }
-
-  private async _closeChannel(channel: ChannelRef): Promise<void> {
-    try {
-      await channel.grpc.shutdown({ channelId: channel.channelId, timeoutMs: shutdownWaitMs });
-    } catch (e) {
-      jxlog(`---grpcClient clear error: ${String(e)} `);
-      await channel.grpc.terminate({ channelId: channel.channelId }).catch(() => {});
-    }
   }
 
   /** Status read and media listing must both succeed; then the clock and the push stream. */
@@ -275,9 +218,8 @@ export class ScopeLink {
     // A server that allows pings only every few minutes ends the connection with GOAWAY
     // "too_many_pings", which fails the stream as RESOURCE_EXHAUSTED.
     const ip = this._connectedIp;
-    if (error?.grpcCode === GrpcStatus.RESOURCE_EXHAUSTED && ip && !this._calmHosts.has(ip)) {
+    if (error?.grpcCode === GrpcStatus.RESOURCE_EXHAUSTED && ip && this._channel.refusedPings(ip)) {
       jxlog(`---${ip} 拒绝频繁的 keep-alive ping，改为少发`);
-      this._calmHosts.add(ip);
     }
     jxlog('---监听推送结束，正在播放，重新开始监听');
     clearTimeout(this._resubscribeTimer);
@@ -296,7 +238,8 @@ export class ScopeLink {
     const epoch = this._epoch;
     const ip = this._connectedIp;
     if (!ip || !this._isConnected) return;
-    if (this._calmHosts.has(ip) && !this._calmChannel) await this._reopenChannel(ip);
+    // A running video stream keeps the old channel until the teardown.
+    if (this._channel.needsCalm(ip)) await this._channel.reopen(ip, this._live.running);
     if (epoch !== this._epoch) return;
     const ok = await this.fetchDeviceInfo();
     if (epoch !== this._epoch || ok) return;
@@ -369,11 +312,8 @@ export class ScopeLink {
       data.isRecording.value = false;
       this._stopRecord();
     }
-    const channel = this._channel;
-    const retired = this._retiredChannels.splice(0);
     try {
-      for (const r of retired) await r.grpc.terminate({ channelId: r.channelId }).catch(() => {});
-      if (channel) await this._closeChannel(channel);
+      await this._channel.closeAll();
     } finally {
       jxlog('---grpcClient clear finally');
       data.clearCurrentDevice();
@@ -387,8 +327,6 @@ export class ScopeLink {
           jxlog(`---grpcClient clear error: ${String(e)} `);
         }
       }
-      // A connect that ran meanwhile may own a new channel by now.
-      if (this._channel === channel) this._channel = undefined;
     }
   }
 
