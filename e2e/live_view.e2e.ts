@@ -445,10 +445,11 @@ describe('live view with a kilo scope', () => {
     await expect.poll(() => zeroing.count()).toBe(1);
     await scope.control('endVideo');
     await page.getByTestId('connect-button').waitFor({ timeout: 5000 });
+    // Read at once: the same scope found again soon brings the live view back on its own.
+    expect(await page.getByTestId('live-video-page').count()).toBe(0);
     await expect.poll(() => page.getByTestId('jx-toast').allTextContents()).toEqual(['Device disconnected']);
     await expect.poll(() => zeroing.count()).toBe(0);
     await expect.poll(() => page.locator('.nav-page:not([data-leaving])').count()).toBe(1);
-    expect(await page.getByTestId('live-video-page').count()).toBe(0);
   });
 });
 
