@@ -1,15 +1,20 @@
-// The commands README (and the documents it links) names, checked as a newcomer would meet them: each
+// The commands README and the documents in docs/ name, checked as a newcomer would meet them: each
 // npm script exists, each file exists, each option shown is one the command takes; the quick ones
 // are run, in README's order, once the suite has built the page (as `npm start` would first).
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
-const documents = ['README.md', 'docs/benchmarks.md'];
+const documents = [
+  'README.md',
+  ...readdirSync(path.join(root, 'docs'))
+    .filter((f) => f.endsWith('.md'))
+    .map((f) => `docs/${f}`),
+];
 const scripts = (
   JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
 ).scripts;
