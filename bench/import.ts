@@ -29,7 +29,8 @@ import { summarize } from './support/stats.js';
 const WIFI: WifiLink = { roundTripMs: 30, jitterMs: 10, lossPercent: 1 };
 const LABEL = `wifi link ${WIFI.roundTripMs} ms ± ${WIFI.jitterMs} ms, ${WIFI.lossPercent} % loss`;
 const SERIAL = 'KT435IMPORTBN';
-const ROUNDS = 2;
+// Odd, so the median is one of the rounds: a lossy link makes single transfers vary.
+const ROUNDS = 3;
 const MiB = 1024 * 1024;
 const LIVE: Config = { width: 640, height: 512, fps: 30, bitRate: 8e6 };
 /** The card beside each live run: more than the import takes in a window at the live rate. */
