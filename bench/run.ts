@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { format, resolveConfig } from 'prettier';
 import { build } from 'vite';
 import { bridgeBenchmark } from './bridge.js';
 import { connectBenchmark } from './connect.js';
@@ -164,7 +165,9 @@ async function main(): Promise<void> {
       kept = [];
     }
   }
-  await writeFile(file, JSON.stringify([...kept, ...entries], null, 2) + '\n');
+  // In the project's format, which `npm test` checks (a list of samples goes on one line).
+  const json = JSON.stringify([...kept, ...entries], null, 2);
+  await writeFile(file, await format(json, { ...(await resolveConfig(file)), filepath: file }));
   try {
     const written = await writeReport(projectRoot);
     if (written.length > 0) process.stdout.write(`\nwrote ${written.join(', ')}\n`);

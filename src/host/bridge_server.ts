@@ -51,6 +51,7 @@ import {
 import { FairQueue } from './fair_queue.js';
 import { tokensEqual } from './token.js';
 import { GRPC_STATUS_ERROR } from '../platform/ports/grpc_port.js';
+import { HTTP_CANCELLED } from '../platform/ports/http_port.js';
 
 /** Shortest time between two progress messages of one download. */
 const PROGRESS_INTERVAL_MS = 16;
@@ -101,6 +102,8 @@ class Session {
   fileCalls = 0;
   readonly waiting: { go(): void; drop(e: PortError): void }[] = [];
   graceTimer: NodeJS.Timeout | undefined;
+  /** Downloads by transfer id, from their arrival until the port has them (a cancel meanwhile). */
+  readonly arriving = new Map<string, { cancelled: boolean }>();
 
   constructor(readonly id: string) {}
 
@@ -320,6 +323,25 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       if (why) throw limit(key, why);
       session.opening[kind]++;
     }
+    // A download waits for its turn before the port knows its id: a cancel that comes meanwhile
+    // is kept here and ends it before it starts.
+    const transferId = typeof a0['transferId'] === 'string' ? a0['transferId'] : undefined;
+    if (key === 'http.cancelDownload' && transferId !== undefined) {
+      const arriving = session.arriving.get(transferId);
+      if (arriving) arriving.cancelled = true;
+    }
+    const arriving =
+      key === 'http.download' && transferId !== undefined && !session.arriving.has(transferId)
+        ? { cancelled: false }
+        : undefined;
+    if (arriving) session.arriving.set(transferId!, arriving);
+    const startPort = (): Promise<unknown> => {
+      if (arriving?.cancelled) throw new PortError(HTTP_CANCELLED, `${key}: cancelled`);
+      const started = callPort(key, args, push);
+      // From here the port's own cancel reaches it.
+      if (arriving) session.arriving.delete(transferId!);
+      return started;
+    };
     let result: unknown;
     try {
       const done = OPENS_FILES.has(key) ? await fileTurn(session, key) : undefined;
@@ -333,12 +355,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
               }
               return callPort(key, args, push);
             })
-          : callPort(key, args, push));
+          : startPort());
       } finally {
         done?.();
       }
     } finally {
       if (kind) session.opening[kind]--;
+      if (arriving) session.arriving.delete(transferId!);
     }
     switch (key) {
       case 'grpc.open':

@@ -419,6 +419,18 @@ export function describeHttpPortContract(
         await f.http.cancelDownload({ transferId: 'never-used' });
       });
 
+      it('ends with `cancelled` when cancelDownload comes at once, before the file is even opened', async () => {
+        const running = f.http.download({
+          url: `${base}/sized`,
+          path: target(),
+          resumeFrom: 0,
+          transferId: 'contract-2',
+        });
+        await f.http.cancelDownload({ transferId: 'contract-2' });
+        await expectPortError(running, HTTP_CANCELLED);
+        expect(asked).toEqual([]);
+      });
+
       it('takes no more than maxBytesPerSecond', async () => {
         const rate = 256 * 1024;
         const started = performance.now();

@@ -129,6 +129,26 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
     r: HttpDownloadRequest,
     onProgress?: HttpProgressListener,
   ): Promise<HttpDownloadResult> {
+    const id = r.transferId;
+    if (id !== undefined && (typeof id !== 'string' || id === '' || running.has(id)))
+      throw new PortError(HTTP_INVALID_ARGUMENT, `transferId ${String(id)} is empty or runs already`);
+    if (id === undefined) return downloadTo(r, onProgress, undefined);
+    // The id is taken at once: a cancel that comes while the target is checked and opened is kept.
+    const early = { cancelled: false };
+    running.set(id, () => (early.cancelled = true));
+    try {
+      return await downloadTo(r, onProgress, early);
+    } finally {
+      running.delete(id);
+    }
+  }
+
+  async function downloadTo(
+    r: HttpDownloadRequest,
+    onProgress: HttpProgressListener | undefined,
+    early: { cancelled: boolean } | undefined,
+  ): Promise<HttpDownloadResult> {
+    const id = r.transferId;
     const u = parseUrl(r.url, allowHost);
     const target = await guard.resolve(r.path);
     if (await guard.isRoot(target))
@@ -141,9 +161,6 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
     const rate = r.maxBytesPerSecond;
     if (rate !== undefined && !(typeof rate === 'number' && rate > 0))
       throw new PortError(HTTP_INVALID_ARGUMENT, `maxBytesPerSecond must be above 0, not ${String(rate)}`);
-    const id = r.transferId;
-    if (id !== undefined && (typeof id !== 'string' || id === '' || running.has(id)))
-      throw new PortError(HTTP_INVALID_ARGUMENT, `transferId ${String(id)} is empty or runs already`);
     const ifRange = resumable && typeof r.ifRange === 'string' && r.ifRange !== '' ? r.ifRange : undefined;
 
     let handle: FileHandle;
@@ -345,7 +362,8 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
         );
       };
 
-      request(kept);
+      if (early?.cancelled) fail(new PortError(HTTP_CANCELLED, `${r.url}: cancelled`));
+      else request(kept);
     });
 
     // Settle the file before answering, so no write lands after a failure's unlink.
