@@ -13,11 +13,12 @@ import { launchChromium } from '../e2e/support/browser.js';
 import { cardBytes, fillCard, type CardMedia } from '../e2e/support/import_card.js';
 import {
   createNetRig,
+  HOTSPOT_WIFI,
+  HOTSPOT_WIFI_LABEL,
   netRigUnavailable,
   removeStaleRigs,
   SCOPE_ADDRESS,
   type NetRig,
-  type WifiLink,
 } from '../e2e/support/net_rig.js';
 import { spawnChild, type Child } from '../e2e/support/processes.js';
 import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
@@ -26,8 +27,6 @@ import { until } from './support/app_env.js';
 import type { Benchmark, BenchContext, Measured } from './support/results.js';
 import { summarize } from './support/stats.js';
 
-const WIFI: WifiLink = { roundTripMs: 30, jitterMs: 10, lossPercent: 1 };
-const LABEL = `wifi link ${WIFI.roundTripMs} ms ± ${WIFI.jitterMs} ms, ${WIFI.lossPercent} % loss`;
 const SERIAL = 'KT435IMPORTBN';
 // Odd, so the median is one of the rounds: a lossy link makes single transfers vary.
 const ROUNDS = 3;
@@ -115,13 +114,13 @@ async function curlFetch(rig: NetRig, media: CardMedia[]): Promise<number> {
 }
 
 async function overTheLink(context: BenchContext): Promise<Measured[]> {
-  const unavailable = netRigUnavailable(WIFI);
+  const unavailable = netRigUnavailable(HOTSPOT_WIFI);
   if (unavailable) {
     context.log(`import over the link skipped: ${unavailable}`);
     return [];
   }
   removeStaleRigs();
-  const rig = await createNetRig({ link: WIFI });
+  const rig = await createNetRig({ link: HOTSPOT_WIFI });
   let sim: Child | undefined;
   let browser: Browser | undefined;
   try {
@@ -165,7 +164,7 @@ async function overTheLink(context: BenchContext): Promise<Measured[]> {
     }
     return [
       {
-        name: `${LABEL}: import of 40 media (30 photos of 1–3 MB, 10 videos of 20–60 MB), tap to the last in the album, against curl fetching them one after another`,
+        name: `${HOTSPOT_WIFI_LABEL}: import of 40 media (30 photos of 1–3 MB, 10 videos of 20–60 MB), tap to the last in the album, against curl fetching them one after another`,
         unit: 'MiB/s',
         figure: summarize(app),
         baseline: summarize(curl),
@@ -218,7 +217,7 @@ export const importBenchmark: Benchmark = {
   expectedSeconds: (c) => ROUNDS * 90 + c.liveSeconds + 60 + 7 * 12,
   async run(context) {
     await mkdir(context.tempDir, { recursive: true });
-    context.log(`  the ${LABEL}`);
+    context.log(`  the ${HOTSPOT_WIFI_LABEL}`);
     const link = await overTheLink(context);
     context.log('  live video beside a running import');
     const live = await besideAnImport(context);

@@ -13,6 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.js';
 import {
   createNetRig,
+  HOTSPOT_WIFI,
+  HOTSPOT_WIFI_LABEL,
   netRigUnavailable,
   removeStaleRigs,
   SCOPE_ADDRESS,
@@ -30,7 +32,6 @@ import { summarize } from './support/stats.js';
 import { scopeHttpPort } from '../src/platform/ports/scope_ports.js';
 import { writeRandomFile } from './support/random_file.js';
 
-const WIFI: WifiLink = { roundTripMs: 30, jitterMs: 10, lossPercent: 1 };
 const SIZE = 50 * 1024 * 1024;
 const MB = 1024 * 1024;
 const DOWNLOADS = 7;
@@ -40,7 +41,6 @@ const WATCHES = 3;
 const WARM_UP_MS = 2000;
 const FREEZE_MS = 200;
 const SERIAL = 'KT435WIFI0001';
-const LABEL = `wifi link ${WIFI.roundTripMs} ms ± ${WIFI.jitterMs} ms, ${WIFI.lossPercent} % loss`;
 /** A real sensor's load, played by the scope from a file. */
 const SENSOR = { width: 1280, height: 1024, fps: 60, bitRate: 8e6 };
 const SENSOR_LABEL = `${SENSOR.width}x${SENSOR.height}@${SENSOR.fps} ${SENSOR.bitRate / 1e6} Mbit/s`;
@@ -242,7 +242,7 @@ const perSecond = (s: Session) => s.watches.map((w) => (w.pictures * 1000) / w.m
 function liveRows(stream: string, wifi: Session, clean: Session): Measured[] {
   return [
     {
-      name: `${LABEL}: live video ${stream}, pictures drawn per second`,
+      name: `${HOTSPOT_WIFI_LABEL}: live video ${stream}, pictures drawn per second`,
       unit: 'pictures/s',
       figure: summarize(perSecond(wifi)),
       baseline: summarize(perSecond(clean)),
@@ -250,7 +250,7 @@ function liveRows(stream: string, wifi: Session, clean: Session): Measured[] {
       check: (f, b) => f >= 0.9 * b,
     },
     {
-      name: `${LABEL}: live video ${stream}, share of the received units decoded and handed to the view`,
+      name: `${HOTSPOT_WIFI_LABEL}: live video ${stream}, share of the received units decoded and handed to the view`,
       unit: '',
       figure: summarize(wifi.handed),
       baseline: summarize(clean.handed),
@@ -258,7 +258,7 @@ function liveRows(stream: string, wifi: Session, clean: Session): Measured[] {
       digits: 3,
     },
     {
-      name: `${LABEL}: live video ${stream}, freezes (${FREEZE_MS} ms or more without a new picture) per ${WATCH_MS / 1000} s`,
+      name: `${HOTSPOT_WIFI_LABEL}: live video ${stream}, freezes (${FREEZE_MS} ms or more without a new picture) per ${WATCH_MS / 1000} s`,
       unit: 'freezes',
       figure: summarize(wifi.watches.map((w) => w.freezes)),
       baseline: summarize(clean.watches.map((w) => w.freezes)),
@@ -267,7 +267,7 @@ function liveRows(stream: string, wifi: Session, clean: Session): Measured[] {
       digits: 0,
     },
     {
-      name: `${LABEL}: live video ${stream}, longest time without a new picture`,
+      name: `${HOTSPOT_WIFI_LABEL}: live video ${stream}, longest time without a new picture`,
       unit: 'ms',
       figure: summarize(wifi.watches.map((w) => w.longestGapMs)),
       baseline: summarize(clean.watches.map((w) => w.longestGapMs)),
@@ -281,7 +281,7 @@ export const wifiLinkBenchmark: Benchmark = {
   name: 'wifi-link',
   expectedSeconds: 190,
   async run(context) {
-    const unavailable = netRigUnavailable(WIFI);
+    const unavailable = netRigUnavailable(HOTSPOT_WIFI);
     if (unavailable) {
       context.log(`wifi-link skipped: ${unavailable}`);
       return [];
@@ -292,16 +292,16 @@ export const wifiLinkBenchmark: Benchmark = {
     await writeRandomFile(source, SIZE);
     context.log('  the clean link');
     const clean = await session(context, source, undefined);
-    context.log(`  the ${LABEL}`);
-    const wifi = await session(context, source, WIFI);
+    context.log(`  the ${HOTSPOT_WIFI_LABEL}`);
+    const wifi = await session(context, source, HOTSPOT_WIFI);
     const sensorStream = await noisyStream(context.tempDir, SENSOR);
     context.log(`  the clean link, ${SENSOR_LABEL}`);
     const sensorClean = await session(context, source, undefined, sensorStream);
-    context.log(`  the ${LABEL}, ${SENSOR_LABEL}`);
-    const sensorWifi = await session(context, source, WIFI, sensorStream);
+    context.log(`  the ${HOTSPOT_WIFI_LABEL}, ${SENSOR_LABEL}`);
+    const sensorWifi = await session(context, source, HOTSPOT_WIFI, sensorStream);
     const measured: Measured[] = [
       {
-        name: `${LABEL}: round trip (TCP connect), median`,
+        name: `${HOTSPOT_WIFI_LABEL}: round trip (TCP connect), median`,
         unit: 'ms',
         figure: summarize(wifi.roundTrips),
         baseline: summarize(clean.roundTrips),
@@ -311,7 +311,7 @@ export const wifiLinkBenchmark: Benchmark = {
       ...liveRows('640x512@30', wifi, clean),
       ...liveRows(SENSOR_LABEL, sensorWifi, sensorClean),
       {
-        name: `${LABEL}: 50 MB download by the app (tap to file) against curl over the same link`,
+        name: `${HOTSPOT_WIFI_LABEL}: 50 MB download by the app (tap to file) against curl over the same link`,
         unit: 'MiB/s',
         figure: summarize(wifi.app),
         baseline: summarize(wifi.curl),

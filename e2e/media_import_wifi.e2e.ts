@@ -15,21 +15,20 @@ import { launchChromium } from './support/browser.js';
 import { cardBytes, fillCard, type CardMedia } from './support/import_card.js';
 import {
   createNetRig,
+  HOTSPOT_WIFI,
   netRigUnavailable,
   removeStaleRigs,
   SCOPE_ADDRESS,
   type NetRig,
-  type WifiLink,
 } from './support/net_rig.js';
 import { spawnChild, type Child } from './support/processes.js';
 import { waitUntil } from './support/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = path.join(root, 'test-results', 'media_import_wifi');
-const WIFI: WifiLink = { roundTripMs: 30, jitterMs: 10, lossPercent: 1 };
 const SERIAL = 'KT435IMPORTWF';
 const DROPS = 3;
-const unavailable = netRigUnavailable(WIFI);
+const unavailable = netRigUnavailable(HOTSPOT_WIFI);
 if (unavailable) console.log(`import over the Wi-Fi-like link skipped: ${unavailable}`);
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -88,7 +87,7 @@ describe.skipIf(unavailable !== undefined)('the import over the Wi-Fi-like link'
   it('brings 40 media home through three drops of the link: each once and whole, the card sent at most 1.05 times', async () => {
     await mkdir(shots, { recursive: true });
     removeStaleRigs();
-    rig = await createNetRig({ link: WIFI });
+    rig = await createNetRig({ link: HOTSPOT_WIFI });
     const r = rig;
     const card = path.join(r.dir, 'card');
     const dataDir = path.join(r.dir, 'data');

@@ -31,6 +31,12 @@ export interface WifiLink {
   lossPercent: number;
 }
 
+/** The hotspot as the benchmarks and tests over the Wi-Fi-like link take it. */
+export const HOTSPOT_WIFI: WifiLink = { roundTripMs: 30, jitterMs: 10, lossPercent: 1 };
+
+/** How figures over it are labelled: "wifi link 30 ms ± 10 ms, 1 % loss". */
+export const HOTSPOT_WIFI_LABEL = `wifi link ${HOTSPOT_WIFI.roundTripMs} ms ± ${HOTSPOT_WIFI.jitterMs} ms, ${HOTSPOT_WIFI.lossPercent} % loss`;
+
 export interface NetRig {
   /** namespace names */
   readonly scope: string;

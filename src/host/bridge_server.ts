@@ -337,10 +337,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     if (arriving) session.arriving.set(transferId!, arriving);
     const startPort = (): Promise<unknown> => {
       if (arriving?.cancelled) throw new PortError(HTTP_CANCELLED, `${key}: cancelled`);
-      const started = callPort(key, args, push);
-      // From here the port's own cancel reaches it.
-      if (arriving) session.arriving.delete(transferId!);
-      return started;
+      return callPort(key, args, push);
     };
     let result: unknown;
     try {

@@ -379,8 +379,6 @@ export function createNodeHttpPort(options: NodeHttpOptions): HttpPort {
       await closeFile().catch(() => undefined);
       if (!resumable) await unlink(target).catch(() => undefined);
       throw e;
-    } finally {
-      if (id !== undefined) running.delete(id);
     }
   }
 
